@@ -1,0 +1,135 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, TimeoutError, catchError, filter, map, throwError, timeout } from 'rxjs';
+import { AppConfig } from '../core/app-config';
+import { parseJson, stringifyJson } from '../core/json';
+import { StorageService } from '../core/storage.service';
+import { ToastService } from '../core/toast.service';
+import { NavigationService } from '../shell/navigation.service';
+import type { AuthorizationData } from './auth.models';
+import { HttpFailure } from './http-failure';
+
+const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
+const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
+const EXPIRED = 'Conexión caducada. Vuelva a identificarse.';
+const EMPTY_BODY = 'Error al conectar con el servidor';
+const NOT_JSON = 'Respuesta no válida del servidor';
+
+/**
+ * The one pipeline stage of every request, and the one place where server JSON is read and
+ * written (lossless, so identifiers go back exactly as they came).
+ *
+ * Signed in (a sign-in record is stored): "Authorization: Bearer <token>"; anonymous: a
+ * "Content-Type: application/json" when the request has none. Every exchange is cancelled after
+ * `timeoutHttp`. Failures:
+ *
+ * | failure                      | signed in                    | anonymous              |
+ * |------------------------------|------------------------------|------------------------|
+ * | time-out                     | toast, pipeline failure      | the same               |
+ * | 401 / 403                    | root to /login, toast, fail  | the same               |
+ * | other status, empty body     | toast, pipeline failure      | unchanged, no toast    |
+ * | other status with a body     | unchanged, no toast          | unchanged, no toast    |
+ * | no reply (status 0)          | unchanged, no toast          | unchanged, no toast    |
+ *
+ * Toasts carry no final period; pipeline failures `{ message }` do. A success reply whose body
+ * is not JSON fails with its own toast and pipeline failure, in both branches.
+ */
+@Injectable()
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(AppConfig);
+  private readonly toast = inject(ToastService);
+  private readonly navigation = inject(NavigationService);
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const auth = this.storage.loadData<AuthorizationData>(
+      this.config.sessionVars.authorizationData,
+    );
+    const signedIn = auth !== undefined;
+    let request = encodeJsonBody(req);
+    if (signedIn) {
+      request = request.clone({ setHeaders: { Authorization: `Bearer ${auth.token}` } });
+    } else if (!request.headers.has('Content-Type')) {
+      request = request.clone({ setHeaders: { 'Content-Type': 'application/json' } });
+    }
+
+    return next.handle(request).pipe(
+      // Only the final reply counts against the time limit; dropping the progress events is
+      // harmless as callers read bodies only.
+      filter((event) => event.type === HttpEventType.Response),
+      timeout({ first: this.config.globalVars.timeoutHttp }),
+      map((event) => this.decodeReply(event as HttpResponse<unknown>)),
+      catchError((e: unknown) => throwError(() => this.mapFailure(e, signedIn))),
+    );
+  }
+
+  private decodeReply(response: HttpResponse<unknown>): HttpResponse<unknown> {
+    const body = response.body;
+    if (typeof body !== 'string') return response;
+    if (body.trim() === '') return response.clone({ body: null });
+    try {
+      return response.clone({ body: parseJson(body) });
+    } catch {
+      throw new NotJsonReply();
+    }
+  }
+
+  private mapFailure(e: unknown, signedIn: boolean): HttpFailure {
+    if (e instanceof HttpFailure) return e;
+    if (e instanceof TimeoutError) return this.fail(TIMEOUT, `${TIMEOUT}.`);
+    if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`);
+    if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0);
+
+    if (e.status === 401 || e.status === 403) {
+      void this.navigation.navigateTo('/login', 'root');
+      const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
+      return this.fail(text, text);
+    }
+    if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0);
+
+    const raw = typeof e.error === 'string' ? e.error : '';
+    if (raw.trim() === '') {
+      return signedIn ? this.fail(EMPTY_BODY, `${EMPTY_BODY}.`) : new HttpFailure('', e.status);
+    }
+    let error: unknown = raw;
+    try {
+      error = parseJson(raw);
+    } catch {
+      // A text body (an HTML error page, say) is handed on as text.
+    }
+    return new HttpFailure(error, e.status);
+  }
+
+  private fail(toast: string, message: string): HttpFailure {
+    this.toast.display(toast);
+    return HttpFailure.pipeline(message);
+  }
+}
+
+class NotJsonReply extends Error {}
+
+/** A record body is written here, as JSON, typed "application/json" unless the caller chose. */
+function encodeJsonBody(req: HttpRequest<unknown>): HttpRequest<unknown> {
+  const body = req.body;
+  if (body === null || typeof body !== 'object') return req;
+  if (
+    body instanceof URLSearchParams ||
+    body instanceof FormData ||
+    body instanceof Blob ||
+    body instanceof ArrayBuffer
+  ) {
+    return req;
+  }
+  return req.clone({
+    body: stringifyJson(body),
+    setHeaders: req.headers.has('Content-Type') ? {} : { 'Content-Type': 'application/json' },
+  });
+}

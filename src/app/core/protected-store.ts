@@ -1,0 +1,113 @@
+import { Injectable, inject } from '@angular/core';
+
+/** Encrypted-at-rest storage for the few values that must not sit in the clear. */
+export abstract class ProtectedStore {
+  abstract read(key: string): Promise<string | null>;
+  abstract write(key: string, text: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+}
+
+/** Holds the non-extractable AES key. */
+export abstract class CryptoKeyHolder {
+  abstract getKey(): Promise<CryptoKey>;
+}
+
+const DB_NAME = 'karvenda-keys';
+const DB_STORE = 'keys';
+const KEY_ID = 'store-key';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Keeps one AES-GCM key in IndexedDB. The key is created non-extractable, so script can use it
+ * but never read its bytes; IndexedDB stores the CryptoKey object itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class IndexedDbKeyHolder extends CryptoKeyHolder {
+  private key?: Promise<CryptoKey>;
+
+  getKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreate();
+    this.key.catch(() => (this.key = undefined));
+    return this.key;
+  }
+
+  private async loadOrCreate(): Promise<CryptoKey> {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
+    const db = await request(open);
+    try {
+      const stored = await request(
+        db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
+      );
+      if (stored instanceof CryptoKey) return stored;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
+      return key;
+    } finally {
+      db.close();
+    }
+  }
+}
+
+interface Sealed {
+  v: 1;
+  iv: string;
+  data: string;
+}
+
+const PREFIX = 'protected:';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
+@Injectable({ providedIn: 'root' })
+export class WebCryptoProtectedStore extends ProtectedStore {
+  private readonly keys = inject(CryptoKeyHolder);
+
+  async read(key: string): Promise<string | null> {
+    const text = localStorage.getItem(PREFIX + key);
+    if (text === null) return null;
+    const sealed = JSON.parse(text) as Sealed;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
+      await this.keys.getKey(),
+      fromBase64(sealed.data),
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, text: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.keys.getKey(),
+      new TextEncoder().encode(text),
+    );
+    const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+    localStorage.setItem(PREFIX + key, JSON.stringify(sealed));
+  }
+
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(PREFIX + key);
+  }
+}

@@ -1,0 +1,103 @@
+import { Injectable, inject } from '@angular/core';
+import { AppConfig } from './app-config';
+import { parseJson, stringifyJson } from './json';
+import { LogService } from './log.service';
+import { ProtectedStore } from './protected-store';
+
+/**
+ * The app's only persistence: JSON texts under the five session keys, in the app-private
+ * localStorage. The value under the authorization key lives encrypted in `ProtectedStore`; its
+ * plain text is kept in memory after `init` so that the three operations stay synchronous, and
+ * every write goes through to the encrypted form.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  private readonly config = inject(AppConfig);
+  private readonly log = inject(LogService);
+  private readonly protectedStore = inject(ProtectedStore);
+
+  private protectedText: string | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  /** Decrypts the protected value into memory. Runs once, before the first navigation. */
+  async init(): Promise<void> {
+    const key = this.protectedKey;
+    try {
+      this.protectedText = await this.protectedStore.read(key);
+    } catch (e) {
+      // A lost or changed device key leaves ciphertext that can never be read: drop it.
+      this.log.logger(`No se puede leer el dato protegido "${key}": ${String(e)}`);
+      this.protectedText = null;
+      await this.protectedStore.remove(key).catch(() => undefined);
+    }
+  }
+
+  /** Resolves once every earlier write has reached protected storage. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  /**
+   * The value stored under the key, as a new record owned by the caller; undefined when nothing
+   * (or JSON null) is stored, or when the stored text is not JSON.
+   */
+  loadData<T = unknown>(key: string): T | undefined {
+    const text = key === this.protectedKey ? this.protectedText : this.readPlain(key);
+    if (text === null) return undefined;
+    try {
+      const value = parseJson(text);
+      return value === null ? undefined : (value as T);
+    } catch {
+      this.log.logger(`Dato almacenado no válido en "${key}"`);
+      return undefined;
+    }
+  }
+
+  /** Stores the JSON text of the value, replacing whatever the key held. */
+  saveData(key: string, value: unknown): void {
+    const text = stringifyJson(value);
+    if (key === this.protectedKey) {
+      this.protectedText = text;
+      this.queue(key, () => this.protectedStore.write(key, text));
+      return;
+    }
+    try {
+      localStorage.setItem(key, text);
+    } catch (e) {
+      this.log.logger(`No se ha podido guardar "${key}": ${String(e)}`);
+    }
+  }
+
+  removeData(key: string): void {
+    if (key === this.protectedKey) {
+      this.protectedText = null;
+      this.queue(key, () => this.protectedStore.remove(key));
+      return;
+    }
+    try {
+      localStorage.removeItem(key);
+    } catch (e) {
+      this.log.logger(`No se ha podido borrar "${key}": ${String(e)}`);
+    }
+  }
+
+  private get protectedKey(): string {
+    return this.config.sessionVars.authorizationData;
+  }
+
+  private readPlain(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch (e) {
+      this.log.logger(`No se ha podido leer "${key}": ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** Writes of the protected value run one after another, so the last one wins. */
+  private queue(key: string, write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch((e: unknown) => {
+      this.log.logger(`No se ha podido guardar "${key}" protegido: ${String(e)}`);
+    });
+  }
+}

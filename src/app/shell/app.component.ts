@@ -1,0 +1,110 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { download, home, list } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AppConfig } from '../core/app-config';
+import { LogService } from '../core/log.service';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
+import { DeviceEvents } from '../device/device-events';
+import { NavigationService } from './navigation.service';
+
+export interface AppPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+const NETWORK_LOST = 'No hay conexión de red';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppComponent {
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly config = inject(AppConfig);
+  private readonly toasts = inject(ToastController);
+  private readonly device = inject(DeviceEvents);
+  private readonly navigation = inject(NavigationService);
+
+  readonly appPages: AppPage[] = [
+    { title: 'Inicio', url: '/inicio', icon: 'home' },
+    { title: 'Actualizar app', url: '/actualizar', icon: 'download' },
+    { title: 'Logout', url: '/login', icon: 'list' },
+  ];
+  protected readonly showSpinner = signal(false);
+
+  /** The three listeners, ended together when the root is destroyed. */
+  private readonly listeners = new Subscription();
+
+  constructor() {
+    addIcons({ home, download, list });
+    inject(Platform)
+      .ready()
+      .then(() => this.device.onDeviceReady())
+      .catch((e: unknown) => this.log.logger(e));
+
+    this.log.logger('Entorno: ' + environment.environment);
+    this.listeners.add(this.spinner.status.subscribe((on) => this.showSpinner.set(on)));
+    this.listeners.add(this.toast.status.subscribe((message) => this.showToast(message)));
+    this.listeners.add(
+      this.device.networkLost$.subscribe(() => {
+        this.log.logger(NETWORK_LOST);
+        this.toast.display(NETWORK_LOST);
+      }),
+    );
+    inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
+  }
+
+  protected open(page: AppPage): void {
+    void this.navigation.navigateTo(page.url, 'root');
+  }
+
+  private showToast(message: unknown): void {
+    if (typeof message !== 'string' || message === '') return;
+    void this.toasts
+      .create({
+        message,
+        duration: this.config.globalVars.timeoutToast,
+        position: 'top',
+        buttons: [{ text: 'X', role: 'cancel' }],
+      })
+      .then((t) => t.present());
+  }
+}

@@ -1,0 +1,51 @@
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
+import localeEs from '@angular/common/locales/es';
+import {
+  ApplicationConfig,
+  LOCALE_ID,
+  importProvidersFrom,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AuthInterceptor } from '../api/auth.interceptor';
+import { CoreModule } from '../core/core.module';
+import {
+  CryptoKeyHolder,
+  IndexedDbKeyHolder,
+  ProtectedStore,
+  WebCryptoProtectedStore,
+} from '../core/protected-store';
+import { StorageService } from '../core/storage.service';
+import { NativeBridge } from '../device/native-bridge';
+import { SecureStorageProtectedStore } from '../device/secure-storage';
+import { routes } from './app.routes';
+
+registerLocaleData(localeEs);
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    importProvidersFrom(CoreModule),
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    { provide: LOCALE_ID, useValue: 'es' },
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    { provide: CryptoKeyHolder, useExisting: IndexedDbKeyHolder },
+    {
+      provide: ProtectedStore,
+      useFactory: () =>
+        inject(NativeBridge).isNative()
+          ? new SecureStorageProtectedStore()
+          : inject(WebCryptoProtectedStore),
+    },
+    // The sign-in record is decrypted before the first navigation asks the guard.
+    provideAppInitializer(() => inject(StorageService).init()),
+  ],
+};

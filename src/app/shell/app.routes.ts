@@ -1,0 +1,48 @@
+import { inject } from '@angular/core';
+import { Routes } from '@angular/router';
+import { AuthGuard } from './auth.guard';
+
+const guarded = [() => inject(AuthGuard).canActivate()];
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'inicio', pathMatch: 'full' },
+  {
+    path: 'inicio',
+    canActivate: guarded,
+    loadComponent: () => import('../pages/inicio/inicio.page').then((m) => m.InicioPage),
+  },
+  {
+    path: 'localizar',
+    canActivate: guarded,
+    loadComponent: () => import('../pages/localizar/localizar.page').then((m) => m.LocalizarPage),
+  },
+  {
+    path: 'nuevas',
+    canActivate: guarded,
+    loadComponent: () => import('../pages/nuevas/nuevas.page').then((m) => m.NuevasPage),
+  },
+  {
+    path: 'entrega',
+    canActivate: guarded,
+    loadComponent: () => import('../pages/entrega/entrega.page').then((m) => m.EntregaPage),
+  },
+  {
+    path: 'firma',
+    canActivate: guarded,
+    loadComponent: () => import('../pages/firma/firma.page').then((m) => m.FirmaPage),
+  },
+  {
+    path: 'actualizar',
+    canActivate: guarded,
+    loadComponent: () =>
+      import('../pages/actualizar/actualizar.page').then((m) => m.ActualizarPage),
+  },
+  {
+    path: 'login',
+    loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'config',
+    loadComponent: () => import('../pages/config/config.page').then((m) => m.ConfigPage),
+  },
+];
