@@ -1,0 +1,117 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map, throwError } from 'rxjs';
+import { AppConfig } from '../core/app-config';
+import { StorageService } from '../core/storage.service';
+import { ApiClient } from './api-client';
+import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
+import { HttpFailure } from './http-failure';
+
+export interface TokenResponse {
+  access_token: string;
+  [member: string]: unknown;
+}
+
+const NO_TOKEN = 'El servidor no ha enviado el token de acceso.';
+const NO_EMPLOYEE = 'El servidor no ha enviado el número de empleado.';
+
+/** Sign-in, sign-out and the connection settings. Holds no state of its own. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly api = inject(ApiClient);
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(AppConfig);
+
+  /**
+   * The token request. On success the record {token, userName} is stored before the caller
+   * hears of it. A reply without a text `access_token` is a failure whose `error` says so.
+   */
+  login(model: LoginModel): Observable<TokenResponse> {
+    model.password ??= '';
+    this.loadConfig(this.config);
+    const body = new URLSearchParams([
+      ['grant_type', 'password'],
+      ['username', model.usuario],
+      ['password', model.password],
+      ['uid', this.config.db],
+    ]).toString();
+    const url = `${this.config.server}/${this.config.api}/token`;
+    return this.api
+      .post<unknown>(url, body, { 'Content-Type': 'application/x-www-form-urlencoded' })
+      .pipe(
+        map((reply) => {
+          const token = (reply as Partial<TokenResponse> | null)?.access_token;
+          if (typeof token !== 'string' || token === '') {
+            throw new HttpFailure({ error: NO_TOKEN }, 200);
+          }
+          const auth: AuthorizationData = { token, userName: model.usuario };
+          this.storage.saveData(this.config.sessionVars.authorizationData, auth);
+          return reply as TokenResponse;
+        }),
+      );
+  }
+
+  /**
+   * The employee login, after the token request. On success the record is stored again with the
+   * employee id. A reply that is not a number is a failure whose `error` says so.
+   */
+  postingEmpleadoLogin(model: LoginModel): Observable<number> {
+    const key = this.config.sessionVars.authorizationData;
+    const stored = this.storage.loadData<AuthorizationData>(key);
+    if (!stored) return throwError(() => new HttpFailure({ error: NO_TOKEN }));
+    const url = `${this.config.server}/${this.config.api}/${this.config.dolmericApi}/Empleado/Login`;
+    return this.api
+      .post<unknown>(url, { Usuario: model.usuario, Password: model.password ?? '' })
+      .pipe(
+        map((reply) => {
+          if (typeof reply !== 'number' && !isBigInteger(reply)) {
+            throw new HttpFailure({ error: NO_EMPLOYEE }, 200);
+          }
+          const auth: AuthorizationData = {
+            token: stored.token,
+            userName: model.usuario,
+            userId: reply,
+          };
+          this.storage.saveData(key, auth);
+          return Number(reply);
+        }),
+      );
+  }
+
+  /** Ends the session; the connection settings stay. */
+  logout(): void {
+    const keys = this.config.sessionVars;
+    this.storage.removeData(keys.currentRutaData);
+    this.storage.removeData(keys.cacheData);
+    this.storage.removeData(keys.rutasAgregadasData);
+    this.storage.removeData(keys.authorizationData);
+  }
+
+  /** Stores the settings; an empty field keeps the value that AppConfig holds now. */
+  saveConfig(model: ConfigModel): void {
+    const data: ConnectionData = {
+      db: model.db || this.config.db,
+      server: model.server || this.config.server,
+      api: model.api || this.config.api,
+    };
+    this.storage.saveData(this.config.sessionVars.connectionData, data);
+  }
+
+  /** Copies stored settings into the shared record, in place. */
+  loadConfig(config: AppConfig): AppConfig {
+    const data = this.storage.loadData<ConnectionData>(config.sessionVars.connectionData);
+    if (data) {
+      config.db = data.db;
+      config.server = data.server;
+      config.api = data.api;
+    }
+    return config;
+  }
+}
+
+function isBigInteger(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { isLosslessNumber?: boolean }).isLosslessNumber === true
+  );
+}

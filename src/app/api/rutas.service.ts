@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { AppConfig } from '../core/app-config';
+import { showValue } from '../core/json';
+import { ApiClient } from './api-client';
+import { AuthenticationService } from './authentication.service';
+import type {
+  CoordenadasRequest,
+  DevolucionRequest,
+  EntregaRequest,
+  ListWrapper,
+  ObservacionesRequest,
+  RutaResponse,
+  TipoDevolucion,
+} from './ruta.models';
+
+/** Client of the route endpoints; the base URL is read from AppConfig at every call. */
+@Injectable({ providedIn: 'root' })
+export class RutasService {
+  private readonly api = inject(ApiClient);
+  private readonly config = inject(AppConfig);
+
+  constructor() {
+    // Stored settings apply from the first request, also when the app starts signed in.
+    inject(AuthenticationService).loadConfig(this.config);
+  }
+
+  /**
+   * The driver's route for the moment's day. The id goes as its decimal digits (0 when the
+   * sign-in record has none yet), the moment in UTC with milliseconds and "Z".
+   */
+  getRuta(idEmpleado: unknown, moment: Date): Observable<RutaResponse> {
+    // The id comes from the server, so it is escaped; for digits that changes nothing.
+    const id = encodeURIComponent(showValue(idEmpleado) || '0');
+    const fecha = moment.toISOString();
+    return this.api.get(
+      `${this.base()}/Ruta?rutaFiltro.idEmpleado=${id}&rutaFiltro.fecha=${fecha}`,
+    );
+  }
+
+  putObservaciones(request: ObservacionesRequest): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Observaciones`, request);
+  }
+
+  putCoordenadas(request: CoordenadasRequest): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Coordenadas`, request);
+  }
+
+  getMotivosNoEntrega(): Observable<ListWrapper<TipoDevolucion>> {
+    return this.api.get(`${this.base()}/TipoDevolucion`);
+  }
+
+  putEntrega(request: EntregaRequest): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Entrega`, request);
+  }
+
+  putDevolucion(request: DevolucionRequest): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Devolucion`, request);
+  }
+
+  private base(): string {
+    return `${this.config.server}/${this.config.api}/${this.config.karvendasApi}`;
+  }
+}

@@ -1,0 +1,20 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { AuthInterceptor } from './api/auth.interceptor';
+import { ProtectedStore } from './core/protected-store';
+import { MemoryProtectedStore } from './core/protected-store.fake';
+import { NavigationService } from './shell/navigation.service';
+import { FakeNavigationService } from './shell/navigation.service.fake';
+
+/** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
+ * protected store and a navigation service that only records. */
+export function testProviders(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(withInterceptorsFromDi()),
+    provideHttpClientTesting(),
+    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    { provide: ProtectedStore, useClass: MemoryProtectedStore },
+    { provide: NavigationService, useClass: FakeNavigationService },
+  ];
+}
