@@ -150,3 +150,9 @@ export function makeDevolucionRequest(stop: RutaModel, motivo: TipoDevolucion): 
     Motivo: motivo.Nombre === undefined ? null : motivo.Nombre,
   };
 }
+
+/** One entry of the home screen's list, as stored in the route cache and the added stops. */
+export interface RutaListItem {
+  rutaModel: RutaModel;
+  showDetalles: boolean;
+}

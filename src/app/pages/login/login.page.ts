@@ -1,12 +1,86 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { finalize } from 'rxjs';
+import type { LoginModel } from '../../api/auth.models';
+import { AuthenticationService } from '../../api/authentication.service';
+import { failureErrorText } from '../../api/http-failure';
+import { LogService } from '../../core/log.service';
+import { SpinnerService } from '../../core/spinner.service';
+import { ToastService } from '../../core/toast.service';
+import { NavigationService } from '../../shell/navigation.service';
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenToolbarComponent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly authenticationService = inject(AuthenticationService);
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly navigation = inject(NavigationService);
+
+  readonly loginForm = this.createLoginForm();
+  loginModel: LoginModel = { usuario: '', password: '' };
+
+  constructor() {
+    // Every visit to this screen ends the session.
+    this.authenticationService.logout();
+  }
+
+  createLoginForm() {
+    return new FormGroup({
+      usuario: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    });
+  }
+
+  protected submit(): void {
+    if (this.loginForm.valid) this.login();
+  }
+
+  /**
+   * Token request, then employee login. The token request's success handler runs before its
+   * end step, so the spinner goes 1, 2, 1, 0 and the overlay never flickers. Not bound to the
+   * screen: a sign-in under way completes even if the driver moves on.
+   */
+  login(): void {
+    this.loginModel = this.loginForm.getRawValue();
+    const model = this.loginModel;
+    this.spinner.display(true);
+    this.authenticationService
+      .login(model)
+      .pipe(finalize(() => this.spinner.display(false)))
+      .subscribe({
+        next: () => {
+          this.spinner.display(true);
+          this.authenticationService
+            .postingEmpleadoLogin(model)
+            .pipe(finalize(() => this.spinner.display(false)))
+            .subscribe({
+              next: () => void this.navigation.navigateTo('/inicio', 'root'),
+              error: (failure: unknown) => this.showFailure(failure),
+            });
+        },
+        error: (failure: unknown) => this.showFailure(failure),
+      });
+  }
+
+  goConfigApp(): void {
+    void this.navigation.navigateTo('/config');
+  }
+
+  private showFailure(failure: unknown): void {
+    const text = failureErrorText(failure);
+    this.toast.display(text);
+    this.log.info(text);
+  }
+}

@@ -1,0 +1,151 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+export const DB = 'velunor';
+export const API = 'DolmericWebAPI';
+export const DRIVER = { usuario: 'mgarcia', password: 'reparto', id: 1017 };
+
+/** The worker's own back-office stand-in and its admin interface. */
+export class StandIn {
+  constructor(readonly url: string) {}
+
+  get api(): string {
+    return `${this.url}/${API}`;
+  }
+
+  async admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.url}/__admin${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  reset(): Promise<unknown> {
+    return this.admin('POST', '/reset');
+  }
+
+  /** Scripts the next replies of an endpoint (see backoffice/README.md). */
+  fault(fault: Record<string, unknown>): Promise<unknown> {
+    return this.admin('POST', '/faults', fault);
+  }
+
+  state(): Promise<StandInState> {
+    return this.admin('GET', '/state');
+  }
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | undefined>;
+  raw: string;
+  status: number;
+}
+
+export interface StandInState {
+  entregas: {
+    body: Record<string, unknown>;
+    raw: string;
+    firma: null | { width: number; height: number; inkPixels: number; bytes: number };
+  }[];
+  devoluciones: { body: Record<string, unknown>; raw: string }[];
+  observaciones: { body: Record<string, unknown>; raw: string }[];
+  coordenadas: { body: Record<string, unknown>; raw: string }[];
+  requests: RecordedRequest[];
+  rutas: Record<string, Record<string, unknown>[]>;
+}
+
+function startStandIn(): Promise<{ child: ChildProcess; url: string }> {
+  const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['backoffice/src/main.ts', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`stand-in did not start:\n${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /escuchando en (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => reject(new Error(`stand-in exited (${code}):\n${out}`)));
+  });
+}
+
+/** Console noise that a failing request makes in Chromium, which the tests provoke on purpose. */
+const EXPECTED_CONSOLE = [/Failed to load resource/, /net::ERR_/, /CORS policy/];
+
+export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }>({
+  workerStandIn: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { child, url } = await startStandIn();
+      await use(new StandIn(url));
+      child.kill('SIGTERM');
+    },
+    { scope: 'worker' },
+  ],
+
+  standIn: async ({ workerStandIn, context }, use) => {
+    await workerStandIn.reset();
+    // The production build talks to the stand-in through stored connection settings, as a
+    // driver's phone would after "Cambiar la configuración".
+    await context.addInitScript(
+      ({ server, api, db }) => {
+        if (!localStorage.getItem('connectionData')) {
+          localStorage.setItem('connectionData', JSON.stringify({ db, server, api }));
+        }
+      },
+      { server: workerStandIn.url, api: API, db: DB },
+    );
+    await use(workerStandIn);
+  },
+
+  // Fails a test on any console error or uncaught exception in the page (a development-time
+  // NG0100 included), apart from the network noise of failures the test provokes.
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && !EXPECTED_CONSOLE.some((re) => re.test(msg.text()))) {
+        errors.push(msg.text());
+      }
+    });
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    await use(page);
+    expect(errors, 'errors in the browser console').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function signIn(page: Page, driver = DRIVER): Promise<void> {
+  await page.goto('/');
+  await field(page, 'Usuario').fill(driver.usuario);
+  await field(page, 'Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await expect(page).toHaveURL(/\/inicio$/);
+}
+
+/** A toast's text (Ionic renders toasts in a shadow root). */
+export function toast(page: Page, text: string | RegExp) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** The native field inside an Ionic input or textarea, found by its placeholder. */
+export function field(page: Page, placeholder: string) {
+  return page.locator(
+    `input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`,
+  );
+}
