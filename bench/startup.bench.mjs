@@ -1,0 +1,53 @@
+// Initial JavaScript of the production build, and the time from navigation to the login screen
+// being visible on a throttled phone-sized page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launch, median, report, startServers, throttledPage } from './lib.mjs';
+
+const RUNS = 10;
+
+function initialFiles(root) {
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const m of html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) {
+    files.add(m[1]);
+  }
+  return [...files];
+}
+
+export default async function startup() {
+  const root = process.env.WWW_DIR ?? 'www';
+  let raw = 0;
+  let gzip = 0;
+  for (const file of initialFiles(root)) {
+    const bytes = readFileSync(join(root, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  report('initial JavaScript, raw', raw / 1024, 'kB');
+  report('initial JavaScript, gzip', gzip / 1024, 'kB');
+
+  const servers = await startServers();
+  const browser = await launch();
+  try {
+    const times = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await throttledPage(browser);
+      await page.goto(`${servers.appUrl}/`);
+      await page.getByRole('heading', { name: 'KARVENDA' }).waitFor({ state: 'visible' });
+      // Time since the navigation started, read in the page itself.
+      times.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+    report(
+      `navigation to login visible, median of ${RUNS} (4x CPU slow-down)`,
+      median(times),
+      'ms',
+    );
+  } finally {
+    await browser.close();
+    servers.stop();
+  }
+}

@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject } from 'rxjs';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
+import { DeviceEvents } from '../device/device-events';
+import { testProviders } from '../testing';
+import { AppComponent } from './app.component';
+
+function setup() {
+  const networkLost$ = new Subject<void>();
+  const created: unknown[] = [];
+  const toasts = {
+    create: vi.fn(async (opts: unknown) => {
+      created.push(opts);
+      return { present: vi.fn() };
+    }),
+  };
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    imports: [AppComponent],
+    providers: [
+      ...testProviders(),
+      provideIonicAngular({ useSetInputAPI: true }),
+      provideRouter([]),
+      { provide: ToastController, useValue: toasts },
+      {
+        provide: DeviceEvents,
+        useValue: { networkLost$, resume$: new Subject(), onDeviceReady: async () => undefined },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppComponent);
+  return { fixture, networkLost$, created, log };
+}
+
+describe('AppComponent', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('logs the build environment first, with the DEBUG mark', () => {
+    const { log } = setup();
+    expect(log.mock.calls[0][0]).toBe('DEBUG: ');
+    expect(log.mock.calls[0][1]).toMatch(/^Entorno: /);
+  });
+
+  it('shows one top toast with "X" per non-empty text, repeats included', async () => {
+    const { created } = setup();
+    const toast = TestBed.inject(ToastService);
+    for (const text of ['Uno', '', undefined, 42, 'Uno']) toast.display(text);
+    await Promise.resolve();
+    expect(created).toEqual([
+      expect.objectContaining({ message: 'Uno', position: 'top', duration: 3000 }),
+      expect.objectContaining({ message: 'Uno' }),
+    ]);
+    expect((created[0] as { buttons: { text: string }[] }).buttons[0].text).toBe('X');
+  });
+
+  it('logs and toasts each network loss', () => {
+    const { networkLost$, created, log } = setup();
+    networkLost$.next();
+    networkLost$.next();
+    expect(created).toHaveLength(2);
+    expect(log.mock.calls.filter((c) => c[1] === 'No hay conexión de red')).toHaveLength(2);
+  });
+
+  it('shows the busy overlay while the spinner is on', async () => {
+    const { fixture } = setup();
+    const spinner = TestBed.inject(SpinnerService);
+    const overlay = () => fixture.nativeElement.querySelector('.busy-overlay');
+    await fixture.whenStable();
+    expect(overlay()).toBeNull();
+    spinner.display(true);
+    await fixture.whenStable();
+    expect(overlay()).not.toBeNull();
+    spinner.display(false);
+    await fixture.whenStable();
+    expect(overlay()).toBeNull();
+  });
+
+  it('ends its listeners when destroyed', () => {
+    const { fixture, networkLost$, created } = setup();
+    fixture.destroy();
+    networkLost$.next();
+    TestBed.inject(ToastService).display('tarde');
+    expect(created).toHaveLength(0);
+  });
+});

@@ -1,0 +1,30 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, UrlTree } from '@angular/router';
+import { StorageService } from '../core/storage.service';
+import { testProviders } from '../testing';
+import { AuthGuard } from './auth.guard';
+import { NavigationService } from './navigation.service';
+import { FakeNavigationService } from './navigation.service.fake';
+
+describe('AuthGuard', () => {
+  it.each([
+    ['nothing stored', undefined, false],
+    ['a record without userName', { token: 't' }, false],
+    ['an empty userName', { token: 't', userName: '' }, false],
+    ['a userName that is not text', { token: 't', userName: 5 }, false],
+    ['a userName without token', { userName: 'mgarcia' }, true],
+    ['a whole record', { token: 't', userName: 'mgarcia', userId: 1 }, true],
+  ])('with %s allows: %s', (_case, record, allowed) => {
+    TestBed.configureTestingModule({ providers: testProviders() });
+    if (record) TestBed.inject(StorageService).saveData('authorizationData', record);
+    const result = TestBed.inject(AuthGuard).canActivate();
+    const nav = TestBed.inject(NavigationService) as unknown as FakeNavigationService;
+    if (allowed) {
+      expect(result).toBe(true);
+    } else {
+      expect(result).toBeInstanceOf(UrlTree);
+      expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
+      expect(nav.rootDirectionSet).toBe(true);
+    }
+  });
+});
