@@ -201,6 +201,17 @@ describe('AuthenticationService', () => {
       auth.loadConfig(config);
       expect([TestBed.inject(AppConfig).server, config.api, config.db]).toEqual(['s', 'a', 'd']);
     });
+
+    it('loadConfig takes only the text members of a damaged record', () => {
+      const { auth, storage, config } = setup();
+      storage.saveData('connectionData', { db: 5, server: 'http://s' });
+      auth.loadConfig(config);
+      expect([config.server, config.api, config.db]).toEqual([
+        'http://s',
+        'DolmericWebAPI',
+        'velunor',
+      ]);
+    });
   });
 });
 

@@ -98,12 +98,11 @@ export class AuthenticationService {
 
   /** Copies stored settings into the shared record, in place. */
   loadConfig(config: AppConfig): AppConfig {
-    const data = this.storage.loadData<ConnectionData>(config.sessionVars.connectionData);
-    if (data) {
-      config.db = data.db;
-      config.server = data.server;
-      config.api = data.api;
-    }
+    const data = this.storage.loadData<Partial<ConnectionData>>(config.sessionVars.connectionData);
+    // Only texts are taken: a damaged record must not leave the app without a server address.
+    if (typeof data?.db === 'string') config.db = data.db;
+    if (typeof data?.server === 'string') config.server = data.server;
+    if (typeof data?.api === 'string') config.api = data.api;
     return config;
   }
 }

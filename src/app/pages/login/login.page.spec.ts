@@ -1,0 +1,131 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../../../environments/environment';
+import { SpinnerService } from '../../core/spinner.service';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { NavigationService } from '../../shell/navigation.service';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { testProviders } from '../../testing';
+import { LoginPage } from './login.page';
+
+const TOKEN = `${environment.server}/DolmericWebAPI/token`;
+const EMPLEADO = `${environment.server}/DolmericWebAPI/DolmericApi/Empleado/Login`;
+
+function setup() {
+  localStorage.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({ providers: testProviders() });
+  const storage = TestBed.inject(StorageService);
+  for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData']) {
+    storage.saveData(key, [key]);
+  }
+  const settings = { db: 'velunor', server: environment.server, api: 'DolmericWebAPI' };
+  storage.saveData('connectionData', settings);
+  storage.saveData('authorizationData', { token: 'old', userName: 'u' });
+  const counts: number[] = [];
+  const spinner = TestBed.inject(SpinnerService);
+  const display = spinner.display.bind(spinner);
+  spinner.display = (on) => (display(on), counts.push(spinner.count));
+  const toasts: unknown[] = [];
+  TestBed.inject(ToastService).status.subscribe((t) => t !== undefined && toasts.push(t));
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  return {
+    page,
+    storage,
+    counts,
+    toasts,
+    http: TestBed.inject(HttpTestingController),
+    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+  };
+}
+
+function submit(page: LoginPage, usuario = 'mgarcia', password = 'reparto') {
+  page.loginForm.setValue({ usuario, password });
+  (page as unknown as { submit(): void }).submit();
+}
+
+describe('LoginPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('ends the session when created and keeps the settings', () => {
+    const { storage } = setup();
+    for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData', 'authorizationData']) {
+      expect(storage.loadData(key)).toBeUndefined();
+    }
+    expect(storage.loadData('connectionData')).toEqual({
+      db: 'velunor',
+      server: environment.server,
+      api: 'DolmericWebAPI',
+    });
+  });
+
+  it.each([
+    ['', 'x'],
+    ['x', ''],
+  ])('sends nothing while a field is empty (%j, %j)', (usuario, password) => {
+    const { page, http, counts } = setup();
+    submit(page, usuario, password);
+    http.expectNone(TOKEN);
+    expect(counts).toEqual([]);
+  });
+
+  it('signs in with the spinner at 1, 2, 1, 0 and opens the home screen as root', () => {
+    const { page, http, counts, nav } = setup();
+    submit(page, '  ', ' ');
+    http.expectOne(TOKEN).flush('{"access_token":"tk"}');
+    http.expectOne(EMPLEADO).flush('1017');
+    expect(counts).toEqual([1, 2, 1, 0]);
+    expect(nav.calls).toEqual([['/inicio', 'root']]);
+  });
+
+  it.each([
+    {
+      case: 'token refused with an error text',
+      token: { body: '{"error":"Contraseña incorrecta."}', status: 400 },
+      toasts: ['Contraseña incorrecta.'],
+    },
+    { case: 'token 500 without body', token: { body: '', status: 500 }, toasts: [] },
+    {
+      case: 'token 401',
+      token: { body: '', status: 401 },
+      toasts: ['Usuario y/o contraseña incorrectos.'],
+    },
+    {
+      case: 'employee login 500 without body',
+      login: { body: '', status: 500 },
+      toasts: ['Error al conectar con el servidor'],
+    },
+    {
+      case: 'employee login with a body without error',
+      login: { body: '{"Message":"x"}', status: 500 },
+      toasts: [],
+    },
+  ])('$case: toasts $toasts, keeps the fields, ends the spinner', ({ token, login, toasts }) => {
+    const { page, http, counts, toasts: seen, nav } = setup();
+    submit(page);
+    const t = http.expectOne(TOKEN);
+    if (token) {
+      t.flush(token.body, { status: token.status, statusText: 'x' });
+    } else {
+      t.flush('{"access_token":"tk"}');
+      http.expectOne(EMPLEADO).flush(login!.body, { status: login!.status, statusText: 'x' });
+    }
+    expect(seen).toEqual(toasts);
+    expect(counts.at(-1)).toBe(0);
+    expect(page.loginForm.getRawValue()).toEqual({ usuario: 'mgarcia', password: 'reparto' });
+    expect(nav.calls.filter(([p]) => p === '/inicio')).toEqual([]);
+  });
+
+  it('never logs the password or the token', () => {
+    const { page, http } = setup();
+    submit(page, 'mgarcia', 'secreto-1');
+    http.expectOne(TOKEN).flush('{"access_token":"tok-secreto"}');
+    http.expectOne(EMPLEADO).flush('{"error":"no"}', { status: 500, statusText: 'x' });
+    const logged = JSON.stringify(
+      (console.log as unknown as { mock: { calls: unknown[] } }).mock.calls,
+    );
+    expect(logged).not.toContain('secreto');
+    expect(logged).toContain('no');
+  });
+});
