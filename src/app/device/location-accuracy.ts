@@ -1,13 +1,15 @@
 import { Injectable } from '@angular/core';
 
+type Callback = (value: unknown) => void;
+
 interface CordovaLocationAccuracy {
   REQUEST_PRIORITY_BALANCED_POWER_ACCURACY: number;
-  canRequest(callback: (canRequest: boolean | number) => void): void;
-  request(
-    success: (result: unknown) => void,
-    failure: (error: { code?: number; message?: string }) => void,
-    accuracy: number,
-  ): void;
+  request(success: Callback, failure: Callback, accuracy: number): void;
+}
+
+interface Cordova {
+  exec?: (ok: Callback, fail: Callback, service: string, action: string, args: unknown[]) => void;
+  plugins?: { locationAccuracy?: CordovaLocationAccuracy };
 }
 
 /**
@@ -21,36 +23,44 @@ export abstract class LocationAccuracy {
   abstract requestBalancedPower(): Promise<void>;
 }
 
+const UNAVAILABLE = 'Servicio de precisión de ubicación no disponible';
+
+function toError(error: unknown): Error {
+  if (typeof error === 'string') return new Error(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : 'Precisión de ubicación rechazada');
+}
+
 export class CordovaLocationAccuracyService extends LocationAccuracy {
-  private plugin(): CordovaLocationAccuracy {
-    const cordova = (window as { cordova?: { plugins?: { locationAccuracy?: unknown } } }).cordova;
-    const plugin = cordova?.plugins?.locationAccuracy as CordovaLocationAccuracy | undefined;
-    if (!plugin) throw new Error('Servicio de precisión de ubicación no disponible');
-    return plugin;
+  private cordova(): Cordova | undefined {
+    return (window as { cordova?: Cordova }).cordova;
   }
 
   canRequest(): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      try {
-        this.plugin().canRequest((answer) => resolve(Boolean(answer)));
-      } catch (e) {
-        reject(e);
-      }
+      const exec = this.cordova()?.exec;
+      if (!exec) return reject(new Error(UNAVAILABLE));
+      // Called directly: the plugin's own wrapper gives no failure callback, so a native error
+      // would leave the promise (and the driver's spinner) waiting for ever.
+      exec(
+        (answer) => resolve(answer === 1 || answer === true),
+        (error) => reject(toError(error)),
+        'RequestLocationAccuracy',
+        'canRequest',
+        [],
+      );
     });
   }
 
   requestBalancedPower(): Promise<void> {
     return new Promise((resolve, reject) => {
-      try {
-        const plugin = this.plugin();
-        plugin.request(
-          () => resolve(),
-          (error) => reject(new Error(error?.message ?? 'Precisión de ubicación rechazada')),
-          plugin.REQUEST_PRIORITY_BALANCED_POWER_ACCURACY,
-        );
-      } catch (e) {
-        reject(e);
-      }
+      const plugin = this.cordova()?.plugins?.locationAccuracy;
+      if (!plugin) return reject(new Error(UNAVAILABLE));
+      plugin.request(
+        () => resolve(),
+        (error) => reject(toError(error)),
+        plugin.REQUEST_PRIORITY_BALANCED_POWER_ACCURACY,
+      );
     });
   }
 }

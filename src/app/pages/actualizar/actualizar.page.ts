@@ -1,12 +1,75 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { environment } from '../../../environments/environment';
+import { AppService } from '../../api/app.service';
+import type { Credentials } from '../../api/auth.models';
+import { AppConfig } from '../../core/app-config';
+import { LogService } from '../../core/log.service';
+import { StopSignal } from '../../core/stop-signal';
+import { ToastService } from '../../core/toast.service';
+import { AppVersion } from '../../device/app-version';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
+const NO_VERSION = 'No se puede obtener la versión de la app';
+
+/** A 6-character code as three groups of 2 ("102030" → "10.20.30"); any other unchanged. */
+function versionText(code: string | number): string {
+  const text = String(code);
+  return text.length === 6 ? `${text.slice(0, 2)}.${text.slice(2, 4)}.${text.slice(4)}` : text;
+}
+
+/** The installed version and the download link of the latest package. Not reloaded on resume. */
 @Component({
   selector: 'page-actualizar',
   templateUrl: './actualizar.page.html',
   styleUrl: './actualizar.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenToolbarComponent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonButton, ScreenToolbarComponent],
 })
-export class ActualizarPage {}
+export class ActualizarPage implements ViewDidEnter {
+  private readonly appService = inject(AppService);
+  private readonly appVersion = inject(AppVersion);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly config = inject(AppConfig);
+  private readonly stop = new StopSignal(inject(DestroyRef));
+
+  protected readonly user = signal<Credentials | undefined>(undefined);
+  readonly vm = { urlUpdate: signal(environment.update), version: signal('') };
+
+  ionViewDidEnter(): void {
+    this.reload();
+  }
+
+  goRefresh(event: RefresherCustomEvent): void {
+    this.reload();
+    setTimeout(() => void event.target.complete(), this.config.globalVars.timeoutRefresh);
+  }
+
+  /** The link itself opens the package through the system. */
+  goDownload(): void {
+    // Nothing to do here.
+  }
+
+  private reload(): void {
+    this.user.set(this.appService.getCredentialsFromAuthorizationData());
+    this.appVersion.getVersionCode().then(
+      (code) => {
+        if (this.stop.isStopped) return;
+        if (code === undefined || code === null || code === '') {
+          this.toast.display(NO_VERSION);
+          return;
+        }
+        this.log.info('Versión app: ' + code + ' ');
+        this.vm.version.set(versionText(code));
+      },
+      () => {
+        if (!this.stop.isStopped) this.toast.display(NO_VERSION);
+      },
+    );
+  }
+}

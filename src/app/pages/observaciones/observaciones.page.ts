@@ -1,29 +1,196 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { WireId } from '../../api/ruta.models';
+import { AppService } from '../../api/app.service';
+import type { Credentials } from '../../api/auth.models';
+import { failureMessage } from '../../api/http-failure';
+import { type WireId, makeCoordenadasRequest } from '../../api/ruta.models';
+import { RutasService } from '../../api/rutas.service';
+import { AppConfig } from '../../core/app-config';
+import type { Coordinates } from '../../core/build-environment';
+import { showValue } from '../../core/json';
+import { LogService } from '../../core/log.service';
+import { SpinnerService } from '../../core/spinner.service';
+import { StopSignal } from '../../core/stop-signal';
+import { ToastService } from '../../core/toast.service';
+import { DeviceEvents } from '../../device/device-events';
+import { GpsService } from '../../device/gps.service';
+import { NativeBridge } from '../../device/native-bridge';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
+const NO_LOCATION = 'Ubicación del usuario no activada.';
+const SAVED = 'Coordenadas actualizadas';
+
 /**
- * The notes and coordinates dialog, opened as a modal from the home screen. It closes with the
- * notes text as its result (`ModalController.dismiss(text)`).
+ * The notes and coordinates dialog, opened as a modal from the home screen. It sends only the
+ * coordinates; it closes with the notes text as its result (`ModalController.dismiss(text)`),
+ * after "Aceptar" and after a successful coordinates save, and the home screen sends the notes.
  */
 @Component({
   selector: 'page-observaciones',
   templateUrl: './observaciones.page.html',
   styleUrl: './observaciones.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, ScreenToolbarComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonItem,
+    IonLabel,
+    IonTextarea,
+    ScreenToolbarComponent,
+  ],
 })
-export class ObservacionesPage {
-  private readonly modal = inject(ModalController);
+export class ObservacionesPage implements OnInit, ViewDidEnter {
+  private readonly modalController = inject(ModalController);
+  private readonly appService = inject(AppService);
+  private readonly rutasService = inject(RutasService);
+  private readonly gps = inject(GpsService);
+  private readonly bridge = inject(NativeBridge);
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly config = inject(AppConfig);
+  private readonly stop = new StopSignal(inject(DestroyRef));
+  private closed = false;
 
   readonly propIdDireccion = input<WireId>();
   readonly propIdLocalDireccion = input<WireId>();
   readonly propObservaciones = input<unknown>();
 
-  goSaveObservaciones(): void {
-    void this.modal.dismiss(this.propObservaciones());
+  protected readonly user = signal<Credentials | undefined>(undefined);
+  readonly observacionesForm = this.createObservacionesForm();
+
+  constructor() {
+    inject(DeviceEvents)
+      .resume$.pipe(this.stop.bind())
+      .subscribe(() => this.readUser());
   }
+
+  /** Inputs are set after construction, so the field takes its first text here. */
+  ngOnInit(): void {
+    this.observacionesForm.setValue({ observaciones: notesText(this.propObservaciones()) });
+  }
+
+  ionViewDidEnter(): void {
+    this.readUser();
+  }
+
+  createObservacionesForm() {
+    // No rule: an empty text is a valid answer.
+    return new FormGroup({ observaciones: new FormControl<string | null>(null) });
+  }
+
+  goRefresh(event: RefresherCustomEvent): void {
+    this.readUser();
+    setTimeout(() => void event.target.complete(), this.config.globalVars.timeoutRefresh);
+  }
+
+  /** Device: the whole permission chain; browser: the position alone. */
+  goSaveCoordinates(): void {
+    // The local record stays the zero record unless a position arrives.
+    const coordinates: Coordinates = { latitude: 0, longitude: 0 };
+    const native = this.bridge.isNative();
+    this.spinner.display(true);
+    const position = native ? this.gps.checkGPSPermission() : this.gps.getLocationCoordinates();
+    position.then(
+      (found) => {
+        this.spinner.display(false);
+        if (this.stop.isStopped) return;
+        this.log.info(
+          native
+            ? `Geoposicionamiento movil ok: ${point(found)}`
+            : `Geoposicionamiento web ok: ${point(found)} `,
+        );
+        this.saveCoordinates(found);
+      },
+      (failure: unknown) => {
+        this.spinner.display(false);
+        if (this.stop.isStopped) return;
+        this.toast.display(NO_LOCATION);
+        this.log.info(
+          native
+            ? `Geoposicionamiento movil error: ${point(coordinates)}`
+            : `Geoposicionamiento web error: ${failureText(failure)} `,
+        );
+      },
+    );
+  }
+
+  saveCoordinates(coordinates: Coordinates): void {
+    const request = makeCoordenadasRequest(
+      this.propIdDireccion(),
+      this.propIdLocalDireccion(),
+      coordinates,
+    );
+    this.rutasService
+      .putCoordenadas(request)
+      .pipe(this.spinner.during(), this.stop.bind())
+      .subscribe({
+        next: () => {
+          this.toast.display(SAVED);
+          this.goSaveObservaciones();
+        },
+        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+      });
+  }
+
+  /** Closes with the current text; a second close (a tap during the closing) is ignored. */
+  goSaveObservaciones(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.modalController.dismiss(this.observacionesForm.controls.observaciones.value);
+  }
+
+  private readUser(): void {
+    this.user.set(this.appService.getCredentialsFromAuthorizationData());
+  }
+}
+
+/** The stop's notes as the field's text; absent notes stay null, and go back so if untouched. */
+function notesText(notes: unknown): string | null {
+  if (notes === undefined || notes === null) return null;
+  return typeof notes === 'string' ? notes : showValue(notes);
+}
+
+/** "lat, lon", each number in its shortest decimal form. */
+function point(coordinates: Coordinates): string {
+  return `${coordinates.latitude}, ${coordinates.longitude}`;
+}
+
+/** A failure's message; the position step's zero record has none and is written as a point. */
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  const record = failure as Partial<Coordinates> | null | undefined;
+  if (typeof record?.latitude === 'number' && typeof record.longitude === 'number') {
+    return point(record as Coordinates);
+  }
+  return showValue(failure);
 }

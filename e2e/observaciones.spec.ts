@@ -1,0 +1,102 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { DRIVER, expect, signIn, test, toast } from './fixtures';
+
+const STOP = 'Hotel Maisonnave';
+const NOTES = 'Llamar antes de llegar.';
+const ADDRESS = { IdDireccion: 8803, IdLocalDireccion: 1 };
+const ZARAGOZA = { latitude: 41.6488226, longitude: -0.8890853 };
+
+/** Signs in, opens the stop's details and its notes dialog with " Editar ". */
+async function openNotes(page: Page) {
+  await signIn(page);
+  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
+  await stop.locator('.texto').click();
+  await stop.getByRole('button', { name: 'Editar', exact: true }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Cambiar características de la ruta:')).toBeVisible();
+  await expect(dialog.locator('ion-title')).toHaveText('Editar ruta');
+  // Read when the dialog becomes visible.
+  await expect(dialog.locator('.user-name')).toHaveText(DRIVER.usuario);
+  return { stop, dialog, notes: dialog.locator('textarea') };
+}
+
+async function allowPosition(context: BrowserContext) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(ZARAGOZA);
+}
+
+test.describe('notes and coordinates dialog', () => {
+  test('"Aceptar" sends the edited notes and the list shows them', async ({ page, standIn }) => {
+    const { stop, dialog, notes } = await openNotes(page);
+    await expect(notes).toHaveValue(NOTES);
+    await notes.fill('Dejar en la portería.');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+
+    await expect(dialog).toBeHidden();
+    await expect(stop).toContainText('Dejar en la portería.');
+    const state = await standIn.state();
+    expect(state.observaciones.map((o) => o.body)).toEqual([
+      { ...ADDRESS, Observaciones: 'Dejar en la portería.' },
+    ]);
+    expect(state.coordenadas).toEqual([]);
+  });
+
+  test('"Actualizar coordenadas gps" stores the rounded position, closes and sends the notes', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await allowPosition(context);
+    const { stop, dialog } = await openNotes(page);
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+
+    await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect
+      .poll(async () => (await standIn.state()).observaciones.map((o) => o.body))
+      .toEqual([{ ...ADDRESS, Observaciones: NOTES }]);
+    const { coordenadas } = await standIn.state();
+    expect(coordenadas.map((c) => c.raw)).toEqual([
+      '{"IdDireccion":8803,"IdLocalDireccion":1,"Latitud":41.648823,"Longitud":-0.889085}',
+    ]);
+    await expect(stop).toContainText(NOTES);
+  });
+
+  test('without the position permission nothing is sent and the dialog stays', async ({
+    page,
+    standIn,
+  }) => {
+    const { dialog, notes } = await openNotes(page);
+    await notes.fill('Portal 2');
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+
+    await expect(toast(page, 'Ubicación del usuario no activada.')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await expect(notes).toHaveValue('Portal 2');
+    const state = await standIn.state();
+    expect(state.requests.filter((r) => r.path.includes('/Ruta/'))).toEqual([]);
+  });
+
+  test('a coordinates save failing keeps the dialog and its text', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await allowPosition(context);
+    await standIn.fault({
+      endpoint: 'coordenadas',
+      status: 500,
+      body: { Message: 'No se han podido guardar las coordenadas.' },
+    });
+    const { dialog, notes } = await openNotes(page);
+    await notes.fill('Portal 2');
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+
+    await expect(toast(page, 'No se han podido guardar las coordenadas.')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await expect(notes).toHaveValue('Portal 2');
+    const state = await standIn.state();
+    expect(state.coordenadas).toEqual([]);
+    expect(state.observaciones).toEqual([]);
+  });
+});
