@@ -1,12 +1,242 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import { arrowUp } from 'ionicons/icons';
+import { finalize, map, startWith } from 'rxjs';
+import { AppService } from '../../api/app.service';
+import type { Credentials } from '../../api/auth.models';
+import { failureMessage } from '../../api/http-failure';
+import {
+  listValues,
+  makeDevolucionRequest,
+  type Linea,
+  type RutaModel,
+  type TipoDevolucion,
+} from '../../api/ruta.models';
+import { RutasService } from '../../api/rutas.service';
+import { AppConfig } from '../../core/app-config';
+import { showValue, stringifyJson } from '../../core/json';
+import { SpinnerService } from '../../core/spinner.service';
+import { StopSignal } from '../../core/stop-signal';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { DeviceEvents } from '../../device/device-events';
+import { NavigationService } from '../../shell/navigation.service';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { isRecord, loadCurrentRuta } from './current-ruta';
 
+/**
+ * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
+ * a fetch that brings new records.
+ */
+export function sameMotivo(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isRecord(a) || !isRecord(b) || a['Id'] === undefined || b['Id'] === undefined) return false;
+  return (
+    stringifyJson(a['Id']) === stringifyJson(b['Id']) &&
+    stringifyJson(a['IdLocal'] ?? null) === stringifyJson(b['IdLocal'] ?? null)
+  );
+}
+
+/** The article lines of the current stop; from here a delivery or a non-delivery. */
 @Component({
   selector: 'page-entrega-cmp',
   templateUrl: './entrega.page.html',
   styleUrl: './entrega.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenToolbarComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonSelect,
+    IonSelectOption,
+    ScreenToolbarComponent,
+  ],
 })
-export class EntregaPage {}
+export class EntregaPage implements ViewDidEnter {
+  private readonly appService = inject(AppService);
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(AppConfig);
+  private readonly rutasService = inject(RutasService);
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly navigation = inject(NavigationService);
+  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly content = viewChild.required(IonContent);
+
+  protected readonly user = signal<Credentials | undefined>(undefined);
+  protected readonly ruta = signal<RutaModel | undefined>(undefined);
+  protected readonly listaLineas = signal<Linea[]>([]);
+  protected readonly tiposMotivo = signal<TipoDevolucion[]>([]);
+  protected readonly isNoEntregado = signal(false);
+  /** The reasons request and the non-delivery under way; a second tap meanwhile does nothing. */
+  protected readonly loadingMotivos = signal(false);
+  protected readonly sending = signal(false);
+  /** This screen's non-delivery is recorded: nothing more is started until it is entered anew. */
+  protected readonly recorded = signal(false);
+  /** Sending, or done with this stop. */
+  protected readonly busy = computed(() => this.sending() || this.recorded());
+
+  readonly noEntregaForm = this.createNoEntregaForm();
+  protected readonly noEntregaValid = toSignal(
+    this.noEntregaForm.statusChanges.pipe(
+      startWith(this.noEntregaForm.status),
+      map((status) => status === 'VALID'),
+    ),
+    { requireSync: true },
+  );
+
+  protected readonly lineas = computed(() =>
+    this.listaLineas().map((l) => ({
+      codigo: showValue(l.Codigo),
+      descripcion: showValue(l.Descripcion),
+      cantidad: showValue(l.Cantidad),
+    })),
+  );
+  protected readonly sameMotivo = sameMotivo;
+  protected readonly showValue = showValue;
+
+  constructor() {
+    addIcons({ arrowUp });
+    // App resumed: reload, also while covered by the signature screen, until destroyed.
+    inject(DeviceEvents)
+      .resume$.pipe(this.stop.bind())
+      .subscribe(() => this.reload());
+  }
+
+  createNoEntregaForm() {
+    return new FormGroup({
+      motivo: new FormControl<TipoDevolucion | null>(null, { validators: Validators.required }),
+    });
+  }
+
+  /** A screen kept in the history after its non-delivery was recorded starts afresh. */
+  ionViewDidEnter(): void {
+    if (this.recorded()) {
+      this.recorded.set(false);
+      this.isNoEntregado.set(false);
+      this.noEntregaForm.reset();
+    }
+    this.reload();
+  }
+
+  goRefresh(event: RefresherCustomEvent): void {
+    this.reload();
+    setTimeout(() => void event.target.complete(), this.config.globalVars.timeoutRefresh);
+  }
+
+  goFirma(): void {
+    if (!this.ruta() || this.busy()) return;
+    void this.navigation.navigateTo('/firma');
+  }
+
+  goTop(): void {
+    void this.content().scrollToTop(400);
+  }
+
+  goInicio(): void {
+    void this.navigation.navigateTo('/inicio', 'root');
+  }
+
+  /** Fetches the reasons anew at every press; a reply without a list changes nothing. */
+  goNoEntregado(): void {
+    if (!this.ruta() || this.loadingMotivos() || this.busy()) return;
+    this.loadingMotivos.set(true);
+    this.rutasService
+      .getMotivosNoEntrega()
+      .pipe(
+        this.spinner.during(),
+        finalize(() => this.loadingMotivos.set(false)),
+        this.stop.bind(),
+      )
+      .subscribe({
+        next: (reply) => {
+          const values = listValues<unknown>(reply);
+          if (!values) return;
+          const tipos = values.filter(isRecord) as TipoDevolucion[];
+          this.tiposMotivo.set(tipos);
+          this.keepChoice(tipos);
+          this.isNoEntregado.set(true);
+        },
+        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+      });
+  }
+
+  /** Sends the non-delivery; on failure the stop and the chosen reason stay for another try. */
+  goSaveNoEntregado(): void {
+    const ruta = this.ruta();
+    const motivo = this.noEntregaForm.controls.motivo.value;
+    if (!ruta || !motivo || this.busy()) return;
+    this.isNoEntregado.set(false);
+    this.sending.set(true);
+    this.rutasService
+      .putDevolucion(makeDevolucionRequest(ruta, motivo))
+      .pipe(
+        this.spinner.during(),
+        finalize(() => this.sending.set(false)),
+        this.stop.bind(),
+      )
+      .subscribe({
+        next: () => {
+          this.recorded.set(true);
+          this.storage.removeData(this.config.sessionVars.currentRutaData);
+          void this.navigation.navigateTo('/inicio');
+        },
+        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+      });
+  }
+
+  /** The section, the reasons and the chosen reason are left as they are. */
+  private reload(): void {
+    this.user.set(this.appService.getCredentialsFromAuthorizationData());
+    const ruta = loadCurrentRuta(this.storage, this.config);
+    this.ruta.set(ruta);
+    const lineas = listValues<unknown>(ruta?.ListaLineas) ?? [];
+    this.listaLineas.set(lineas.map((l) => (isRecord(l) ? (l as Linea) : {})));
+  }
+
+  /**
+   * The held choice becomes the same reason of the new list, so what is sent is what is shown;
+   * a reason the server no longer offers is dropped rather than sent unseen.
+   */
+  private keepChoice(tipos: TipoDevolucion[]): void {
+    const control = this.noEntregaForm.controls.motivo;
+    const held = control.value;
+    if (held === null) return;
+    control.setValue(tipos.find((t) => sameMotivo(t, held)) ?? null);
+  }
+}

@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+
+type Stop = Record<string, unknown>;
+
+/** Signs in, stores the pending stop that `pick` chooses as current (as "Ir" does), opens it. */
+async function openEntrega(page: Page, standIn: StandIn, pick: (s: Stop) => boolean = () => true) {
+  await signIn(page);
+  const stop = (await standIn.state()).rutas[String(DRIVER.id)].find(pick)!;
+  await page.evaluate(
+    (text) => localStorage.setItem('currentRutaData', text),
+    JSON.stringify(stop),
+  );
+  await page.goto('/entrega');
+  await expect(button(page, 'Entregado')).toBeEnabled();
+  return stop;
+}
+
+function screen(page: Page) {
+  return page.locator('page-entrega-cmp');
+}
+
+function button(page: Page, name: string) {
+  return screen(page).getByRole('button', { name, exact: true });
+}
+
+/** Chooses a reason in the select's alert and confirms it there. */
+async function chooseReason(page: Page, nombre: string) {
+  await screen(page).locator('ion-select').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: nombre }).click();
+  await alert.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The three lines of each article line, values as the stand-in holds them. */
+const lineTexts = (stop: Stop) =>
+  ((stop['ListaLineas'] as { $values?: Stop[] } | undefined)?.$values ?? []).flatMap((l) => [
+    `Código: ${l['Codigo']}`,
+    `Descripción: ${l['Descripcion']}`,
+    `Cantidad: ${l['Cantidad']}`,
+  ]);
+
+test.describe('delivery screen', () => {
+  for (const [name, pick] of [
+    ['a stop with lines', (s: Stop) => s['Id'] === 50107],
+    ['a stop without ListaLineas', (s: Stop) => !('ListaLineas' in s)],
+    ['a stop whose ListaLineas has no $values', (s: Stop) => s['Id'] === 50177],
+  ] as const) {
+    test(`lists the article lines of ${name}`, async ({ page, standIn }) => {
+      const stop = await openEntrega(page, standIn, pick);
+      await expect(
+        screen(page).getByRole('heading', { name: 'Artículos entregados' }),
+      ).toBeVisible();
+      await expect(screen(page).locator('.lineas ion-label p')).toHaveText(lineTexts(stop));
+      await expect(screen(page).locator('.user-name')).toHaveText(DRIVER.usuario);
+    });
+  }
+
+  test('the arrow scrolls the list back to the top', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 412, height: 420 });
+    await openEntrega(page, standIn, (s) => s['Id'] === 50135);
+    const content = screen(page).locator('ion-content');
+    const scrollTop = () =>
+      content.evaluate(
+        async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
+      );
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    await screen(page).getByRole('button', { name: 'Subir' }).click();
+    await expect.poll(scrollTop).toBe(0);
+  });
+
+  test('a non-delivery with a chosen reason reaches the stand-in whole', async ({
+    page,
+    standIn,
+  }) => {
+    const stop = await openEntrega(page, standIn, (s) => s['IdLocal'] === 'A-17');
+    await button(page, 'No entregado').click();
+    await expect(screen(page).getByText('Motivo no entregado:')).toBeVisible();
+    await expect(button(page, 'Aceptar')).toBeDisabled();
+    await chooseReason(page, 'Pedido duplicado');
+    await button(page, 'Aceptar').click();
+
+    await expect(page).toHaveURL(/\/inicio$/);
+    expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).toBeNull();
+    const [devolucion] = (await standIn.state()).devoluciones;
+    expect(devolucion.raw).toBe(
+      JSON.stringify({
+        Id: stop['Id'],
+        IdLocal: 'A-17',
+        IdTipoDevolucion: 7,
+        IdLocalTipoDevolucion: 'B',
+        Motivo: 'Pedido duplicado',
+      }),
+    );
+  });
+
+  test('a reasons reply without $values changes nothing; an empty list offers nothing', async ({
+    page,
+    standIn,
+  }) => {
+    await openEntrega(page, standIn);
+    await standIn.fault({ endpoint: 'tipoDevolucion', body: { $id: '1' } });
+    await button(page, 'No entregado').click();
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+    await expect(button(page, 'Entregado')).toBeVisible();
+
+    await standIn.fault({ endpoint: 'tipoDevolucion', body: { $values: [] } });
+    await button(page, 'No entregado').click();
+    await expect(screen(page).getByText('Motivo no entregado:')).toBeVisible();
+    await expect(button(page, 'Aceptar')).toBeDisabled();
+  });
+
+  test('a failed non-delivery keeps stop and reason, and the retry is accepted', async ({
+    page,
+    standIn,
+  }) => {
+    await openEntrega(page, standIn);
+    await button(page, 'No entregado').click();
+    await chooseReason(page, 'Local cerrado');
+    await standIn.fault({
+      endpoint: 'devolucion',
+      status: 500,
+      body: { Message: 'No se ha podido registrar la no entrega.' },
+    });
+    await button(page, 'Aceptar').click();
+    await expect(toast(page, 'No se ha podido registrar la no entrega.')).toBeVisible();
+    await expect(button(page, 'Entregado')).toBeVisible();
+    await expect(page).toHaveURL(/\/entrega$/);
+
+    // The reasons are fetched again and the earlier choice still holds.
+    await button(page, 'No entregado').click();
+    await expect(screen(page).locator('ion-select .select-text')).toHaveText('Local cerrado');
+    await expect(button(page, 'Aceptar')).toBeEnabled();
+    await button(page, 'Aceptar').dblclick();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const state = await standIn.state();
+    expect(state.devoluciones.map((d) => d.body['Motivo'])).toEqual(['Local cerrado']);
+    const sent = state.requests.filter((r) => r.path.endsWith('/Ruta/Devolucion'));
+    expect(sent.map((r) => r.status)).toEqual([500, 200]);
+  });
+
+  test('without a current stop says so and offers the way home', async ({ page, standIn }) => {
+    await signIn(page);
+    await page.goto('/entrega');
+    await expect(screen(page).getByRole('status')).toHaveText(
+      /No hay ningún reparto seleccionado\./,
+    );
+    await expect(button(page, 'Entregado')).toBeDisabled();
+    await expect(button(page, 'No entregado')).toBeDisabled();
+    await button(page, 'Volver al inicio').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const sent = (await standIn.state()).requests.filter((r) => r.method === 'PUT');
+    expect(sent).toEqual([]);
+  });
+});

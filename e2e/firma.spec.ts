@@ -1,0 +1,329 @@
+import type { Page, Request } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+
+const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
+
+/** Signs in, stores a pending stop as current (as "Ir" does) and opens the signature screen. */
+async function openFirma(page: Page, standIn: StandIn, index = 0) {
+  await signIn(page);
+  const stop = (await standIn.state()).rutas[String(DRIVER.id)][index];
+  await page.evaluate(
+    (text) => localStorage.setItem('currentRutaData', text),
+    JSON.stringify(stop),
+  );
+  await page.goto('/firma');
+  await expect(screen(page).locator('.cliente')).toContainText(String(stop['Nombre']));
+  return stop;
+}
+
+function screen(page: Page) {
+  return page.locator('page-firma-cmp');
+}
+
+/** Three strokes of a handwritten name, some hundred mouse points, over the canvas. */
+const NAME = [
+  [0.1, 0.7, 0.15, 0.2, 0.22, 0.65, 0.3, 0.25, 0.36, 0.7],
+  [0.42, 0.6, 0.5, 0.35, 0.58, 0.62, 0.64, 0.4, 0.7, 0.6],
+  [0.2, 0.8, 0.5, 0.78, 0.85, 0.82],
+];
+
+/** Strokes as x, y pairs in fractions of the canvas's width and height. */
+async function drawSignature(page: Page, strokes = NAME) {
+  const canvas = screen(page).locator('canvas');
+  await expect(canvas).toBeVisible();
+  // The box is read once, so the screen's entering transition must have ended.
+  await canvas.evaluate((el) =>
+    Promise.all(
+      el
+        .closest('.ion-page')!
+        .getAnimations()
+        .map((a) => a.finished),
+    ),
+  );
+  const box = (await canvas.boundingBox())!;
+  const at = (fx: number, fy: number) => [box.x + fx * box.width, box.y + fy * box.height];
+  for (const stroke of strokes) {
+    const [x0, y0] = at(stroke[0], stroke[1]);
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    for (let i = 2; i < stroke.length; i += 2) {
+      const [x, y] = at(stroke[i], stroke[i + 1]);
+      await page.mouse.move(x, y, { steps: 12 });
+    }
+    await page.mouse.up();
+  }
+}
+
+/** The incident field (Ionic briefly adds a disabled clone of it while scrolling it into view). */
+function incidencia(page: Page) {
+  return screen(page).getByRole('textbox', { name: 'Incidencias', disabled: false });
+}
+
+/** The home screen's "Ir" of the stop with that name, scrolling the virtual list to it. */
+async function goIr(page: Page, nombre: string) {
+  const ir = page
+    .locator('ion-item.ruta')
+    .filter({ hasText: nombre })
+    .getByRole('button', { name: 'Ir', exact: true });
+  const scroller = page.locator('page-inicio-cmp .scroller');
+  await expect(async () => {
+    if ((await ir.count()) === 0) await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await expect(ir).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await ir.click();
+  await expect(page).toHaveURL(/\/entrega$/);
+}
+
+function button(page: Page, name: string) {
+  return screen(page).getByRole('button', { name, exact: true });
+}
+
+async function entregaRequests(standIn: StandIn) {
+  return (await standIn.state()).requests
+    .filter((r) => r.method === 'PUT' && r.path.endsWith(ENTREGA_PATH))
+    .map((r) => ({ status: r.status, body: JSON.parse(r.raw) as Record<string, unknown> }));
+}
+
+test.describe('signature screen', () => {
+  test('the whole road: "Ir", "Entregado", a drawn signature, "Guardar", one stop fewer', async ({
+    page,
+    standIn,
+  }) => {
+    const stop = (await standIn.state()).rutas[String(DRIVER.id)][0];
+    await signIn(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await goIr(page, String(stop['Nombre']));
+    await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+    await expect(page).toHaveURL(/\/firma$/);
+    await expect(screen(page).locator('.cliente p')).toHaveText(
+      ['NombreFiscal', 'Nombre', 'Cif', 'Direccion', 'CodigoPostal'].map((k) => String(stop[k])),
+    );
+
+    await drawSignature(page);
+    await incidencia(page).fill('Caja 3 con el precinto roto');
+    await button(page, 'Guardar').click();
+
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
+    await expect(page.locator('page-entrega-cmp, page-firma-cmp')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).toBeNull();
+
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.firma).toMatchObject({ width: 500, height: 300 });
+    expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+    expect(entrega.body).toMatchObject({
+      Id: stop['Id'],
+      IdLocal: stop['IdLocal'],
+      Incidencia: 'Caja 3 con el precinto roto',
+    });
+    expect(entrega.body['Fecha']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  for (const how of ['untouched', 'cleared with "Limpiar"']) {
+    test(`a surface ${how} sends Firma null and Incidencia empty`, async ({ page, standIn }) => {
+      await openFirma(page, standIn);
+      if (how !== 'untouched') {
+        await drawSignature(page);
+        await button(page, 'Limpiar').click();
+      }
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      const [entrega] = (await standIn.state()).entregas;
+      expect(entrega.firma).toBeNull();
+      expect(entrega.raw).toMatch(/"Incidencia":"","Firma":null\}$/);
+    });
+  }
+
+  test('"Cancelar" after drawing returns to the delivery screen and sends nothing', async ({
+    page,
+    standIn,
+  }) => {
+    await openFirma(page, standIn);
+    await drawSignature(page);
+    await button(page, 'Cancelar').click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    await expect(page.getByRole('button', { name: 'Entregado', exact: true })).toBeVisible();
+    expect(await entregaRequests(standIn)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).not.toBeNull();
+  });
+
+  test('a double tap on "Guardar" sends one delivery', async ({ page, standIn }) => {
+    await openFirma(page, standIn);
+    await drawSignature(page);
+    // The reply waits a little, so the second tap lands while the first request runs.
+    await standIn.fault({ endpoint: 'entrega', delayMs: 300 });
+    await button(page, 'Guardar').dblclick();
+    await expect(page).toHaveURL(/\/inicio$/);
+    expect(await entregaRequests(standIn)).toHaveLength(1);
+    expect((await standIn.state()).entregas).toHaveLength(1);
+  });
+
+  // Chromium itself resends a request whose reused connection closes without a reply, so a drop
+  // is queued for every attempt it may make and the rest is cleared before the driver's retry.
+  const failures = [
+    {
+      name: 'a 500 with a Message',
+      fault: { status: 500, body: { Message: 'Error interno del servidor.' } },
+      shown: 'Error interno del servidor.',
+    },
+    {
+      name: 'a 500 without a body',
+      fault: { status: 500 },
+      shown: 'Error al conectar con el servidor',
+    },
+    { name: 'a dropped connection', fault: { drop: true, times: 3 }, shown: undefined },
+  ];
+  for (const { name, fault, shown } of failures) {
+    test(`after ${name} the drawing, text and stop stay, and a retry delivers them`, async ({
+      page,
+      standIn,
+    }) => {
+      const stop = await openFirma(page, standIn);
+      await drawSignature(page);
+      await incidencia(page).fill('Entregado al vecino del 2º');
+      await standIn.fault({ endpoint: 'entrega', ...fault });
+
+      const isEntrega = (r: Request) => r.method() === 'PUT' && r.url().endsWith(ENTREGA_PATH);
+      const ended = shown
+        ? page.waitForResponse((r) => isEntrega(r.request()))
+        : page.waitForEvent('requestfailed', isEntrega);
+      await button(page, 'Guardar').click();
+      await ended;
+      await standIn.admin('DELETE', '/faults');
+      if (shown) await expect(toast(page, shown)).toBeVisible();
+      await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+      await expect(page).toHaveURL(/\/firma$/);
+      await expect(incidencia(page)).toHaveValue('Entregado al vecino del 2º');
+      expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).toContain(
+        String(stop['EanDocumento']),
+      );
+
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      await expectRetried(standIn);
+    });
+  }
+
+  test('after a time-out the drawing stays, and a retry delivers it', async ({ page, standIn }) => {
+    // The app's timers run on Playwright's clock, so the 30 s time-out is fast-forwarded; the
+    // stand-in holds the first request past it and then drops it, recording nothing.
+    await page.clock.install();
+    await openFirma(page, standIn);
+    await drawSignature(page);
+    await incidencia(page).fill('Entregado al vecino del 2º');
+    await standIn.fault({ endpoint: 'entrega', delayMs: 40000, drop: true });
+
+    const sent = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(ENTREGA_PATH));
+    await button(page, 'Guardar').click();
+    await sent;
+    await page.clock.fastForward(31000);
+    await expect(toast(page, 'Timeout: No se ha podido conectar con el servidor')).toBeVisible();
+    await expect(page).toHaveURL(/\/firma$/);
+    await expect(incidencia(page)).toHaveValue('Entregado al vecino del 2º');
+
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expectRetried(standIn);
+  });
+
+  test('the exported signature keeps the drawn proportions, also after the screen resizes', async ({
+    page,
+    standIn,
+  }) => {
+    // A cross reaching 20 % and 80 % of the width, 25 % and 75 % of the height, drawn on a
+    // 412-px-wide phone; the screen then narrows (a rotation, a split screen) before "Guardar".
+    // Each arm starts at its far end: the pad draws a stroke's last segment only when a further
+    // point comes, so a stroke's start is where the ink surely is.
+    const cross = [
+      [0.2, 0.5, 0.5, 0.5],
+      [0.8, 0.5, 0.5, 0.5],
+      [0.5, 0.25, 0.5, 0.5],
+      [0.5, 0.75, 0.5, 0.5],
+    ];
+    await openFirma(page, standIn);
+    await drawSignature(page, cross);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await expect
+      .poll(async () => (await screen(page).locator('canvas').boundingBox())?.width)
+      .toBe(360);
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    const png = PNG.sync.read(
+      Buffer.from(await (await fetch(`${standIn.url}/__admin/entregas/0/firma.png`)).arrayBuffer()),
+    );
+    expect([png.width, png.height]).toEqual([500, 300]);
+    const ink = inkBox(png);
+    // Within a stroke's width of where the cross was drawn, in both directions.
+    for (const [got, want] of [
+      [ink.left, 100],
+      [ink.right, 400],
+      [ink.top, 75],
+      [ink.bottom, 225],
+    ]) {
+      expect(Math.abs(got - want)).toBeLessThanOrEqual(5);
+    }
+  });
+
+  test('the stop with the id beyond 2^53 is delivered with its exact id', async ({
+    page,
+    standIn,
+  }) => {
+    await signIn(page);
+    await goIr(page, 'Óptica Navarro');
+    await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+    await expect(page).toHaveURL(/\/firma$/);
+    await drawSignature(page);
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.raw).toMatch(/^\{"Id":9007199254740993,"IdLocal":1,"Fecha":/);
+    expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+  });
+
+  test('without a current stop says so, and "Guardar" sends nothing', async ({ page, standIn }) => {
+    await signIn(page);
+    await page.goto('/firma');
+    await expect(screen(page).getByRole('status')).toHaveText(
+      /No hay ningún reparto seleccionado\./,
+    );
+    await expect(button(page, 'Guardar')).toBeDisabled();
+    await button(page, 'Volver al inicio').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    expect(await entregaRequests(standIn)).toEqual([]);
+  });
+});
+
+/** The bounding box of the pixels that are not white paper. */
+function inkBox(png: PNG) {
+  const box = { left: png.width, right: -1, top: png.height, bottom: -1 };
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+      if (r + g + b < 600) {
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x);
+        box.top = Math.min(box.top, y);
+        box.bottom = Math.max(box.bottom, y);
+      }
+    }
+  }
+  return box;
+}
+
+/** The failed attempt and the retry carry the same drawing and text; the retry a later Fecha. */
+async function expectRetried(standIn: StandIn) {
+  const state = await standIn.state();
+  expect(state.entregas).toHaveLength(1);
+  expect(state.entregas[0].firma!.inkPixels).toBeGreaterThan(0);
+  const sent = await entregaRequests(standIn);
+  const [first, retry] = [sent[0], sent[sent.length - 1]];
+  expect(sent.slice(0, -1).every((r) => r.status !== 200)).toBe(true);
+  expect(retry.status).toBe(200);
+  expect(retry.body).toEqual({ ...first.body, Fecha: retry.body['Fecha'] });
+  expect(Date.parse(String(retry.body['Fecha']))).toBeGreaterThan(
+    Date.parse(String(first.body['Fecha'])),
+  );
+}

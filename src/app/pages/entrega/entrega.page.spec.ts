@@ -1,0 +1,353 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import type { RutaModel, TipoDevolucion } from '../../api/ruta.models';
+import { SpinnerService } from '../../core/spinner.service';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { DeviceEvents } from '../../device/device-events';
+import { FakeDeviceEvents } from '../../device/device-events.fake';
+import { NavigationService } from '../../shell/navigation.service';
+import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { testProviders } from '../../testing';
+import { EntregaPage, sameMotivo } from './entrega.page';
+
+const BASE = 'http://srv:9/Api/RutaApi';
+const MOTIVOS = `${BASE}/TipoDevolucion`;
+const DEVOLUCION = `${BASE}/Ruta/Devolucion`;
+const REASONS =
+  '{"$id":"1","$values":[{"Id":1,"IdLocal":1,"Nombre":"Cliente ausente"},' +
+  '{"Id":7,"IdLocal":"B","Nombre":"Pedido duplicado"}]}';
+
+function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
+  return {
+    Id: 50107,
+    IdLocal: 1,
+    EanDocumento: '8436025747293',
+    Nombre: 'Hotel Maisonnave',
+    ListaLineas: {
+      $id: '10',
+      $values: [
+        { Codigo: 'QS-0003', Descripcion: 'Queso curado de oveja (kg)', Cantidad: 0.8 },
+        { Codigo: 'CF-1000', Descripcion: 'Café en grano natural 1 kg', Cantidad: 16 },
+      ],
+    },
+    ...overrides,
+  };
+}
+
+/** `stored`: the current stop as a record, or its raw JSON text; null stores none. */
+async function setup(stored: RutaModel | string | null = makeRuta()) {
+  localStorage.clear();
+  const events = new FakeDeviceEvents();
+  TestBed.configureTestingModule({
+    providers: [testProviders(), { provide: DeviceEvents, useValue: events }],
+  });
+  const storage = TestBed.inject(StorageService);
+  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+  storage.saveData('authorizationData', { token: 't', userName: 'María García', userId: 1017 });
+  if (typeof stored === 'string') localStorage.setItem('currentRutaData', stored);
+  else if (stored !== null) storage.saveData('currentRutaData', stored);
+
+  const fixture = TestBed.createComponent(EntregaPage);
+  const page = fixture.componentInstance;
+  page.ionViewDidEnter();
+  await fixture.whenStable();
+
+  const el: HTMLElement = fixture.nativeElement;
+  const http = TestBed.inject(HttpTestingController);
+  const toasts: unknown[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const button = (text: string) =>
+    [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text);
+  const press = async (text: string) => {
+    button(text)!.click();
+    await fixture.whenStable();
+  };
+  /** "No entregado" answered with the reply text, or with a failure. */
+  const openReasons = async (reply: string, status = 200) => {
+    await press('No entregado');
+    http.expectOne(MOTIVOS).flush(reply, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    await fixture.whenStable();
+  };
+  return {
+    fixture,
+    page,
+    el,
+    events,
+    storage,
+    http,
+    toasts,
+    button,
+    press,
+    openReasons,
+    spinner: TestBed.inject(SpinnerService),
+    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    lines: () =>
+      [...el.querySelectorAll('.lineas ion-label')].map((l) =>
+        [...l.querySelectorAll('p')].map((p) => p.textContent),
+      ),
+    options: () => [...el.querySelectorAll('ion-select-option')].map((o) => o.textContent),
+    chosen: () => page.noEntregaForm.controls.motivo.value,
+    choose: async (n: number) => {
+      const option = el.querySelectorAll('ion-select-option')[n] as HTMLIonSelectOptionElement;
+      page.noEntregaForm.controls.motivo.setValue(option.value as TipoDevolucion);
+      await fixture.whenStable();
+    },
+    section: () => (el.querySelector('ion-card.no-entregado') ? 'no entregado' : 'entrega'),
+    stored: () => localStorage.getItem('currentRutaData'),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('EntregaPage', () => {
+  describe('the article lines', () => {
+    it.each<[string, RutaModel | string, string[][]]>([
+      [
+        'lines as received, numbers in shortest form',
+        makeRuta(),
+        [
+          ['Código: QS-0003', 'Descripción: Queso curado de oveja (kg)', 'Cantidad: 0.8'],
+          ['Código: CF-1000', 'Descripción: Café en grano natural 1 kg', 'Cantidad: 16'],
+        ],
+      ],
+      [
+        'absent, null and exotic values as empty text',
+        '{"Id":1,"IdLocal":1,"ListaLineas":{"$values":[{"Codigo":null,"Cantidad":2.50},null]}}',
+        [
+          ['Código: ', 'Descripción: ', 'Cantidad: 2.5'],
+          ['Código: ', 'Descripción: ', 'Cantidad: '],
+        ],
+      ],
+      ['a stop without ListaLineas', makeRuta({ ListaLineas: undefined }), []],
+      ['ListaLineas without $values', makeRuta({ ListaLineas: { $id: '3' } }), []],
+    ])('shows %s', async (_, stored, expected) => {
+      const { el, lines } = await setup(stored);
+      expect(el.querySelector('h2')?.textContent).toBe('Artículos entregados');
+      expect(lines()).toEqual(expected);
+      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('María García');
+    });
+
+    it('pull-to-refresh rereads the stop, keeps the section and ends after timeoutRefresh', async () => {
+      const { fixture, page, storage, openReasons, section, choose, press, http } = await setup();
+      await openReasons(REASONS);
+      storage.saveData('currentRutaData', makeRuta({ Id: 50114 }));
+      vi.useFakeTimers();
+      const complete = vi.fn();
+      page.goRefresh({ target: { complete } } as unknown as RefresherCustomEvent);
+      fixture.detectChanges();
+      expect(section()).toBe('no entregado');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(complete).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(complete).toHaveBeenCalledOnce();
+      vi.useRealTimers();
+
+      await choose(0);
+      await press('Aceptar');
+      expect(JSON.parse(http.expectOne(DEVOLUCION).request.body as string).Id).toBe(50114);
+    });
+
+    it('reloads on resume', async () => {
+      const { fixture, events, storage, lines } = await setup();
+      storage.saveData('currentRutaData', makeRuta({ ListaLineas: undefined }));
+      events.resume$.next();
+      await fixture.whenStable();
+      expect(lines()).toEqual([]);
+    });
+  });
+
+  it('"Entregado" opens the signature screen', async () => {
+    const { press, nav } = await setup();
+    await press('Entregado');
+    expect(nav.calls).toEqual([['/firma', 'forward']]);
+  });
+
+  describe('"No entregado"', () => {
+    it('shows the reasons in order, "Aceptar" enabled only once one is chosen', async () => {
+      const { openReasons, section, options, button, choose, el, spinner } = await setup();
+      await openReasons(REASONS);
+      expect(section()).toBe('no entregado');
+      expect(el.querySelector('ion-card-title')?.textContent).toBe('Motivo no entregado:');
+      expect(options()).toEqual(['Cliente ausente', 'Pedido duplicado']);
+      const select = el.querySelector('ion-select') as HTMLIonSelectElement;
+      expect([select.placeholder, select.interface, select.okText, select.cancelText]).toEqual([
+        'Elija uno',
+        'alert',
+        'Aceptar',
+        'Cancelar',
+      ]);
+      expect(button('Aceptar')!.disabled).toBe(true);
+      await choose(1);
+      expect(button('Aceptar')!.disabled).toBe(false);
+      expect(spinner.count).toBe(0);
+    });
+
+    it('with an empty list shows the section with nothing to choose', async () => {
+      const { openReasons, section, options, button } = await setup();
+      await openReasons('{"$values":[]}');
+      expect(section()).toBe('no entregado');
+      expect(options()).toEqual([]);
+      expect(button('Aceptar')!.disabled).toBe(true);
+    });
+
+    it.each([
+      ['a wrapper without $values', '{"$id":"1"}', 200, []],
+      ['$values that is not a list', '{"$values":{"0":1}}', 200, []],
+      ['no body', '', 200, []],
+      ['a failure with a Message', '{"Message":"Sin tipos."}', 500, ['Sin tipos.']],
+    ])('after %s changes nothing', async (_, reply, status, shown) => {
+      const { openReasons, section, toasts, spinner, button } = await setup();
+      await openReasons(reply, status);
+      expect(section()).toBe('entrega');
+      expect(toasts).toEqual(shown);
+      expect(spinner.count).toBe(0);
+      expect(button('No entregado')!.disabled).toBe(false);
+    });
+
+    it('sends one request for a double tap', async () => {
+      const { button, fixture, http } = await setup();
+      button('No entregado')!.click();
+      button('No entregado')!.click();
+      await fixture.whenStable();
+      expect(http.match(MOTIVOS)).toHaveLength(1);
+    });
+  });
+
+  describe('"Aceptar" of the non-delivery', () => {
+    it('hides the section and sends the chosen reason with the stop', async () => {
+      const raw = '{"Id":9007199254740993,"IdLocal":"A-17","Nombre":"Óptica Navarro"}';
+      const { openReasons, choose, press, http, section, spinner } = await setup(raw);
+      await openReasons(REASONS);
+      await choose(1);
+      await press('Aceptar');
+      expect(section()).toBe('entrega');
+      expect(spinner.count).toBe(1);
+      const req = http.expectOne(DEVOLUCION);
+      expect(req.request.method).toBe('PUT');
+      expect(req.request.body).toBe(
+        '{"Id":9007199254740993,"IdLocal":"A-17","IdTipoDevolucion":7,' +
+          '"IdLocalTipoDevolucion":"B","Motivo":"Pedido duplicado"}',
+      );
+    });
+
+    it('on success removes the current stop and returns to the home screen', async () => {
+      const { openReasons, choose, press, http, nav, stored, spinner, fixture, button } =
+        await setup();
+      await openReasons(REASONS);
+      await choose(0);
+      await press('Aceptar');
+      http.expectOne(DEVOLUCION).flush('{"Message":"No entrega registrada."}');
+      expect(stored()).toBeNull();
+      expect(nav.calls).toEqual([['/inicio', 'forward']]);
+      expect(spinner.count).toBe(0);
+      // While the screen leaves, nothing more can be started.
+      await fixture.whenStable();
+      expect(['Entregado', 'No entregado'].map((t) => button(t)!.disabled)).toEqual([true, true]);
+
+      // Kept in the history and entered again for another stop, it starts afresh.
+      localStorage.setItem('currentRutaData', '{"Id":50114,"IdLocal":1}');
+      fixture.componentInstance.ionViewDidEnter();
+      await fixture.whenStable();
+      expect(['Entregado', 'No entregado'].map((t) => button(t)!.disabled)).toEqual([false, false]);
+      expect(fixture.componentInstance.noEntregaForm.controls.motivo.value).toBeNull();
+    });
+
+    it('on failure keeps stop and reason, and the next fetch keeps the choice', async () => {
+      const { openReasons, choose, press, http, nav, stored, toasts, chosen, button, section } =
+        await setup();
+      const before = stored();
+      await openReasons(REASONS);
+      await choose(1);
+      await press('Aceptar');
+      http
+        .expectOne(DEVOLUCION)
+        .flush('{"Message":"La parada no existe."}', { status: 400, statusText: 'Bad' });
+      expect(toasts).toEqual(['La parada no existe.']);
+      expect(stored()).toBe(before);
+      expect(nav.calls).toEqual([]);
+      expect(section()).toBe('entrega');
+
+      // New records for the same reasons: the choice holds, now the fetched record.
+      await openReasons(REASONS.replace('"$id":"1"', '"$id":"9"'));
+      expect(section()).toBe('no entregado');
+      expect(chosen()).toEqual({ Id: 7, IdLocal: 'B', Nombre: 'Pedido duplicado' });
+      expect(button('Aceptar')!.disabled).toBe(false);
+      await press('Aceptar');
+      expect(JSON.parse(http.expectOne(DEVOLUCION).request.body as string).Motivo).toBe(
+        'Pedido duplicado',
+      );
+    });
+
+    it('drops a held reason that the new list no longer offers', async () => {
+      const { openReasons, choose, chosen, button, page, fixture, http } = await setup();
+      await openReasons(REASONS);
+      await choose(1);
+      page.goSaveNoEntregado();
+      http.expectOne(DEVOLUCION).error(new ProgressEvent('error'));
+      await fixture.whenStable();
+      await openReasons('{"$values":[{"Id":1,"IdLocal":1,"Nombre":"Cliente ausente"}]}');
+      expect(chosen()).toBeNull();
+      expect(button('Aceptar')!.disabled).toBe(true);
+    });
+
+    it('sends one request for a double tap', async () => {
+      const { openReasons, choose, page, http } = await setup();
+      await openReasons(REASONS);
+      await choose(0);
+      page.goSaveNoEntregado();
+      page.goSaveNoEntregado();
+      expect(http.match(DEVOLUCION)).toHaveLength(1);
+    });
+  });
+
+  describe('without a current stop', () => {
+    it.each([
+      ['nothing stored', null],
+      ['a value that is not a record', '"8436025747293"'],
+      ['text that is not JSON', '{"Id":'],
+    ])('with %s says so and sends nothing', async (_, stored) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { el, page, button, press, http, nav, lines } = await setup(stored);
+      expect(el.querySelector('.sin-reparto')?.textContent).toContain(
+        'No hay ningún reparto seleccionado.',
+      );
+      expect(button('Entregado')!.disabled).toBe(true);
+      expect(button('No entregado')!.disabled).toBe(true);
+      expect(lines()).toEqual([]);
+      page.goFirma();
+      page.goNoEntregado();
+      page.goSaveNoEntregado();
+      http.expectNone(() => true);
+      expect(nav.calls).toEqual([]);
+      await press('Volver al inicio');
+      expect(nav.calls).toEqual([['/inicio', 'root']]);
+    });
+
+    it('a stop lost while the non-delivery section shows stops "Aceptar"', async () => {
+      const { openReasons, choose, fixture, events, page, http, button } = await setup();
+      await openReasons(REASONS);
+      await choose(0);
+      localStorage.removeItem('currentRutaData');
+      events.resume$.next();
+      await fixture.whenStable();
+      expect(button('Aceptar')!.disabled).toBe(true);
+      page.goSaveNoEntregado();
+      http.expectNone(DEVOLUCION);
+    });
+  });
+
+  it.each([
+    [{ Id: 7, IdLocal: 'B' }, { Id: 7, IdLocal: 'B', Nombre: 'otro' }, true],
+    [{ Id: 7, IdLocal: 'B' }, { Id: '7', IdLocal: 'B' }, false],
+    [{ Id: 7, IdLocal: 1 }, { Id: 7, IdLocal: 2 }, false],
+    [{ Nombre: 'x' }, { Nombre: 'x' }, false],
+    [null, { Id: 1 }, false],
+  ])('reasons %o and %o are the same: %s', (a, b, same) => {
+    expect(sameMotivo(a, b)).toBe(same);
+  });
+});

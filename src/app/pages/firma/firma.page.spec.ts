@@ -1,0 +1,324 @@
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { RutaModel } from '../../api/ruta.models';
+import { SpinnerService } from '../../core/spinner.service';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { DeviceEvents } from '../../device/device-events';
+import { FakeDeviceEvents } from '../../device/device-events.fake';
+import { NavigationService } from '../../shell/navigation.service';
+import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { testProviders } from '../../testing';
+import { FirmaPage } from './firma.page';
+import { SignatureSurfaceFactory } from './signature-surface';
+import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
+
+const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
+const SAVED_AT = new Date('2026-03-02T09:15:00Z');
+
+function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
+  return {
+    Id: 50107,
+    IdLocal: 1,
+    EanDocumento: '8436025747293',
+    Nombre: 'Hotel Maisonnave',
+    NombreFiscal: 'Pilar Ezquerro Aznar',
+    Cif: '42964305Y',
+    Direccion: 'Calle Corona de Aragón, 30',
+    CodigoPostal: 22300,
+    Cliente: { Codigo: 'CL-06060' },
+    ...overrides,
+  };
+}
+
+/** `stored`: the current stop as a record, or its raw JSON text; null stores none. */
+async function setup(stored: RutaModel | string | null = makeRuta()) {
+  localStorage.clear();
+  const events = new FakeDeviceEvents();
+  const surfaces = new FakeSignatureSurfaceFactory();
+  TestBed.configureTestingModule({
+    providers: [
+      testProviders(),
+      { provide: DeviceEvents, useValue: events },
+      { provide: SignatureSurfaceFactory, useValue: surfaces },
+    ],
+  });
+  const storage = TestBed.inject(StorageService);
+  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+  storage.saveData('authorizationData', { token: 't', userName: 'María García', userId: 1017 });
+  if (typeof stored === 'string') localStorage.setItem('currentRutaData', stored);
+  else if (stored !== null) storage.saveData('currentRutaData', stored);
+
+  const fixture = TestBed.createComponent(FirmaPage);
+  fixture.componentInstance.ionViewDidEnter();
+  await fixture.whenStable();
+
+  const el: HTMLElement = fixture.nativeElement;
+  const button = (text: string) =>
+    [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text)!;
+  const toasts: unknown[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  return {
+    fixture,
+    el,
+    events,
+    storage,
+    button,
+    toasts,
+    surface: surfaces.surface,
+    options: () => surfaces.options,
+    http: TestBed.inject(HttpTestingController),
+    spinner: TestBed.inject(SpinnerService),
+    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    press: (text: string) => {
+      button(text).click();
+      fixture.detectChanges();
+    },
+    type: async (text: string) => {
+      const host = el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+      host.value = text;
+      host.dispatchEvent(new CustomEvent('ionInput'));
+      await fixture.whenStable();
+    },
+    stored: () => localStorage.getItem('currentRutaData'),
+    sent: () => http().match(ENTREGA),
+  };
+  function http() {
+    return TestBed.inject(HttpTestingController);
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('FirmaPage', () => {
+  it('shows the customer of the current stop, an absent value as an empty line', async () => {
+    const { el, options } = await setup(makeRuta({ Cif: undefined, CodigoPostal: 22300.5 }));
+    const lines = [...el.querySelectorAll('.cliente p strong')].map((s) => s.textContent);
+    expect(lines).toEqual([
+      'Pilar Ezquerro Aznar',
+      'Hotel Maisonnave',
+      '',
+      'Calle Corona de Aragón, 30',
+      '22300.5',
+    ]);
+    expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('María García');
+    expect(options()).toEqual({ minWidth: 1.5, width: 500, height: 300 });
+    expect(el.textContent).not.toContain('No hay ningún reparto seleccionado.');
+  });
+
+  describe('"Guardar"', () => {
+    it.each([
+      ['a drawing and a typed text', true, 'Portal cerrado; firma el vecino', true],
+      ['nothing drawn, nothing typed', false, '', false],
+      ['a drawing cleared with "Limpiar"', true, '', false],
+    ])('with %s sends the delivery body', async (_, draw, text, signed) => {
+      const { http, press, type, surface } = await setup();
+      vi.useFakeTimers({ now: SAVED_AT, toFake: ['Date'] });
+      surface.drawn = draw;
+      if (text) await type(text);
+      if (draw && !signed) press('Limpiar');
+      press('Guardar');
+
+      const req = http.expectOne(ENTREGA);
+      expect(req.request.method).toBe('PUT');
+      // Members in order; Fecha always with milliseconds and "Z", also for a whole second.
+      expect(req.request.body).toBe(
+        '{"Id":50107,"IdLocal":1,"Fecha":"2026-03-02T09:15:00.000Z",' +
+          `"Incidencia":${JSON.stringify(text)},` +
+          `"Firma":${signed ? JSON.stringify(surface.png) : 'null'}}`,
+      );
+    });
+
+    it('sends an id beyond 2^53 exactly as stored', async () => {
+      const raw = '{"Id":9007199254740993,"IdLocal":"A-17","Nombre":"Óptica Navarro"}';
+      const { http, press } = await setup(raw);
+      press('Guardar');
+      expect(http.expectOne(ENTREGA).request.body).toMatch(
+        /^\{"Id":9007199254740993,"IdLocal":"A-17","Fecha":/,
+      );
+    });
+
+    it('on success removes the current stop and returns to the home screen', async () => {
+      const { http, press, nav, stored, spinner, toasts, button, sent } = await setup();
+      press('Guardar');
+      expect(spinner.count).toBe(1);
+      http.expectOne(ENTREGA).flush('{"Message":"Entrega registrada."}');
+      expect(stored()).toBeNull();
+      expect(nav.calls).toEqual([['/inicio', 'forward']]);
+      expect(spinner.count).toBe(0);
+      expect(toasts).toEqual([]);
+      // A tap while the screen leaves sends nothing more.
+      expect(button('Guardar').disabled).toBe(true);
+      press('Guardar');
+      expect(sent()).toEqual([]);
+    });
+
+    it('kept in the history and entered again for another stop, starts empty', async () => {
+      const { http, press, type, surface, storage, fixture, button, el } = await setup();
+      surface.drawn = true;
+      await type('Caja abierta');
+      press('Guardar');
+      http.expectOne(ENTREGA).flush('{}');
+
+      storage.saveData('currentRutaData', makeRuta({ Id: 50114, Nombre: 'Bar Otro' }));
+      fixture.componentInstance.ionViewDidEnter();
+      await fixture.whenStable();
+      expect(surface.isEmpty()).toBe(true);
+      expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');
+      expect(button('Guardar').disabled).toBe(false);
+      press('Guardar');
+      expect(JSON.parse(http.expectOne(ENTREGA).request.body as string)).toMatchObject({
+        Id: 50114,
+        Incidencia: '',
+        Firma: null,
+      });
+    });
+
+    it('a double tap sends one request', async () => {
+      const { http, button, fixture, sent } = await setup();
+      button('Guardar').click();
+      button('Guardar').click();
+      fixture.detectChanges();
+      expect(sent()).toHaveLength(1);
+      expect(button('Guardar').disabled).toBe(true);
+      http.verify({ ignoreCancelled: true });
+    });
+
+    it.each<[string, (req: TestRequest) => Promise<void>, unknown[]]>([
+      [
+        'a 500 with a Message',
+        async (req) =>
+          req.flush('{"Message":"Error interno."}', { status: 500, statusText: 'Error' }),
+        ['Error interno.'],
+      ],
+      [
+        'a 500 without a body',
+        async (req) => req.flush('', { status: 500, statusText: 'Error' }),
+        ['Error al conectar con el servidor', undefined],
+      ],
+      ['a dropped connection', async (req) => req.error(new ProgressEvent('error')), [undefined]],
+      [
+        'a time-out',
+        async () => void (await vi.advanceTimersByTimeAsync(30000)),
+        ['Timeout: No se ha podido conectar con el servidor', undefined],
+      ],
+    ])(
+      'after %s keeps drawing, text and stop, and the next "Guardar" sends them again',
+      async (_, fail, displayed) => {
+        const { http, press, type, surface, stored, nav, toasts, spinner, button, fixture } =
+          await setup();
+        surface.drawn = true;
+        await type('Sin incidencias');
+        const before = stored();
+        vi.useFakeTimers({ now: SAVED_AT });
+
+        press('Guardar');
+        const first = http.expectOne(ENTREGA);
+        await fail(first);
+        fixture.detectChanges();
+        expect(toasts).toEqual(displayed);
+        expect(stored()).toBe(before);
+        expect(nav.calls).toEqual([]);
+        expect(surface.isEmpty()).toBe(false);
+        expect(spinner.count).toBe(0);
+        expect(button('Guardar').disabled).toBe(false);
+
+        vi.setSystemTime(new Date(SAVED_AT.getTime() + 45000));
+        press('Guardar');
+        const second = http.expectOne(ENTREGA);
+        const a = JSON.parse(first.request.body as string);
+        const b = JSON.parse(second.request.body as string);
+        expect(b).toEqual({ ...a, Fecha: '2026-03-02T09:15:45.000Z' });
+        expect(b.Firma).toBe(surface.png);
+        expect(b.Incidencia).toBe('Sin incidencias');
+        second.flush('{}');
+        expect(nav.calls).toEqual([['/inicio', 'forward']]);
+      },
+    );
+
+    it('sends nothing when the drawing cannot be exported', async () => {
+      const { press, surface, sent, toasts, stored } = await setup();
+      surface.drawn = true;
+      surface.exportFails = true;
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      press('Guardar');
+      expect(sent()).toEqual([]);
+      expect(toasts).toEqual(['No se ha podido leer la firma. Vuelva a intentarlo.']);
+      expect(stored()).not.toBeNull();
+    });
+
+    it('drops the reply once the screen is gone, the spinner still ending', async () => {
+      const { http, press, fixture, nav, stored, spinner, surface } = await setup();
+      press('Guardar');
+      const req = http.expectOne(ENTREGA);
+      fixture.destroy();
+      expect(req.cancelled).toBe(true);
+      expect(spinner.count).toBe(0);
+      expect(surface.destroyed).toBe(true);
+      expect(nav.calls).toEqual([]);
+      expect(stored()).not.toBeNull();
+    });
+  });
+
+  it('"Cancelar" returns to the delivery screen and sends nothing', async () => {
+    const { press, nav, sent, stored } = await setup();
+    press('Cancelar');
+    expect(nav.calls).toEqual([['/entrega', 'back']]);
+    expect(sent()).toEqual([]);
+    expect(stored()).not.toBeNull();
+  });
+
+  it('reloads the stop and the driver on resume, keeping drawing and text', async () => {
+    const { fixture, el, events, storage, surface, type } = await setup();
+    surface.drawn = true;
+    await type('Entregar en el almacén');
+    storage.saveData('currentRutaData', makeRuta({ Nombre: 'Bar Otro' }));
+    storage.saveData('authorizationData', { token: 't', userName: 'Jon López', userId: 2 });
+    events.resume$.next();
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.cliente p strong')[1].textContent).toBe('Bar Otro');
+    expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('Jon López');
+    expect(surface.isEmpty()).toBe(false);
+    expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe(
+      'Entregar en el almacén',
+    );
+  });
+
+  describe('without a current stop', () => {
+    it.each([
+      ['nothing stored', null],
+      ['a value that is not a record', '[1,2]'],
+      ['text that is not JSON', '{"Id":'],
+    ])('with %s says so, disables "Guardar" and sends nothing', async (_, stored) => {
+      const { el, fixture, button, press, sent, nav } = await setup(stored);
+      expect(el.querySelector('.sin-reparto')?.textContent).toContain(
+        'No hay ningún reparto seleccionado.',
+      );
+      expect(button('Guardar').disabled).toBe(true);
+      fixture.componentInstance.drawComplete();
+      expect(sent()).toEqual([]);
+      expect([...el.querySelectorAll('.cliente p strong')].map((s) => s.textContent)).toEqual([
+        '',
+        '',
+        '',
+        '',
+        '',
+      ]);
+      press('Volver al inicio');
+      expect(nav.calls).toEqual([['/inicio', 'root']]);
+    });
+
+    it('a stop lost while the screen is open stops "Guardar"', async () => {
+      const { fixture, events, sent, button } = await setup();
+      localStorage.removeItem('currentRutaData');
+      events.resume$.next();
+      await fixture.whenStable();
+      expect(button('Guardar').disabled).toBe(true);
+      fixture.componentInstance.drawComplete();
+      expect(sent()).toEqual([]);
+    });
+  });
+});

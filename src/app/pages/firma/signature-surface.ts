@@ -1,0 +1,126 @@
+import { Injectable } from '@angular/core';
+import SignaturePad, { type PointGroup } from 'signature_pad';
+
+export interface SurfaceOptions {
+  /** Thinnest stroke, in CSS pixels. */
+  minWidth: number;
+  /** Size of the exported image in pixels; also the largest size the surface is shown at. */
+  width: number;
+  height: number;
+}
+
+/** A drawing surface for the customer's signature. */
+export interface SignatureSurface {
+  /** No stroke drawn since it was made or last cleared. */
+  isEmpty(): boolean;
+  clear(): void;
+  /** The drawing as a PNG of `width` x `height` pixels, in Base64 without the data URL prefix. */
+  toPngBase64(): string;
+  destroy(): void;
+}
+
+/** Makes the signature surface over a canvas; specs replace it, as happy-dom has no canvas. */
+@Injectable({ providedIn: 'root', useFactory: () => new PadSurfaceFactory() })
+export abstract class SignatureSurfaceFactory {
+  abstract create(canvas: HTMLCanvasElement, options: SurfaceOptions): SignatureSurface;
+}
+
+export class PadSurfaceFactory extends SignatureSurfaceFactory {
+  create(canvas: HTMLCanvasElement, options: SurfaceOptions): SignatureSurface {
+    return new PadSurface(canvas, options);
+  }
+}
+
+/** Dark blue ink on white paper: readable on any background the back office shows it on. */
+const PEN_COLOR = 'rgb(0, 32, 96)';
+const PAPER_COLOR = 'rgb(255, 255, 255)';
+const MAX_WIDTH = 3;
+
+/**
+ * signature_pad over a canvas that CSS sizes to its box (at most `width` CSS pixels wide, in the
+ * `width`:`height` ratio). The backing store follows the shown size times `devicePixelRatio`, so
+ * strokes land where the finger is and stay sharp; the export is scaled uniformly to
+ * `width` x `height`, the same image on every phone.
+ */
+class PadSurface implements SignatureSurface {
+  private readonly pad: SignaturePad;
+  private readonly observer: ResizeObserver;
+  /** Shown width in CSS pixels and pixel ratio of the backing store; 0 until laid out. */
+  private shownWidth = 0;
+  private ratio = 0;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly options: SurfaceOptions,
+  ) {
+    this.pad = new SignaturePad(canvas, {
+      minWidth: options.minWidth,
+      maxWidth: Math.max(MAX_WIDTH, options.minWidth),
+      penColor: PEN_COLOR,
+      backgroundColor: PAPER_COLOR,
+    });
+    // Fires once when first laid out, then on every change of the shown size (rotation).
+    this.observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) this.fit(entry.contentRect.width);
+    });
+    this.observer.observe(canvas);
+  }
+
+  isEmpty(): boolean {
+    return this.pad.isEmpty();
+  }
+
+  clear(): void {
+    this.pad.clear();
+  }
+
+  toPngBase64(): string {
+    const out = document.createElement('canvas');
+    out.width = this.options.width;
+    out.height = this.options.height;
+    const ctx = out.getContext('2d');
+    if (!ctx) throw new Error('canvas 2d context unavailable');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(this.canvas, 0, 0, out.width, out.height);
+    const url = out.toDataURL('image/png');
+    return url.slice(url.indexOf(',') + 1);
+  }
+
+  destroy(): void {
+    this.observer.disconnect();
+    this.pad.off();
+  }
+
+  /**
+   * Resizing a canvas wipes it: the strokes are kept as points and drawn again at the new scale.
+   * A hidden canvas (width 0) and a height-only change (the keyboard opening) leave it alone.
+   */
+  private fit(shownWidth: number): void {
+    if (shownWidth <= 0) return;
+    const ratio = Math.max(window.devicePixelRatio || 1, 1);
+    if (shownWidth === this.shownWidth && ratio === this.ratio) return;
+    const strokes = this.pad.toData();
+    const scale = this.shownWidth > 0 ? shownWidth / this.shownWidth : 1;
+
+    const { width, height } = this.options;
+    this.canvas.width = Math.round(shownWidth * ratio);
+    this.canvas.height = Math.round((shownWidth * ratio * height) / width);
+    // One factor for both axes, so a stroke keeps its shape whatever the rounding.
+    const k = this.canvas.width / shownWidth;
+    this.canvas.getContext('2d')?.setTransform(k, 0, 0, k, 0, 0);
+    this.pad.clear();
+    if (strokes.length > 0) this.pad.fromData(scaleStrokes(strokes, scale));
+    this.shownWidth = shownWidth;
+    this.ratio = ratio;
+  }
+}
+
+function scaleStrokes(strokes: PointGroup[], scale: number): PointGroup[] {
+  if (scale === 1) return strokes;
+  return strokes.map((group) => ({
+    ...group,
+    points: group.points.map((p) => ({ ...p, x: p.x * scale, y: p.y * scale })),
+  }));
+}
