@@ -1,12 +1,229 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { call, location, mailOpen } from 'ionicons/icons';
+import { timer } from 'rxjs';
+import { AppService } from '../../api/app.service';
+import type { Credentials } from '../../api/auth.models';
+import { failureMessage } from '../../api/http-failure';
+import {
+  RutaListItem,
+  RutaModel,
+  makeObservacionesRequest,
+  rutaStops,
+} from '../../api/ruta.models';
+import { RutasService } from '../../api/rutas.service';
+import { AppConfig } from '../../core/app-config';
+import { LogService } from '../../core/log.service';
+import { SpinnerService } from '../../core/spinner.service';
+import { StopSignal } from '../../core/stop-signal';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { DeviceEvents } from '../../device/device-events';
+import { NavigationService } from '../../shell/navigation.service';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { ObservacionesPage } from '../observaciones/observaciones.page';
+import { MeasuredRowsDirective } from './measured-rows.directive';
+import { checkNuevasRutas } from './nuevas-rutas';
+import { RutaRow } from './ruta-row';
 
+export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
+
+/** Ionic's refresher, as the refresh event carries it. */
+interface RefresherTarget {
+  complete(): void | Promise<void>;
+}
+
+/** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
+export interface ModalClose {
+  data?: unknown;
+  role?: string;
+}
+
+/**
+ * The home screen: the day's route of the signed-in driver, the route cache that the locate
+ * screen searches, and the stops that joined the route since the previous fetch.
+ */
 @Component({
   selector: 'page-inicio-cmp',
   templateUrl: './inicio.page.html',
   styleUrl: './inicio.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenToolbarComponent],
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonButton,
+    IonIcon,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRowsDirective,
+    ScreenToolbarComponent,
+  ],
 })
-export class InicioPage {}
+export class InicioPage {
+  private readonly appService = inject(AppService);
+  private readonly rutasService = inject(RutasService);
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(AppConfig);
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly navigation = inject(NavigationService);
+  private readonly modalController = inject(ModalController);
+  private readonly stop = new StopSignal(inject(DestroyRef));
+
+  readonly user = signal<Credentials>({ id: 1, name: 'test' });
+  readonly rutas = signal<RutaListItem[]>([]);
+  readonly rutasAgregadas = signal<RutaListItem[]>([]);
+  readonly numeroRepartos = signal(0);
+
+  /** One view record per entry, made once per route reply. */
+  protected readonly rows = computed(() =>
+    this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
+  );
+
+  constructor() {
+    addIcons({ call, mailOpen, location });
+    // Also while another screen covers this one: the stack keeps it alive.
+    inject(DeviceEvents)
+      .resume$.pipe(this.stop.bind())
+      .subscribe(() => this.reload());
+  }
+
+  /** Ionic: the screen has become visible. */
+  ionViewDidEnter(): void {
+    this.reload();
+  }
+
+  goRefresh(event: Event): void {
+    this.reload();
+    const refresher = event.target as RefresherTarget | null;
+    timer(this.config.globalVars.timeoutRefresh)
+      .pipe(this.stop.bind())
+      .subscribe(() => void refresher?.complete());
+  }
+
+  goActualizar(): void {
+    this.reload();
+  }
+
+  goLocalizar(): void {
+    void this.navigation.navigateTo('/localizar');
+  }
+
+  goNuevasRutas(): void {
+    this.storage.saveData(this.config.sessionVars.rutasAgregadasData, this.rutasAgregadas());
+    void this.navigation.navigateTo('/nuevas');
+  }
+
+  /** Opens or folds the entry at that position; the store is not written. */
+  goVer(index: number): void {
+    this.rows()[index]?.toggle();
+  }
+
+  /** Enter or space on the focused text block toggles it; keys on a link inside act alone. */
+  protected onToggleKey(event: Event, index: number): void {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    this.goVer(index);
+  }
+
+  goEditarObservaciones(stop: RutaModel): void {
+    this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
+  }
+
+  goIr(stop: RutaModel): void {
+    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
+    void this.navigation.navigateTo('/entrega');
+  }
+
+  reload(): void {
+    this.user.set(this.appService.getCredentialsFromAuthorizationData());
+    this.rutasAgregadas.set([]);
+    this.getRuta();
+  }
+
+  private getRuta(): void {
+    this.rutasService
+      .getRuta(this.user().id, new Date())
+      .pipe(this.spinner.during(), this.stop.bind())
+      .subscribe({
+        next: (reply) => this.showRuta(reply),
+        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+      });
+  }
+
+  /** A reply without the stop list changes nothing. The cache is written once per reply. */
+  private showRuta(reply: unknown): void {
+    const stops = rutaStops(reply);
+    if (!stops) return;
+    const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
+    const key = this.config.sessionVars.cacheData;
+    const cached = this.storage.loadData<unknown>(key);
+    this.numeroRepartos.set(stops.length);
+    this.rutas.set(rutas);
+    if (Array.isArray(cached)) this.rutasAgregadas.set(checkNuevasRutas(rutas, cached));
+    this.storage.saveData(key, rutas);
+  }
+
+  /** The notes dialog of one stop; its close sends the notes it returns. */
+  async presentModal(stop: RutaModel): Promise<void> {
+    const modal = await this.modalController.create({
+      component: ObservacionesPage,
+      componentProps: {
+        propIdDireccion: stop.IdDireccion,
+        propIdLocalDireccion: stop.IdLocalDireccion,
+        propObservaciones: stop.Observaciones,
+      },
+      backdropDismiss: false,
+    });
+    void modal.onDidDismiss().then((close) => this.onModalClosed(stop, close));
+    await modal.present();
+  }
+
+  /**
+   * The dialog closes itself only through `dismiss(notesText)`, so its close record is a text
+   * (or JSON null). Ionic's own closes (hardware back, Escape, swipe, the overlay torn down)
+   * carry no data: those are closes without a close record.
+   */
+  onModalClosed(stop: RutaModel, close: ModalClose | undefined): void {
+    const data = close?.data;
+    if (typeof data !== 'string' && data !== null) {
+      this.toast.display(NOTES_NOT_CHANGED);
+      return;
+    }
+    this.rutasService
+      .putObservaciones(makeObservacionesRequest(stop, data))
+      .pipe(this.spinner.during(), this.stop.bind())
+      .subscribe({
+        next: (reply) => {
+          this.log.info(reply);
+          this.reload();
+        },
+        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+      });
+  }
+}

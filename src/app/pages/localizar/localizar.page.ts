@@ -1,12 +1,144 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { AppService } from '../../api/app.service';
+import type { Credentials } from '../../api/auth.models';
+import type { RutaModel } from '../../api/ruta.models';
+import { AppConfig } from '../../core/app-config';
+import { LogService } from '../../core/log.service';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { BarcodeScanner } from '../../device/barcode-scanner';
+import { NavigationService } from '../../shell/navigation.service';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
+export const NO_MATCH = 'Código de albaran no coincide.';
+export const MATCH = 'Código de albaran ok: ';
+export const SCAN_FAILED = 'Error al leer código de albaran.';
+
+/**
+ * Finds a stop of the cached route by the EAN of its delivery note, scanned or typed, and opens
+ * it on the delivery screen. Sends nothing to the server.
+ *
+ * The typed code is matched as the digits typed, leading zeros kept: EANs often
+ * begin with 0. The field is a text input with a numeric keyboard that keeps only digits;
+ * anything else typed or pasted (blanks, dashes, letters) is dropped as it comes in.
+ */
 @Component({
   selector: 'page-localizar',
   templateUrl: './localizar.page.html',
   styleUrl: './localizar.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenToolbarComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonButton,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    ScreenToolbarComponent,
+  ],
 })
-export class LocalizarPage {}
+export class LocalizarPage {
+  private readonly appService = inject(AppService);
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(AppConfig);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly navigation = inject(NavigationService);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly destroyRef = inject(DestroyRef);
+  private destroyed = false;
+
+  readonly user = signal<Credentials>({ id: 0, name: '' });
+  readonly rutas = signal<unknown[]>([]);
+  readonly localizarForm = this.createLocalizarForm();
+  /** Whether "Buscar" is enabled: the field holds a value. */
+  protected readonly canSearch = signal(false);
+
+  constructor() {
+    const ean = this.localizarForm.controls.ean;
+    ean.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => {
+      const digits = digitsOnly(value);
+      if (digits !== value) {
+        ean.setValue(digits);
+        return;
+      }
+      // The group is validated after its control reports; the control alone is current here.
+      this.canSearch.set(ean.valid);
+    });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
+
+  createLocalizarForm() {
+    return new FormGroup({
+      ean: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    });
+  }
+
+  /** Ionic: the screen has become visible. */
+  ionViewDidEnter(): void {
+    this.user.set(this.appService.getCredentialsFromAuthorizationData());
+    const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
+    this.rutas.set(Array.isArray(cached) ? cached : []);
+  }
+
+  /** Starts one scan; the answer is handled when the scanner gives it. */
+  goScan(): void {
+    void this.scan();
+  }
+
+  goSearchEan(): void {
+    const code = this.localizarForm.controls.ean.value;
+    if (code === '') return;
+    this.search(code);
+  }
+
+  goVolverInicio(): void {
+    void this.navigation.navigateTo('/inicio');
+  }
+
+  private async scan(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.scanner.scan();
+    } catch (e) {
+      if (this.destroyed) return;
+      this.log.logger('Scan code: ' + failureText(e));
+      this.toast.display(SCAN_FAILED);
+      return;
+    }
+    if (this.destroyed || answer.cancelled) return;
+    // Straight to the console, in every log environment.
+    console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
+    if (answer.text === '') return;
+    this.search(answer.text);
+  }
+
+  private search(code: string): void {
+    const stop = rutaInRutasList(code, this.rutas());
+    if (!stop) {
+      this.toast.display(NO_MATCH);
+      return;
+    }
+    this.open(stop, code);
+  }
+
+  private open(stop: RutaModel, code: string): void {
+    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
+    this.toast.display(MATCH + code);
+    void this.navigation.navigateTo('/entrega');
+  }
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,12 +1,109 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { addIcons } from 'ionicons';
+import { call, location, mailOpen } from 'ionicons/icons';
+import { timer } from 'rxjs';
+import { AppService } from '../../api/app.service';
+import type { Credentials } from '../../api/auth.models';
+import type { RutaListItem } from '../../api/ruta.models';
+import { AppConfig } from '../../core/app-config';
+import { StopSignal } from '../../core/stop-signal';
+import { StorageService } from '../../core/storage.service';
+import { DeviceEvents } from '../../device/device-events';
+import { NavigationService } from '../../shell/navigation.service';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { RutaRow } from '../inicio/ruta-row';
 
+interface RefresherTarget {
+  complete(): void | Promise<void>;
+}
+
+/**
+ * The stops that joined the route, as the home screen stored them under `rutasAgregadasData`,
+ * for reading. Entries show open only if they were open on the home screen; nothing here opens
+ * or folds them. Sends no request.
+ */
 @Component({
   selector: 'page-nuevas-cmp',
   templateUrl: './nuevas.page.html',
   styleUrl: './nuevas.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenToolbarComponent],
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonButton,
+    IonIcon,
+    ScreenToolbarComponent,
+  ],
 })
-export class NuevasPage {}
+export class NuevasPage {
+  private readonly appService = inject(AppService);
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(AppConfig);
+  private readonly navigation = inject(NavigationService);
+  private readonly stop = new StopSignal(inject(DestroyRef));
+
+  readonly user = signal<Credentials | undefined>(undefined);
+  readonly listaRutasAgregadas = signal<RutaListItem[]>([]);
+
+  protected readonly rows = computed(() =>
+    this.listaRutasAgregadas().map((item) => new RutaRow(item, { mapByAddress: false })),
+  );
+
+  constructor() {
+    addIcons({ call, mailOpen, location });
+    inject(DeviceEvents)
+      .resume$.pipe(this.stop.bind())
+      .subscribe(() => this.reload());
+  }
+
+  /** Ionic: the screen has become visible. */
+  ionViewDidEnter(): void {
+    this.reload();
+  }
+
+  goRefresh(event: Event): void {
+    this.reload();
+    const refresher = event.target as RefresherTarget | null;
+    timer(this.config.globalVars.timeoutRefresh)
+      .pipe(this.stop.bind())
+      .subscribe(() => void refresher?.complete());
+  }
+
+  goConfirmar(): void {
+    this.storage.removeData(this.config.sessionVars.rutasAgregadasData);
+    void this.navigation.navigateTo('/inicio');
+  }
+
+  reload(): void {
+    this.user.set(this.appService.getCredentialsFromAuthorizationData());
+    const stored = this.storage.loadData<unknown>(this.config.sessionVars.rutasAgregadasData);
+    this.listaRutasAgregadas.set(Array.isArray(stored) ? stored.map(toListItem) : []);
+  }
+}
+
+/** A stored entry of any shape as a list entry: a missing stop record shows as empty lines. */
+function toListItem(entry: unknown): RutaListItem {
+  const value = (typeof entry === 'object' && entry !== null ? entry : {}) as Partial<RutaListItem>;
+  const model = value.rutaModel;
+  return {
+    rutaModel: typeof model === 'object' && model !== null ? model : {},
+    showDetalles: value.showDetalles === true,
+  };
+}

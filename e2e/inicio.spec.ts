@@ -1,0 +1,260 @@
+import type { Page } from '@playwright/test';
+import { DRIVER, expect, signIn, test, toast } from './fixtures';
+
+const ROUTE_LENGTH = 28;
+
+/** Signs in and waits for the first route reply (the fetch starts when the screen is visible). */
+async function signInAndLoadRoute(page: Page): Promise<void> {
+  await signIn(page);
+  await expect(
+    page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
+  ).toBeVisible();
+}
+
+/** The home screen's entry holding that text, scrolled into the virtual list's window. */
+async function showEntry(page: Page, text: string) {
+  const entry = page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: text }).first();
+  const scroller = page.locator('page-inicio-cmp .scroller');
+  await expect(async () => {
+    if ((await entry.count()) === 0) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
+    }
+    await expect(entry).toBeAttached({ timeout: 250 });
+  }).toPass({ timeout: 20_000 });
+  await entry.scrollIntoViewIfNeeded();
+  return entry;
+}
+
+/** href, target and rel of each link button of an entry's details area. */
+async function links(entry: ReturnType<Page['locator']>) {
+  const anchors = entry.locator('.enlaces ion-button a');
+  return anchors.evaluateAll((els) =>
+    els.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]),
+  );
+}
+
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+test.describe('home screen', () => {
+  test('lists the route, counts the stops to deliver and writes the route cache', async ({
+    page,
+    standIn,
+  }) => {
+    void standIn;
+    await signInAndLoadRoute(page);
+    await expect(page.locator('app-screen-toolbar .user-name').last()).toHaveText(DRIVER.usuario);
+    await expect(page.locator('page-inicio-cmp .cabecera ion-button')).toHaveText([
+      'Localizar',
+      'Actualizar',
+    ]);
+    const first = page.locator('page-inicio-cmp ion-item.ruta').first();
+    await expect(first.locator('.texto > div')).toHaveText([
+      'Hotel Maisonnave',
+      'Barbastro - Calle Corona de Aragón, 30, local 2',
+      'Nota: Llamar antes de llegar.',
+      'Nota privada: Cobrar al contado.',
+    ]);
+    await expect(first.locator('.nota b')).toHaveText(['Nota:', 'Nota privada:']);
+    await expect(first.getByRole('button', { name: 'Ir', exact: true })).toBeVisible();
+
+    const cache = (await stored(page, 'cacheData')) ?? '';
+    const items = JSON.parse(cache) as { rutaModel: { Nombre: string }; showDetalles: boolean }[];
+    expect(items).toHaveLength(ROUTE_LENGTH);
+    expect(items.every((i) => i.showDetalles === false)).toBe(true);
+    // Identifiers beyond 2^53 are kept digit for digit, with the members the app never reads.
+    expect(cache).toContain('"Id":9007199254740993');
+    expect(cache).toContain('"Cliente":{"$id":"9","Codigo":"CL-06060"');
+  });
+
+  test('a stop added on the server is counted, listed, and confirmed back home', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    const { added } = await standIn.admin<{ added: { Nombre: string }[] }>(
+      'POST',
+      `/rutas/${DRIVER.id}/add`,
+    );
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
+    await expect(page).toHaveURL(/\/nuevas$/);
+    const nuevas = page.locator('page-nuevas-cmp ion-item.ruta');
+    await expect(nuevas).toHaveCount(1);
+    await expect(nuevas.locator('.nombre')).toHaveText(added[0].Nombre);
+
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(
+      page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH + 1} repartos` }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Actualizar' })).toBeVisible();
+    expect(await stored(page, 'rutasAgregadasData')).toBeNull();
+  });
+
+  test.describe('details', () => {
+    test('a tap opens the contact links, another folds them', async ({ page, standIn }) => {
+      void standIn;
+      await signInAndLoadRoute(page);
+      const entry = await showEntry(page, 'Hotel Maisonnave');
+      await entry.locator('.nombre').click();
+      await expect(entry.getByText('Contacto:')).toBeVisible();
+      expect(await links(entry)).toEqual([
+        ['tel:974%20745%20080', null, null],
+        ['mailto:hotelmaisonnave@gmail.com', null, null],
+        ['https://maps.google.com/?q=42.02651%2C0.140354', '_blank', 'noopener'],
+      ]);
+      await expect(entry.getByRole('button', { name: 'Llamar al 974 745 080' })).toBeVisible();
+      await expect(entry.getByRole('button', { name: 'Editar', exact: true })).toBeVisible();
+      // Opening details writes nothing.
+      expect(await stored(page, 'cacheData')).not.toContain('"showDetalles":true');
+
+      await entry.locator('.lugar').click();
+      await expect(entry.getByText('Contacto:')).toBeHidden();
+      await expect(entry.locator('.enlaces')).toHaveCount(0);
+    });
+
+    for (const { name, text, expected } of [
+      {
+        name: 'two phones, one with the international prefix',
+        text: 'Farmacia Royo',
+        expected: [
+          'tel:978%2049%2091%2088',
+          'tel:+34%20628%20911%20820',
+          'mailto:farmaciaroyo@hotmail.com',
+          'https://maps.google.com/?q=40.337062%2C-1.098882',
+        ],
+      },
+      {
+        name: 'Latitud 0: the map search by address',
+        text: 'Frutas Aznar',
+        expected: [
+          'tel:974881883',
+          'mailto:frutasaznar@gmail.com',
+          'https://maps.google.com/?q=Calle%20Zaragoza%2C%2018%20bajo',
+        ],
+      },
+      {
+        name: 'no coordinates: the map search by address',
+        text: 'Cafetería Levante',
+        expected: [
+          'tel:976%20552%20040',
+          'tel:+34%20690%20694%20657',
+          'mailto:cafeterialevante@gmail.com',
+          'https://maps.google.com/?q=Calle%20Tudela%2C%2048%2C%20local%202',
+        ],
+      },
+      {
+        name: 'no phone (absent and null) and an empty mail: only the map',
+        text: 'Polígono El Águila',
+        expected: ['https://maps.google.com/?q=41.715369%2C-0.980782'],
+      },
+    ]) {
+      test(name, async ({ page, standIn }) => {
+        void standIn;
+        await signInAndLoadRoute(page);
+        const entry = await showEntry(page, text);
+        await entry.locator('.texto').click();
+        await expect(entry.getByText('Contacto:')).toBeVisible();
+        expect((await links(entry)).map(([href]) => href)).toEqual(expected);
+      });
+    }
+  });
+
+  test('a name with markup shows literally', async ({ page, standIn }) => {
+    void standIn;
+    await signInAndLoadRoute(page);
+    const entry = await showEntry(page, 'Bodegas <b>Lázaro</b>');
+    await expect(entry.locator('.nombre')).toHaveText('Bodegas <b>Lázaro</b> & "Hijos"');
+    await expect(entry.locator('.nombre b')).toHaveCount(0);
+  });
+
+  test('"Ir" stores the stop as received and opens the delivery screen', async ({
+    page,
+    standIn,
+  }) => {
+    void standIn;
+    await signInAndLoadRoute(page);
+    const entry = await showEntry(page, 'Óptica Navarro');
+    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    const current = (await stored(page, 'currentRutaData')) ?? '';
+    expect(current).toMatch(/^\{"\$id":"[^"]+","Id":9007199254740993,/);
+    expect(JSON.parse(current)).toMatchObject({
+      EanDocumento: '8436971338897',
+      Nombre: 'Óptica Navarro',
+    });
+  });
+
+  test('a route fetch failing with 500 and a Message shows it and keeps the list', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    const cache = await stored(page, 'cacheData');
+    await standIn.fault({
+      endpoint: 'ruta',
+      status: 500,
+      body: { Message: 'La ruta no está disponible ahora.' },
+    });
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(toast(page, 'La ruta no está disponible ahora.')).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
+    ).toBeVisible();
+    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toContainText(
+      'Hotel Maisonnave',
+    );
+    expect(await stored(page, 'cacheData')).toBe(cache);
+  });
+
+  test('a reply with stops of the wrong shape shows what it can', async ({ page, standIn }) => {
+    void standIn;
+    await page.route('**/RutaApi/Ruta?*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        contentType: 'application/json',
+        body:
+          '{"ListaRutas":{"$values":[null,7,{"Nombre":12.50,"Poblacion":{"x":1},"Direccion":null,' +
+          '"Observaciones":["a"],"Telefono1":976000000,"Latitud":"41","EanDocumento":5},' +
+          '{"Nombre":"Última"}]}}',
+      });
+    });
+    await signIn(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 4 repartos' })).toBeVisible();
+    const entries = page.locator('page-inicio-cmp ion-item.ruta');
+    await expect(entries).toHaveCount(4);
+    await expect(entries.nth(0).locator('.texto > div')).toHaveText([
+      '',
+      '-',
+      'Nota:',
+      'Nota privada:',
+    ]);
+    await expect(entries.nth(2).locator('.nombre')).toHaveText('12.5');
+    await expect(entries.nth(3).locator('.nombre')).toHaveText('Última');
+    await entries.nth(2).locator('.texto').click();
+    expect((await links(entries.nth(2))).map(([href]) => href)).toEqual(['tel:976000000']);
+  });
+
+  test('a reply without the stop list changes nothing', async ({ page, standIn }) => {
+    void standIn;
+    let calls = 0;
+    await page.route('**/RutaApi/Ruta?*', async (route) => {
+      const response = await route.fetch();
+      if (calls++ === 0) await route.fulfill({ response });
+      else await route.fulfill({ response, body: '{"ListaRutas":{"$id":"2"}}' });
+    });
+    await signInAndLoadRoute(page);
+    const cache = await stored(page, 'cacheData');
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => calls).toBe(2);
+    await expect(
+      page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
+    ).toBeVisible();
+    expect(await stored(page, 'cacheData')).toBe(cache);
+  });
+});

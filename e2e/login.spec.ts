@@ -1,0 +1,138 @@
+import type { Page } from '@playwright/test';
+import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
+
+/**
+ * Signs in and waits for the home screen's first route reply: the screen fetches when it has
+ * become visible (after its transition), so the URL alone does not say the fetch is done.
+ */
+async function signInAndLoadRoute(page: Page): Promise<void> {
+  await signIn(page);
+  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+}
+
+test.describe('sign-in', () => {
+  test('signs in with the demo driver and shows the driver on the home screen', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    await expect(page.locator('app-screen-toolbar .user-name').last()).toHaveText(DRIVER.usuario);
+    const requests = (await standIn.state()).requests;
+    const route = requests.find((r) => r.path.includes('/RutaApi/Ruta?'));
+    expect(route?.path).toContain(`rutaFiltro.idEmpleado=${DRIVER.id}&rutaFiltro.fecha=`);
+    const token = requests.find((r) => r.path.endsWith('/token'));
+    expect(token?.raw).not.toContain('Authorization');
+  });
+
+  test('a wrong password shows the server text and keeps the typed fields', async ({
+    page,
+    standIn,
+  }) => {
+    void standIn;
+    await page.goto('/login');
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill('mal');
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(toast(page, /contraseña/i)).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, 'Usuario')).toHaveValue(DRIVER.usuario);
+    await expect(field(page, 'Contraseña')).toHaveValue('mal');
+  });
+
+  test('"Acceder" with an empty field sends nothing', async ({ page, standIn }) => {
+    await page.goto('/login');
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect((await standIn.state()).requests).toEqual([]);
+  });
+
+  for (const { status, text } of [
+    { status: 401, text: 'Usuario y/o contraseña incorrectos.' },
+    { status: 403, text: 'Conexión caducada. Vuelva a identificarse.' },
+  ]) {
+    test(`a ${status} of the route request shows its toast and the login screen`, async ({
+      page,
+      standIn,
+    }) => {
+      await signInAndLoadRoute(page);
+      await standIn.fault({ endpoint: 'ruta', status });
+      await page.getByRole('button', { name: 'Actualizar' }).click();
+      await expect(toast(page, text)).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
+
+  test('an expired session on the stand-in sends the driver back to sign in', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    await standIn.admin('POST', '/tokens/expire');
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('an employee login failing with an empty body shows the pipeline toast', async ({
+    page,
+    standIn,
+  }) => {
+    await standIn.fault({ endpoint: 'login', status: 500 });
+    await page.goto('/login');
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    // A second "Acceder" signs in from the start.
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+  });
+});
+
+test.describe('connection settings', () => {
+  test('saving only "Servidor" keeps API and database and applies at the next "Acceder"', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+    await expect(page.getByRole('heading', { name: 'Configuración' })).toBeVisible();
+    // 127.0.0.1 and localhost are the same stand-in, but only a changed origin proves the save.
+    const server = standIn.url.replace('127.0.0.1', 'localhost');
+    await field(page, 'Servidor').fill(server);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(
+      JSON.stringify({ db: 'velunor', server, api: 'DolmericWebAPI' }),
+    );
+    expect((await standIn.state()).requests).toEqual([]);
+
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const token = (await standIn.state()).requests.find((r) => r.path.endsWith('/token'));
+    expect(new URLSearchParams(token?.raw).get('uid')).toBe('velunor');
+  });
+
+  test('"Atrás" saves nothing', async ({ page, standIn }) => {
+    void standIn;
+    await page.goto('/login');
+    const before = await page.evaluate(() => localStorage.getItem('connectionData'));
+    await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+    await field(page, 'Servidor').fill('https://otro.example');
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(before);
+  });
+
+  test('"Guardar" without "Servidor" does nothing', async ({ page, standIn }) => {
+    void standIn;
+    await page.goto('/config');
+    await field(page, 'API').fill('X');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page).toHaveURL(/\/config$/);
+  });
+});

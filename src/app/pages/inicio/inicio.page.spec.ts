@@ -1,0 +1,435 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { RutaModel } from '../../api/ruta.models';
+import { LogService } from '../../core/log.service';
+import { SpinnerService } from '../../core/spinner.service';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { DeviceEvents } from '../../device/device-events';
+import { FakeDeviceEvents } from '../../device/device-events.fake';
+import { NavigationService } from '../../shell/navigation.service';
+import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { testProviders } from '../../testing';
+import { ObservacionesPage } from '../observaciones/observaciones.page';
+import { InicioPage, NOTES_NOT_CHANGED } from './inicio.page';
+import { FakeModalController } from './modal-controller.fake';
+
+const BASE = 'http://srv:9/Api/RutaApi';
+const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
+
+function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
+  return {
+    Id: 50107,
+    IdLocal: 1,
+    IdDireccion: 8803,
+    IdLocalDireccion: 1,
+    EanDocumento: '8436025747293',
+    Nombre: 'Hotel Maisonnave',
+    Poblacion: 'Barbastro',
+    Direccion: 'Calle Corona de Aragón, 30',
+    Observaciones: 'Llamar antes de llegar.',
+    ...overrides,
+  };
+}
+
+function reply(stops: RutaModel[]): string {
+  return JSON.stringify({ $id: '1', ListaRutas: { $id: '2', $values: stops } });
+}
+
+const A = makeRuta({ EanDocumento: 'A', Nombre: 'Parada A' });
+const B = makeRuta({ EanDocumento: 'B', Nombre: 'Parada B' });
+const C = makeRuta({ EanDocumento: 'C', Nombre: 'Parada C' });
+
+/** `cache`: the route cache as stored before (raw text), or null for none. */
+async function setup(cache: string | null = null) {
+  localStorage.clear();
+  const events = new FakeDeviceEvents();
+  const modals = new FakeModalController();
+  TestBed.configureTestingModule({
+    providers: [
+      testProviders(),
+      // Ionic's mode and styles; without it its components fail to attach in happy-dom.
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: DeviceEvents, useValue: events },
+      { provide: ModalController, useValue: modals },
+    ],
+  });
+  const storage = TestBed.inject(StorageService);
+  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+  storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+  if (cache !== null) localStorage.setItem('cacheData', cache);
+
+  const fixture = TestBed.createComponent(InicioPage);
+  const page = fixture.componentInstance;
+  await fixture.whenStable();
+  const http = TestBed.inject(HttpTestingController);
+  const toasts: unknown[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const routeRequests = () => http.match((r) => r.url.startsWith(`${BASE}/Ruta?`));
+  const nextRoute = (): TestRequest => {
+    const pending = routeRequests();
+    expect(pending).toHaveLength(1);
+    return pending[0];
+  };
+  /** Reload, answered with a reply text (status 200) or a failure. */
+  const load = async (text: string, status = 200) => {
+    page.ionViewDidEnter();
+    nextRoute().flush(text, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    await fixture.whenStable();
+  };
+  return {
+    fixture,
+    page,
+    events,
+    modals,
+    http,
+    toasts,
+    load,
+    nextRoute,
+    routeRequests,
+    spinner: TestBed.inject(SpinnerService),
+    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    el: fixture.nativeElement as HTMLElement,
+    names: () => page.rutas().map((r) => r.rutaModel.Nombre),
+    added: () => page.rutasAgregadas().map((r) => r.rutaModel.Nombre),
+    stored: (key: string) => localStorage.getItem(key),
+    /** The virtual list renders its entries a few change detections after the data. */
+    entries: async () => {
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(fixture.nativeElement.querySelector('ion-item.ruta')).not.toBeNull();
+      });
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.ruta')];
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('InicioPage', () => {
+  describe('before the first reply', () => {
+    it('shows the user "test", no entries and "Faltan 0 repartos"', async () => {
+      const { page, el } = await setup();
+      expect(page.user()).toEqual({ id: 1, name: 'test' });
+      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
+      expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
+      expect(el.querySelectorAll('ion-item.ruta')).toHaveLength(0);
+    });
+  });
+
+  describe('a reply with the stop list', () => {
+    it('asks for the signed-in driver, lists the stops and writes the cache', async () => {
+      const t = await setup();
+      await t.load(reply([A, B]));
+      expect(t.page.user()).toEqual({ id: 1017, name: 'mgarcia' });
+      expect(t.names()).toEqual(['Parada A', 'Parada B']);
+      expect(t.page.numeroRepartos()).toBe(2);
+      expect(JSON.parse(t.stored('cacheData')!)).toEqual([
+        { rutaModel: A, showDetalles: false },
+        { rutaModel: B, showDetalles: false },
+      ]);
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
+    });
+
+    it('brackets the request with one spinner on and one off', async () => {
+      const t = await setup();
+      t.page.ionViewDidEnter();
+      expect(t.spinner.count).toBe(1);
+      t.nextRoute().flush(reply([A]));
+      expect(t.spinner.count).toBe(0);
+    });
+
+    it.each<[string, string | null, RutaModel[], string[]]>([
+      ['no cache stored: nothing counts as added', null, [A, B], []],
+      ['an empty cache: every stop counts as added', '[]', [A, B], ['Parada A', 'Parada B']],
+      [
+        'a stop not in the cache counts as added',
+        JSON.stringify([{ rutaModel: A, showDetalles: false }]),
+        [A, B, C],
+        ['Parada B', 'Parada C'],
+      ],
+      ['a stored value that is not a list counts as no cache', '{"rutaModel":{}}', [A], []],
+    ])('%s', async (_case, cache, stops, added) => {
+      const t = await setup(cache);
+      await t.load(reply(stops));
+      expect(t.added()).toEqual(added);
+    });
+
+    it('shows the added count and "Ver repartos añadidos" until the next reload', async () => {
+      const t = await setup(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
+      await t.load(reply([A, B]));
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('1 repartos añadidos');
+      const buttons = [...t.el.querySelectorAll('.cabecera ion-button')].map((b) =>
+        b.textContent?.trim(),
+      );
+      expect(buttons).toEqual(['Localizar', 'Ver repartos añadidos']);
+
+      // The next reload compares with the cache that this reply wrote.
+      await t.load(reply([A, B]));
+      expect(t.added()).toEqual([]);
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
+    });
+
+    it('an empty list: no entries, count 0, the cache becomes an empty list', async () => {
+      const t = await setup(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
+      await t.load(reply([]));
+      expect(t.names()).toEqual([]);
+      expect(t.page.numeroRepartos()).toBe(0);
+      expect(t.stored('cacheData')).toBe('[]');
+    });
+  });
+
+  describe('a reply without the stop list changes nothing', () => {
+    it.each([
+      ['an empty body', ''],
+      ['JSON null', 'null'],
+      ['no ListaRutas', '{"$id":"1"}'],
+      ['ListaRutas null', '{"ListaRutas":null}'],
+      ['no $values', '{"ListaRutas":{"$id":"2"}}'],
+      ['$values not a list', '{"ListaRutas":{"$values":{"0":{}}}}'],
+      ['ListaRutas a bare list', '{"ListaRutas":[{"Nombre":"x"}]}'],
+      ['a list as the reply', '[1,2]'],
+      ['a number', '7'],
+    ])('%s', async (_case, text) => {
+      const t = await setup();
+      await t.load(reply([A, B]));
+      const cache = t.stored('cacheData');
+      await t.load(text);
+      expect(t.names()).toEqual(['Parada A', 'Parada B']);
+      expect(t.page.numeroRepartos()).toBe(2);
+      expect(t.page.rutasAgregadas()).toEqual([]);
+      expect(t.stored('cacheData')).toBe(cache);
+      expect(t.toasts).toEqual([]);
+    });
+  });
+
+  describe('a failed fetch', () => {
+    it('toasts the Message, keeps list, count and cache, and clears the added indication', async () => {
+      const t = await setup('[]');
+      await t.load(reply([A, B]));
+      expect(t.added()).toEqual(['Parada A', 'Parada B']);
+      const cache = t.stored('cacheData');
+
+      await t.load('{"Message":"Ruta no disponible."}', 500);
+      expect(t.toasts).toEqual(['Ruta no disponible.']);
+      expect(t.names()).toEqual(['Parada A', 'Parada B']);
+      expect(t.page.numeroRepartos()).toBe(2);
+      expect(t.page.rutasAgregadas()).toEqual([]);
+      expect(t.stored('cacheData')).toBe(cache);
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
+      expect(t.spinner.count).toBe(0);
+    });
+
+    it('a failure without Message text shows only the pipeline toast', async () => {
+      const t = await setup();
+      await t.load('', 500);
+      // The pipeline's own toast for an empty body; the screen adds no text of its own.
+      expect(t.toasts.filter((x) => typeof x === 'string' && x !== '')).toEqual([
+        'Error al conectar con el servidor',
+      ]);
+    });
+  });
+
+  describe('records travel whole through the cache', () => {
+    const RAW =
+      '{"ListaRutas":{"$id":"2","$values":[{"$id":"3","Id":9007199254740993,"IdLocal":1,' +
+      '"IdDireccion":12345678901234567890,"IdLocalDireccion":"L-1","EanDocumento":"0439347651895",' +
+      '"Nombre":"Bodegas","Peso":63.30,"Cliente":{"Codigo":"CL-1","Activo":true},' +
+      '"ListaLineas":{"$values":[{"Codigo":"QS","Cantidad":0.8}]},"Extra":null}]}}';
+    const STOP =
+      '{"$id":"3","Id":9007199254740993,"IdLocal":1,"IdDireccion":12345678901234567890,' +
+      '"IdLocalDireccion":"L-1","EanDocumento":"0439347651895","Nombre":"Bodegas","Peso":63.30,' +
+      '"Cliente":{"Codigo":"CL-1","Activo":true},"ListaLineas":{"$values":[{"Codigo":"QS",' +
+      '"Cantidad":0.8}]},"Extra":null}';
+
+    it('the cache keeps unknown members and the big integer id exactly', async () => {
+      const t = await setup();
+      await t.load(RAW);
+      expect(t.stored('cacheData')).toBe(`[{"rutaModel":${STOP},"showDetalles":false}]`);
+    });
+
+    it('"Ir" stores the stop record exactly as received and opens the delivery screen', async () => {
+      const t = await setup();
+      await t.load(RAW);
+      t.page.goIr(t.page.rutas()[0].rutaModel);
+      expect(t.stored('currentRutaData')).toBe(STOP);
+      expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
+    });
+
+    it('the notes request sends the address ids back exactly', async () => {
+      const t = await setup();
+      await t.load(RAW);
+      const stop = t.page.rutas()[0].rutaModel;
+      t.page.onModalClosed(stop, { data: 'Nota nueva' });
+      const put = t.http.expectOne(OBSERVACIONES);
+      expect(put.request.body).toBe(
+        '{"IdDireccion":12345678901234567890,"IdLocalDireccion":"L-1","Observaciones":"Nota nueva"}',
+      );
+    });
+  });
+
+  describe('details', () => {
+    it('a toggle opens the entry in both lists and writes nothing', async () => {
+      const t = await setup('[]');
+      await t.load(reply([A, B]));
+      const cache = t.stored('cacheData');
+      t.page.goVer(1);
+      expect(t.page.rutas()[1].showDetalles).toBe(true);
+      expect(t.page.rutasAgregadas()[1]).toBe(t.page.rutas()[1]);
+      expect(t.stored('cacheData')).toBe(cache);
+      t.page.goVer(1);
+      expect(t.page.rutasAgregadas()[1].showDetalles).toBe(false);
+    });
+
+    it('"Ver repartos añadidos" stores the added entries as they are open now', async () => {
+      const t = await setup(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
+      await t.load(reply([A, B, C]));
+      t.page.goVer(2);
+      t.page.goNuevasRutas();
+      expect(JSON.parse(t.stored('rutasAgregadasData')!)).toEqual([
+        { rutaModel: B, showDetalles: false },
+        { rutaModel: C, showDetalles: true },
+      ]);
+      expect(t.nav.calls).toEqual([['/nuevas', 'forward']]);
+    });
+  });
+
+  describe('stops with missing or odd members', () => {
+    it('are listed with empty text and the screen stays usable', async () => {
+      const t = await setup('[]');
+      await t.load(
+        '{"ListaRutas":{"$values":[null,7,"x",{"Nombre":12.50,"Poblacion":{"a":1},' +
+          '"Direccion":null,"Observaciones":["n"],"EanDocumento":8436}]}}',
+      );
+      expect(t.page.numeroRepartos()).toBe(4);
+      expect(t.page.rutasAgregadas()).toHaveLength(4);
+      const texts = (await t.entries()).map((e) =>
+        [...e.querySelector('.texto')!.children].map((c) => c.textContent),
+      );
+      expect(texts[0]).toEqual(['', ' - ', 'Nota: ', 'Nota privada: ']);
+      expect(texts[3]).toEqual(['12.5', ' - ', 'Nota: ', 'Nota privada: ']);
+      t.page.goVer(3);
+      await t.fixture.whenStable();
+      expect(t.el.querySelector('.detalles')?.textContent).toContain('Contacto:');
+    });
+
+    it('shows server texts as text, never as markup', async () => {
+      const t = await setup();
+      await t.load(reply([makeRuta({ Nombre: 'Bodegas <b>Lázaro</b> & "Hijos"' })]));
+      const [entry] = await t.entries();
+      const nombre = entry.querySelector('.nombre')!;
+      expect(nombre.textContent).toBe('Bodegas <b>Lázaro</b> & "Hijos"');
+      expect(nombre.querySelector('b')).toBeNull();
+    });
+  });
+
+  describe('the notes dialog', () => {
+    it('opens with the stop values and cannot be closed by a tap outside', async () => {
+      const t = await setup();
+      const stop = makeRuta();
+      await t.page.presentModal(stop);
+      const { options, presented } = t.modals.last;
+      expect(presented).toBe(true);
+      expect(options).toEqual({
+        component: ObservacionesPage,
+        componentProps: {
+          propIdDireccion: 8803,
+          propIdLocalDireccion: 1,
+          propObservaciones: 'Llamar antes de llegar.',
+        },
+        backdropDismiss: false,
+      });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['edited text', 'Dejar en portería', '"Dejar en portería"'],
+      ['empty text', '', '""'],
+      ['JSON null', null, 'null'],
+    ])('a close with %s sends it, logs the reply and reloads', async (_case, data, json) => {
+      const t = await setup();
+      const info = vi.spyOn(TestBed.inject(LogService), 'info');
+      await t.page.presentModal(makeRuta());
+      await t.modals.last.close({ data });
+      const put = t.http.expectOne(OBSERVACIONES);
+      expect(put.request.method).toBe('PUT');
+      expect(put.request.body).toBe(
+        `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
+      );
+      expect(t.spinner.count).toBe(1);
+      put.flush('{"Ok":true}');
+      expect(info).toHaveBeenCalledWith({ Ok: true });
+      expect(t.routeRequests()).toHaveLength(1);
+      expect(t.spinner.count).toBe(1);
+    });
+
+    it('a failed update toasts the Message and does not reload', async () => {
+      const t = await setup();
+      await t.page.presentModal(makeRuta());
+      await t.modals.last.close({ data: 'x' });
+      t.http
+        .expectOne(OBSERVACIONES)
+        .flush('{"Message":"Dirección desconocida."}', { status: 404, statusText: 'Not Found' });
+      expect(t.toasts).toEqual(['Dirección desconocida.']);
+      expect(t.routeRequests()).toHaveLength(0);
+      expect(t.spinner.count).toBe(0);
+    });
+
+    it.each<[string, { data?: unknown; role?: string } | undefined]>([
+      ['the hardware back button or Escape', { data: undefined, role: 'backdrop' }],
+      ['a swipe', { role: 'gesture' }],
+      ['the overlay torn down', {}],
+      ['no detail at all', undefined],
+    ])('a close without a close record (%s) toasts and sends nothing', async (_case, detail) => {
+      const t = await setup();
+      await t.page.presentModal(makeRuta());
+      await t.modals.last.close(detail as never);
+      expect(t.toasts).toEqual([NOTES_NOT_CHANGED]);
+      t.http.expectNone(OBSERVACIONES);
+    });
+  });
+
+  describe('reloads', () => {
+    it('on resume, also while covered; after destruction the reply is dropped', async () => {
+      const t = await setup();
+      t.events.resume$.next();
+      t.page.ionViewDidEnter();
+      const [first, second] = t.routeRequests();
+      expect([first, second].every(Boolean)).toBe(true);
+      expect(t.spinner.count).toBe(2);
+      t.fixture.destroy();
+      expect(t.spinner.count).toBe(0);
+      expect(first.cancelled && second.cancelled).toBe(true);
+      t.events.resume$.next();
+      expect(t.routeRequests()).toHaveLength(0);
+    });
+
+    it('"Actualizar" reloads', async () => {
+      const t = await setup();
+      t.page.goActualizar();
+      expect(t.routeRequests()).toHaveLength(1);
+    });
+
+    it('pull-to-refresh reloads and ends the indicator after timeoutRefresh', async () => {
+      const t = await setup();
+      vi.useFakeTimers();
+      const complete = vi.fn();
+      t.page.goRefresh({ target: { complete } } as unknown as Event);
+      expect(t.routeRequests()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(complete).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('"Localizar" opens the locate screen', async () => {
+    const t = await setup();
+    t.page.goLocalizar();
+    expect(t.nav.calls).toEqual([['/localizar', 'forward']]);
+  });
+});

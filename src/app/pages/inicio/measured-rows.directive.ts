@@ -1,0 +1,268 @@
+import {
+  CdkVirtualScrollViewport,
+  VIRTUAL_SCROLL_STRATEGY,
+  VirtualScrollStrategy,
+} from '@angular/cdk/scrolling';
+import { Directive, Input, forwardRef } from '@angular/core';
+import { Observable, Subject, distinctUntilChanged } from 'rxjs';
+
+/**
+ * Virtual scrolling for entries of different heights (the CDK ships only a fixed-size
+ * strategy). Each rendered entry is measured with a ResizeObserver, so an entry whose details
+ * open or fold, whose text wraps differently, or whose fonts load late is measured again;
+ * entries never rendered count with the average height measured so far.
+ *
+ * Rendered entries must be the direct element of the repeated template and carry their data
+ * position in `data-index`.
+ *
+ * When entries above the first visible one change height (they are measured as they come into
+ * the buffer while scrolling up), the scroll position moves by the same amount, so that what is
+ * on the screen does not jump.
+ */
+export class MeasuredRowsStrategy implements VirtualScrollStrategy {
+  private readonly indexChange = new Subject<number>();
+  readonly scrolledIndexChange: Observable<number> = this.indexChange.pipe(distinctUntilChanged());
+
+  private viewport: CdkVirtualScrollViewport | null = null;
+  private items: readonly object[] = [];
+  private readonly heights = new WeakMap<object, number>();
+  private measuredSum = 0;
+  private measuredCount = 0;
+  /** offsets[i] = top of entry i; offsets[n] = total height. */
+  private offsets = new Float64Array(1);
+  private offsetsDirty = true;
+  private observer: ResizeObserver | null = null;
+  private readonly observed = new Set<Element>();
+
+  constructor(
+    private readonly defaultHeight: number,
+    private readonly minBufferPx: number,
+    private readonly maxBufferPx: number,
+  ) {}
+
+  /** The data list; heights are kept per item, so a new list starts from estimates. */
+  setItems(items: readonly object[]): void {
+    this.items = items;
+    this.offsetsDirty = true;
+    this.update();
+  }
+
+  attach(viewport: CdkVirtualScrollViewport): void {
+    this.viewport = viewport;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.observer = new ResizeObserver((entries) => this.onResize(entries));
+    }
+    this.offsetsDirty = true;
+    this.update();
+  }
+
+  detach(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    this.observed.clear();
+    this.indexChange.complete();
+    this.viewport = null;
+  }
+
+  onContentScrolled(): void {
+    this.update();
+  }
+
+  onDataLengthChanged(): void {
+    this.offsetsDirty = true;
+    this.update();
+  }
+
+  /** New entries are in the DOM: measure them now and watch them from now on. */
+  onContentRendered(): void {
+    const elements = this.renderedElements();
+    if (this.observer) {
+      const current = new Set(elements);
+      for (const element of this.observed) {
+        if (!current.has(element)) {
+          this.observer.unobserve(element);
+          this.observed.delete(element);
+        }
+      }
+      for (const element of elements) {
+        if (!this.observed.has(element)) {
+          this.observer.observe(element);
+          this.observed.add(element);
+        }
+      }
+    }
+    this.measure(elements.map((element) => [element, element.getBoundingClientRect().height]));
+  }
+
+  onRenderedOffsetChanged(): void {
+    // Nothing to do: the offset is always the measured top of the first rendered entry.
+  }
+
+  scrollToIndex(index: number, behavior: ScrollBehavior): void {
+    if (!this.viewport) return;
+    const offsets = this.currentOffsets();
+    const i = Math.max(0, Math.min(index, this.items.length));
+    this.viewport.scrollToOffset(offsets[i] + this.viewport.measureViewportOffset(), behavior);
+  }
+
+  private onResize(entries: ResizeObserverEntry[]): void {
+    this.measure(
+      entries
+        .filter((entry) => entry.target.isConnected)
+        .map((entry) => [entry.target, entry.target.getBoundingClientRect().height]),
+    );
+  }
+
+  /**
+   * Stores new heights. If that moves the top of the first visible entry (entries above it
+   * changed, or the estimate for unmeasured ones did), the scroll position follows, so what is on
+   * the screen stays where it is.
+   */
+  private measure(sizes: [Element, number][]): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    const scrollOffset = viewport.measureScrollOffset();
+    const before = this.currentOffsets();
+    const anchor = this.indexAt(before, scrollOffset);
+    const anchorTop = before[anchor];
+    let changed = false;
+    for (const [element, height] of sizes) {
+      const item = this.items[Number((element as HTMLElement).dataset['index'])];
+      if (item === undefined || height <= 0) continue;
+      const old = this.heights.get(item);
+      if (old === height) continue;
+      this.measuredSum += height - (old ?? 0);
+      if (old === undefined) this.measuredCount++;
+      this.heights.set(item, height);
+      changed = true;
+    }
+    if (!changed) return;
+    this.offsetsDirty = true;
+    const shift = this.currentOffsets()[anchor] - anchorTop;
+    if (shift !== 0 && scrollOffset > 0) {
+      const scroller = viewport.scrollable.getElementRef().nativeElement as HTMLElement;
+      scroller.scrollTop += shift;
+    }
+    this.update();
+  }
+
+  /** Renders the entries from the buffer above the screen to the buffer below it. */
+  private update(): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    const offsets = this.currentOffsets();
+    const count = this.items.length;
+    const total = offsets[count];
+    viewport.setTotalContentSize(total);
+    const scrollOffset = viewport.measureScrollOffset();
+    const size = viewport.getViewportSize();
+    const rendered = viewport.getRenderedRange();
+    const first = this.indexAt(offsets, scrollOffset);
+    const lastVisible = this.indexAt(offsets, scrollOffset + size);
+
+    // Keep the rendered range while it covers the screen with at least minBufferPx either side;
+    // otherwise render maxBufferPx either side.
+    const startBuffer = scrollOffset - offsets[rendered.start];
+    const endBuffer = offsets[Math.min(rendered.end, count)] - (scrollOffset + size);
+    const covers =
+      rendered.end <= count &&
+      rendered.start <= first &&
+      rendered.end > lastVisible &&
+      (startBuffer >= this.minBufferPx || rendered.start === 0) &&
+      (endBuffer >= this.minBufferPx || rendered.end === count);
+    let range = rendered;
+    if (!covers || offsets.length === 1) {
+      const start = this.indexAt(offsets, scrollOffset - this.maxBufferPx);
+      const end = Math.min(
+        count,
+        this.indexAt(offsets, scrollOffset + size + this.maxBufferPx) + 1,
+      );
+      range = { start, end };
+    }
+    viewport.setRenderedRange(range);
+    const top = offsets[range.start] ?? 0;
+    viewport.setRenderedContentOffset(top);
+    // The viewport writes this transform at its next change detection; writing it now as well
+    // keeps it in step with a scroll correction made in the same frame.
+    const wrapper = this.contentWrapper();
+    if (wrapper) wrapper.style.transform = `translateY(${top}px)`;
+    this.indexChange.next(first);
+  }
+
+  /** The entry at that offset (clamped to the list), by binary search over the tops. */
+  private indexAt(offsets: Float64Array, offset: number): number {
+    const count = offsets.length - 1;
+    if (count <= 0 || offset <= 0) return 0;
+    let low = 0;
+    let high = count - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (offsets[mid] <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  private currentOffsets(): Float64Array {
+    if (!this.offsetsDirty && this.offsets.length === this.items.length + 1) return this.offsets;
+    const count = this.items.length;
+    const offsets = new Float64Array(count + 1);
+    const estimate = this.estimate();
+    for (let i = 0; i < count; i++) {
+      offsets[i + 1] = offsets[i] + (this.heights.get(this.items[i]) ?? estimate);
+    }
+    this.offsets = offsets;
+    this.offsetsDirty = false;
+    return offsets;
+  }
+
+  /** The height assumed for entries not measured yet: the measured average. */
+  private estimate(): number {
+    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : this.defaultHeight;
+  }
+
+  private contentWrapper(): HTMLElement | null {
+    return (
+      this.viewport
+        ?.getElementRef()
+        .nativeElement.querySelector<HTMLElement>('.cdk-virtual-scroll-content-wrapper') ?? null
+    );
+  }
+
+  private renderedElements(): Element[] {
+    const wrapper = this.contentWrapper();
+    return wrapper ? Array.from(wrapper.querySelectorAll('[data-index]')) : [];
+  }
+}
+
+/**
+ * `<cdk-virtual-scroll-viewport [appMeasuredRows]="items">`: the viewport scrolls `items` with
+ * entries of measured heights (`MeasuredRowsStrategy`).
+ */
+@Directive({
+  selector: 'cdk-virtual-scroll-viewport[appMeasuredRows]',
+  providers: [
+    {
+      provide: VIRTUAL_SCROLL_STRATEGY,
+      useFactory: (directive: MeasuredRowsDirective) => directive.strategy,
+      deps: [forwardRef(() => MeasuredRowsDirective)],
+    },
+  ],
+})
+export class MeasuredRowsDirective {
+  /**
+   * 105 px (about a folded entry) assumed before any entry is measured; 200 to 400 px rendered
+   * beyond the screen: enough for a fling, few enough Ionic items for a cheap phone.
+   */
+  readonly strategy = new MeasuredRowsStrategy(105, 200, 400);
+
+  /**
+   * A setter, not a signal input with an effect: the strategy must hold the new list before
+   * `cdkVirtualFor` (inside the viewport, so bound later in the same pass) hands the viewport
+   * its data, so that the first rendered range is worked out in that same change detection.
+   */
+  @Input({ required: true })
+  set appMeasuredRows(items: readonly object[]) {
+    this.strategy.setItems(items);
+  }
+}
