@@ -12,3 +12,11 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// ion-icon reads the document's `dir` to flip arrow icons in right-to-left text.
+if (typeof document.dir !== 'string') {
+  Object.defineProperty(document, 'dir', {
+    configurable: true,
+    get: () => document.documentElement.getAttribute('dir') ?? '',
+  });
+}

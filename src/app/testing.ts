@@ -1,6 +1,7 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from './api/auth.interceptor';
 import { ProtectedStore } from './core/protected-store';
 import { MemoryProtectedStore } from './core/protected-store.fake';
@@ -8,9 +9,11 @@ import { NavigationService } from './shell/navigation.service';
 import { FakeNavigationService } from './shell/navigation.service.fake';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
- * protected store and a navigation service that only records. */
+ * protected store and a navigation service that only records. Ionic's config gives its
+ * components a mode, without which their styles fail to attach in the test DOM. */
 export function testProviders(): (Provider | EnvironmentProviders)[] {
   return [
+    provideIonicAngular({ useSetInputAPI: true }),
     provideHttpClient(withInterceptorsFromDi()),
     provideHttpClientTesting(),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
