@@ -7,12 +7,20 @@ import { launch, median, report, startServers, throttledPage } from './lib.mjs';
 
 const RUNS = 10;
 
+/** main.js and every chunk it loads by static import, which the browser needs before start. */
 function initialFiles(root) {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
   const files = new Set();
-  for (const m of html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) {
-    files.add(m[1]);
+  while (queue.length) {
+    const file = queue.pop();
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(join(root, file), 'utf8');
+    // Static imports only: `import(...)` loads lazy screens later.
+    for (const m of code.matchAll(/import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      queue.push(m[1]);
+    }
   }
   return [...files];
 }
@@ -26,8 +34,8 @@ export default async function startup() {
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  report('initial JavaScript, raw', raw / 1024, 'kB');
-  report('initial JavaScript, gzip', gzip / 1024, 'kB');
+  report('initial JavaScript, raw', raw / 1000, 'kB');
+  report('initial JavaScript, gzip', gzip / 1000, 'kB');
 
   const servers = await startServers();
   const browser = await launch();
