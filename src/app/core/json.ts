@@ -1,25 +1,119 @@
-import { LosslessNumber, parse, stringify } from 'lossless-json';
+import { LosslessNumber } from 'lossless-json';
 
 /**
  * JSON reading and writing for everything that the server sends and the store keeps.
  *
  * A number whose text does not come back unchanged from a JS number (an integer beyond 2^53,
- * "1.0", "2.50") is kept as a `LosslessNumber`, so identifiers go back to the server exactly as
- * they came. Every other number is a plain JS number.
+ * "1.0", "2.50", "1e5") is kept as a `LosslessNumber`, so identifiers go back to the server
+ * exactly as they came. Every other number is a plain JS number.
+ *
+ * The native parser and writer do the work, several times faster than a parser written in
+ * script on a long route: a scan finds the few number tokens that a JS number would change and
+ * they cross the native parser as marked texts, turned back into `LosslessNumber`s afterwards.
  */
-function parseNumber(text: string): number | LosslessNumber {
-  const n = Number(text);
-  return String(n) === text ? n : new LosslessNumber(text);
+
+/** Marks a number's text inside a JSON string; the random part keeps server texts out. */
+const MARK = '\u0000#' + Math.random().toString(36).slice(2, 10) + '#';
+const MARK_IN_JSON = '\\u0000' + MARK.slice(1);
+const MARKED_NUMBER = new RegExp(`"${MARK_IN_JSON.replaceAll('\\', '\\\\')}([-+.0-9eE]+)"`, 'g');
+
+const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+
+function isNumberChar(c: number): boolean {
+  // 0-9 . - + e E
+  return (c >= 48 && c <= 57) || c === 46 || c === 45 || c === 43 || c === 101 || c === 69;
+}
+
+/** Start and end of each number token, outside strings, that a JS number would not keep. */
+function inexactNumbers(text: string): number[] {
+  const spans: number[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Skip the string: find its closing quote, one not escaped by an odd run of "\".
+      let q = text.indexOf('"', i + 1);
+      while (q !== -1) {
+        let slashes = 0;
+        while (text.charCodeAt(q - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
+        q = text.indexOf('"', q + 1);
+      }
+      i = q === -1 ? n : q + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      const start = i;
+      while (i < n && isNumberChar(text.charCodeAt(i))) i++;
+      const token = text.slice(start, i);
+      if (String(Number(token)) !== token) spans.push(start, i);
+    } else {
+      i++;
+    }
+  }
+  return spans;
+}
+
+function restoreNumbers(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.startsWith(MARK) ? new LosslessNumber(value.slice(MARK.length)) : value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreNumbers(value[i]);
+  } else if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      const restored = restoreNumbers(member);
+      // defineProperty: a member named "__proto__" must stay a member.
+      if (restored !== member) {
+        Object.defineProperty(record, key, {
+          value: restored,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+    }
+  }
+  return value;
 }
 
 /** Parses JSON text; throws `SyntaxError` on invalid text. */
 export function parseJson(text: string): unknown {
-  return parse(text, null, parseNumber);
+  const spans = inexactNumbers(text);
+  if (spans.length === 0) return JSON.parse(text);
+  let marked = '';
+  let from = 0;
+  for (let s = 0; s < spans.length; s += 2) {
+    marked += text.slice(from, spans[s]) + '"' + MARK_IN_JSON + text.slice(spans[s], spans[s + 1]);
+    marked += '"';
+    from = spans[s + 1];
+  }
+  marked += text.slice(from);
+  // A marked token that is no JSON number ("01", "1.", "1.2.3") must fail as the plain parser
+  // fails on it, not slip through as a text.
+  for (let s = 0; s < spans.length; s += 2) {
+    if (!JSON_NUMBER.test(text.slice(spans[s], spans[s + 1]))) JSON.parse(text);
+  }
+  return restoreNumbers(JSON.parse(marked));
 }
 
 /** Writes a value as JSON text, `LosslessNumber`s with their exact digits. */
 export function stringifyJson(value: unknown): string {
-  return stringify(value) ?? 'null';
+  const proto = LosslessNumber.prototype as { toJSON?: () => string };
+  let marked = false;
+  proto.toJSON = function (this: LosslessNumber) {
+    marked = true;
+    return MARK + this.value;
+  };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    delete proto.toJSON;
+  }
+  if (text === undefined) return 'null';
+  return marked ? text.replace(MARKED_NUMBER, '$1') : text;
 }
 
 export function isLosslessNumber(value: unknown): value is LosslessNumber {

@@ -1,0 +1,63 @@
+import { LosslessNumber, parse, stringify } from 'lossless-json';
+import { parseJson, showValue, stringifyJson } from './json';
+
+/** The reference: lossless-json with the same rule for which numbers stay exact. */
+function reference(text: string): unknown {
+  return parse(text, null, (t) => (String(Number(t)) === t ? Number(t) : new LosslessNumber(t)));
+}
+
+describe('server JSON', () => {
+  it.each([
+    ['{"Id":9007199254740993,"IdLocal":"A-1"}'],
+    ['{"a":1.0,"b":2.50,"c":-0,"d":1e5,"e":1E+21,"f":0.0000001,"g":-12.5}'],
+    ['[1,2,3,[4,[5.10]],{"x":[{"y":123456789012345678901234567890}]}]'],
+    ['{"s":"1.0 \\"2.50\\" \\\\","t":"\\u00001.0","n":3.00}'],
+    ['{"esc\\\\":"a\\\\\\"b","v":10.10}'],
+    ['{"__proto__":1.50,"k":{"__proto__":{"x":2.0}}}'],
+    ['  {"a" : 1 , "b" : [ 1.0 , null , true , false ] }  '],
+    ['"solo"'],
+    ['12.0'],
+    ['null'],
+  ])('reads %s as the lossless reference does, and writes it back the same', (text) => {
+    const fast = parseJson(text);
+    expect(fast).toEqual(reference(text));
+    expect(stringifyJson(fast)).toBe(stringify(reference(text)));
+  });
+
+  it('keeps a member named __proto__ a member, not a prototype', () => {
+    const value = parseJson('{"__proto__":1.50}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  });
+
+  it('writes big identifiers exactly, in member order, and leaves texts alone', () => {
+    const stop = parseJson('{"Id":9007199254740993,"Nombre":"9007199254740993","Cantidad":2.50}');
+    expect(stringifyJson(stop)).toBe(
+      '{"Id":9007199254740993,"Nombre":"9007199254740993","Cantidad":2.50}',
+    );
+    expect(stringifyJson({ a: undefined, b: new Date(0) })).toBe(
+      '{"b":"1970-01-01T00:00:00.000Z"}',
+    );
+    expect(stringifyJson(undefined)).toBe('null');
+  });
+
+  it.each([['01'], ['1.'], ['[1.2.3]'], ['-'], ['{"a":1'], ['"open'], ['{"a":01}'], ['[.5]']])(
+    'refuses %s',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it.each([
+    ['texto', 'texto'],
+    [2.5, '2.5'],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, ''],
+    [true, ''],
+    [new LosslessNumber('9007199254740993'), '9007199254740993'],
+    [new LosslessNumber('2.50'), '2.5'],
+  ])('shows %s as %j', (value, text) => {
+    expect(showValue(value)).toBe(text);
+  });
+});
