@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { chromium } from '@playwright/test';
 
-export const CPU_SLOWDOWN = 4;
+// BENCH_CPU_SLOWDOWN=1 measures on the desktop CPU itself.
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 export const PHONE = {
   width: 412,
   height: 915,

@@ -8,7 +8,7 @@
 // the DOM with its text and its Ionic components hydrated. It covers everything the app does
 // with the reply: the lossless JSON parse, the added-stop check, the cache write and the render.
 import { readFileSync } from 'node:fs';
-import { launch, median, report, startServers, throttledPage } from './lib.mjs';
+import { CPU_SLOWDOWN, launch, median, report, startServers, throttledPage } from './lib.mjs';
 
 const SIZES = [30, 300, 3000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -112,7 +112,7 @@ export default async function main() {
         rendered = result.rendered;
       }
       report(
-        `route list ${n} stops, reply to painted (median of ${RUNS}; ${rendered} entries in the DOM; runs ${times.map((t) => t.toFixed(0)).join('/')})`,
+        `route list ${n} stops, reply to painted (${CPU_SLOWDOWN}x CPU slow-down, median of ${RUNS}; ${rendered} entries in the DOM; runs ${times.map((t) => t.toFixed(0)).join('/')})`,
         median(times),
         'ms',
       );

@@ -7,7 +7,7 @@
 // the time spent in `HTMLCanvasElement.toDataURL` (the PNG encoding) in between. The interval
 // covers everything the app does: the scaled copy of the drawing, the PNG and its Base64, the
 // request body and the request pipeline.
-import { launch, median, report, startServers, throttledPage } from './lib.mjs';
+import { CPU_SLOWDOWN, launch, median, report, startServers, throttledPage } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const DRIVER = { usuario: 'mgarcia', password: 'reparto', id: 1017 };
@@ -142,7 +142,7 @@ export default async function signature() {
 
     console.log(`signature: ${events} mouse events in ${STROKES.length} strokes, ${RUNS} runs`);
     report(
-      `"Guardar" to request sent, median of ${RUNS} (4x CPU slow-down)`,
+      `"Guardar" to request sent, median of ${RUNS} (${CPU_SLOWDOWN}x CPU slow-down)`,
       median(toRequest),
       'ms',
     );

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launch, median, report, startServers, throttledPage } from './lib.mjs';
+import { CPU_SLOWDOWN, launch, median, report, startServers, throttledPage } from './lib.mjs';
 
 const RUNS = 10;
 
@@ -50,7 +50,7 @@ export default async function startup() {
       await context.close();
     }
     report(
-      `navigation to login visible, median of ${RUNS} (4x CPU slow-down)`,
+      `navigation to login visible, median of ${RUNS} (${CPU_SLOWDOWN}x CPU slow-down)`,
       median(times),
       'ms',
     );
