@@ -24,6 +24,21 @@ test.describe('sign-in', () => {
     expect(token?.raw).not.toContain('Authorization');
   });
 
+  test('a password with "&", "=", "+", "%" and blanks reaches the server unchanged', async ({
+    page,
+    standIn,
+  }) => {
+    const driver = { usuario: 'pruebas', password: 'Clave & 50%+1=2', id: 3001 };
+    await signIn(page, driver);
+    await expect(page.getByRole('heading', { name: 'Faltan 0 repartos' })).toBeVisible();
+    const requests = (await standIn.state()).requests;
+    const form = new URLSearchParams(requests.find((r) => r.path.endsWith('/token'))?.raw);
+    expect([...form.keys()]).toEqual(['grant_type', 'username', 'password', 'uid']);
+    expect(form.get('password')).toBe(driver.password);
+    const login = requests.find((r) => r.path.endsWith('/Empleado/Login'));
+    expect(login?.raw).toBe(JSON.stringify({ Usuario: 'pruebas', Password: driver.password }));
+  });
+
   test('a wrong password shows the server text and keeps the typed fields', async ({
     page,
     standIn,
