@@ -13,14 +13,11 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { call, location, mailOpen } from 'ionicons/icons';
 import { timer } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -45,6 +42,7 @@ import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from './measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
 import { RutaRow } from './ruta-row';
+import { ContactButtonsComponent } from './contact-buttons.component';
 
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 
@@ -75,7 +73,7 @@ export interface ModalClose {
     IonList,
     IonItem,
     IonButton,
-    IonIcon,
+    ContactButtonsComponent,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
@@ -106,7 +104,6 @@ export class InicioPage {
   );
 
   constructor() {
-    addIcons({ call, mailOpen, location });
     // Also while another screen covers this one: the stack keeps it alive.
     inject(DeviceEvents)
       .resume$.pipe(this.stop.bind())

@@ -8,13 +8,10 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { addIcons } from 'ionicons';
-import { call, location, mailOpen } from 'ionicons/icons';
 import { timer } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -26,6 +23,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { RutaRow } from '../inicio/ruta-row';
+import { ContactButtonsComponent } from '../inicio/contact-buttons.component';
 
 interface RefresherTarget {
   complete(): void | Promise<void>;
@@ -48,7 +46,7 @@ interface RefresherTarget {
     IonList,
     IonItem,
     IonButton,
-    IonIcon,
+    ContactButtonsComponent,
     ScreenToolbarComponent,
   ],
 })
@@ -67,7 +65,6 @@ export class NuevasPage {
   );
 
   constructor() {
-    addIcons({ call, mailOpen, location });
     inject(DeviceEvents)
       .resume$.pipe(this.stop.bind())
       .subscribe(() => this.reload());
