@@ -149,3 +149,17 @@ export function field(page: Page, placeholder: string) {
     `input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`,
   );
 }
+
+/** The home screen's entry holding that text, scrolled into the virtual list's window. */
+export async function showEntry(page: Page, text: string) {
+  const entry = page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: text }).first();
+  const scroller = page.locator('page-inicio-cmp .scroller');
+  await expect(async () => {
+    if ((await entry.count()) === 0) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
+    }
+    await expect(entry).toBeAttached({ timeout: 250 });
+  }).toPass({ timeout: 20_000 });
+  await entry.scrollIntoViewIfNeeded();
+  return entry;
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, signIn, test, toast } from './fixtures';
+import { DRIVER, expect, signIn, test, toast, showEntry } from './fixtures';
 
 const ROUTE_LENGTH = 28;
 
@@ -9,20 +9,6 @@ async function signInAndLoadRoute(page: Page): Promise<void> {
   await expect(
     page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
   ).toBeVisible();
-}
-
-/** The home screen's entry holding that text, scrolled into the virtual list's window. */
-async function showEntry(page: Page, text: string) {
-  const entry = page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: text }).first();
-  const scroller = page.locator('page-inicio-cmp .scroller');
-  await expect(async () => {
-    if ((await entry.count()) === 0) {
-      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
-    }
-    await expect(entry).toBeAttached({ timeout: 250 });
-  }).toPass({ timeout: 20_000 });
-  await entry.scrollIntoViewIfNeeded();
-  return entry;
 }
 
 /** href, target and rel of each link button of an entry's details area. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, type StandIn, expect, signIn, test } from './fixtures';
+import { DRIVER, type StandIn, expect, signIn, test, showEntry } from './fixtures';
 
 /** Signs in, has the stand-in add `count` stops, and reloads with "Actualizar". */
 async function withAddedStops(page: Page, standIn: StandIn, count: number) {
@@ -13,20 +13,6 @@ async function withAddedStops(page: Page, standIn: StandIn, count: number) {
   await page.getByRole('button', { name: 'Actualizar' }).click();
   await expect(page.getByRole('heading', { name: `${count} repartos añadidos` })).toBeVisible();
   return added;
-}
-
-/** The home screen's entry holding that text, scrolled into the virtual list's window. */
-async function showEntry(page: Page, text: string) {
-  const entry = page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: text }).first();
-  const scroller = page.locator('page-inicio-cmp .scroller');
-  await expect(async () => {
-    if ((await entry.count()) === 0) {
-      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
-    }
-    await expect(entry).toBeAttached({ timeout: 250 });
-  }).toPass({ timeout: 20_000 });
-  await entry.scrollIntoViewIfNeeded();
-  return entry;
 }
 
 test.describe('added deliveries screen', () => {
