@@ -2,7 +2,7 @@
 // app's routes. Used by the end-to-end tests and the benchmarks.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const root = resolve(process.env.WWW_DIR ?? 'www');
 const args = process.argv.slice(2);
@@ -30,7 +30,7 @@ const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
   // normalize() resolves "..", and the prefix check keeps every request inside the build.
   let file = normalize(join(root, path));
-  if (!file.startsWith(root)) {
+  if (file !== root && !file.startsWith(root + sep)) {
     res.writeHead(403).end();
     return;
   }
