@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { DeviceEvents } from './device-events';
 
-/** Device events that a spec fires by hand: `resume$.next()`, `networkLost$.next()`. */
+/** Device events that a test fires by hand: `resume$.next()`, `networkLost$.next()`. */
 export class FakeDeviceEvents extends DeviceEvents {
   readonly resume$ = new Subject<void>();
   readonly networkLost$ = new Subject<void>();

@@ -4,7 +4,7 @@ import {
   type SurfaceOptions,
 } from './signature-surface';
 
-/** A surface that a spec "draws" on by setting `drawn`; `exportFails` makes the export throw. */
+/** A surface that a test "draws" on by setting `drawn`; `exportFails` makes the export throw. */
 export class FakeSignatureSurface implements SignatureSurface {
   drawn = false;
   exportFails = false;

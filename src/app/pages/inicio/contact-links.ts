@@ -2,7 +2,7 @@ import type { RutaModel } from '../../api/ruta.models';
 import { showValue, toNumber } from '../../core/json';
 
 /**
- * The contact links of a stop (Parts 5.1 and 5.5), shared by the home and the added deliveries
+ * The contact links of a stop, shared by the home and the added deliveries
  * screens. Pure functions: a stop record in, hrefs out.
  *
  * Every value is written as received (numbers in their shortest form, `showValue`) and escaped
