@@ -12,6 +12,7 @@ import { LogService } from '../../core/log.service';
 import { StopSignal } from '../../core/stop-signal';
 import { ToastService } from '../../core/toast.service';
 import { AppVersion } from '../../device/app-version';
+import { endRefreshAfter } from '../../shell/refresher';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -47,7 +48,7 @@ export class ActualizarPage implements ViewDidEnter {
 
   goRefresh(event: RefresherCustomEvent): void {
     this.reload();
-    setTimeout(() => void event.target.complete(), this.config.globalVars.timeoutRefresh);
+    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
   }
 
   /** The link itself opens the package through the system. */

@@ -46,6 +46,7 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
+import { endRefreshAfter } from '../../shell/refresher';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from './current-ruta';
 
@@ -156,7 +157,7 @@ export class EntregaPage implements ViewDidEnter {
 
   goRefresh(event: RefresherCustomEvent): void {
     this.reload();
-    setTimeout(() => void event.target.complete(), this.config.globalVars.timeoutRefresh);
+    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
   }
 
   goFirma(): void {

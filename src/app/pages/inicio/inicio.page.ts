@@ -18,7 +18,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { timer } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -37,6 +36,7 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
+import { endRefreshAfter } from '../../shell/refresher';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from './measured-rows.directive';
@@ -45,11 +45,6 @@ import { RutaRow } from './ruta-row';
 import { ContactButtonsComponent } from './contact-buttons.component';
 
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
-
-/** Ionic's refresher, as the refresh event carries it. */
-interface RefresherTarget {
-  complete(): void | Promise<void>;
-}
 
 /** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
 export interface ModalClose {
@@ -117,10 +112,7 @@ export class InicioPage {
 
   goRefresh(event: Event): void {
     this.reload();
-    const refresher = event.target as RefresherTarget | null;
-    timer(this.config.globalVars.timeoutRefresh)
-      .pipe(this.stop.bind())
-      .subscribe(() => void refresher?.complete());
+    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
   }
 
   goActualizar(): void {

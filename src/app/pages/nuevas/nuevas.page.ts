@@ -12,7 +12,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { timer } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import type { RutaListItem } from '../../api/ruta.models';
@@ -21,13 +20,10 @@ import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
+import { endRefreshAfter } from '../../shell/refresher';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { RutaRow } from '../inicio/ruta-row';
 import { ContactButtonsComponent } from '../inicio/contact-buttons.component';
-
-interface RefresherTarget {
-  complete(): void | Promise<void>;
-}
 
 /**
  * The stops that joined the route, as the home screen stored them under `rutasAgregadasData`,
@@ -77,10 +73,7 @@ export class NuevasPage {
 
   goRefresh(event: Event): void {
     this.reload();
-    const refresher = event.target as RefresherTarget | null;
-    timer(this.config.globalVars.timeoutRefresh)
-      .pipe(this.stop.bind())
-      .subscribe(() => void refresher?.complete());
+    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
   }
 
   goConfirmar(): void {

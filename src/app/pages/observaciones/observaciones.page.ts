@@ -36,6 +36,7 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { GpsService } from '../../device/gps.service';
 import { NativeBridge } from '../../device/native-bridge';
+import { endRefreshAfter } from '../../shell/refresher';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 const NO_LOCATION = 'Ubicación del usuario no activada.';
@@ -109,7 +110,7 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
 
   goRefresh(event: RefresherCustomEvent): void {
     this.readUser();
-    setTimeout(() => void event.target.complete(), this.config.globalVars.timeoutRefresh);
+    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
   }
 
   /** Device: the whole permission chain; browser: the position alone. */
