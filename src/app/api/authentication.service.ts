@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
+import { isLosslessNumber } from '../core/json';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
@@ -63,7 +64,7 @@ export class AuthenticationService {
       .post<unknown>(url, { Usuario: model.usuario, Password: model.password ?? '' })
       .pipe(
         map((reply) => {
-          if (typeof reply !== 'number' && !isBigInteger(reply)) {
+          if (typeof reply !== 'number' && !isLosslessNumber(reply)) {
             throw new HttpFailure({ error: NO_EMPLOYEE }, 200);
           }
           const auth: AuthorizationData = {
@@ -105,12 +106,4 @@ export class AuthenticationService {
     if (typeof data?.api === 'string') config.api = data.api;
     return config;
   }
-}
-
-function isBigInteger(value: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { isLosslessNumber?: boolean }).isLosslessNumber === true
-  );
 }
