@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { SpinnerService } from '../core/spinner.service';
@@ -23,7 +22,6 @@ function setup() {
     imports: [AppComponent],
     providers: [
       ...testProviders(),
-      provideIonicAngular({ useSetInputAPI: true }),
       provideRouter([]),
       { provide: ToastController, useValue: toasts },
       {

@@ -1,7 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { RutaModel } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
@@ -51,7 +50,6 @@ async function setup(cache: string | null = null) {
     providers: [
       testProviders(),
       // Ionic's mode and styles; without it its components fail to attach in happy-dom.
-      provideIonicAngular({ useSetInputAPI: true }),
       { provide: DeviceEvents, useValue: events },
       { provide: ModalController, useValue: modals },
     ],

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { RutaListItem } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
 import { StorageService } from '../../core/storage.service';
@@ -28,7 +27,6 @@ async function setup(
   TestBed.configureTestingModule({
     providers: [
       testProviders(),
-      provideIonicAngular({ useSetInputAPI: true }),
       { provide: BarcodeScanner, useValue: scanner },
     ],
   });

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { RutaListItem, RutaModel } from '../../api/ruta.models';
 import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
@@ -29,7 +28,6 @@ async function setup(stored: RutaListItem[] | string | null) {
   TestBed.configureTestingModule({
     providers: [
       testProviders(),
-      provideIonicAngular({ useSetInputAPI: true }),
       { provide: DeviceEvents, useValue: events },
     ],
   });
