@@ -25,10 +25,7 @@ async function setup(
   localStorage.clear();
   const scanner = new FakeBarcodeScanner(scan);
   TestBed.configureTestingModule({
-    providers: [
-      testProviders(),
-      { provide: BarcodeScanner, useValue: scanner },
-    ],
+    providers: [testProviders(), { provide: BarcodeScanner, useValue: scanner }],
   });
   const storage = TestBed.inject(StorageService);
   storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });

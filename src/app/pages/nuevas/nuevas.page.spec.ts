@@ -26,10 +26,7 @@ async function setup(stored: RutaListItem[] | string | null) {
   localStorage.clear();
   const events = new FakeDeviceEvents();
   TestBed.configureTestingModule({
-    providers: [
-      testProviders(),
-      { provide: DeviceEvents, useValue: events },
-    ],
+    providers: [testProviders(), { provide: DeviceEvents, useValue: events }],
   });
   TestBed.inject(StorageService).saveData('authorizationData', {
     token: 't',
