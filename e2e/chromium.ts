@@ -1,6 +1,19 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/**
+ * Flags for every Chromium the tests and benchmarks start: without the background-networking
+ * ones, Chromium keeps dialling Google's hosts, which a closed network refuses.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Debian's Chromium, found through CHROME_BIN or on PATH; never a silent skip. */
 export function chromiumPath(): string {
   const fromEnv = process.env['CHROME_BIN'];
