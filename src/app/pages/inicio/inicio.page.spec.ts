@@ -341,6 +341,7 @@ describe('InicioPage', () => {
           propObservaciones: 'Llamar antes de llegar.',
         },
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'Editar ruta' },
       });
     });
 
