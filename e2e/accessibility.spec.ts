@@ -9,14 +9,19 @@ async function settle(page: Page): Promise<void> {
   await expect(
     page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)'),
   ).toHaveCount(1);
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    // An overlay starts its animation a frame or two after it is shown.
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document
         .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /** The screen on top (the router outlet keeps the ones below, hidden). */
@@ -281,25 +286,34 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Cargando' })).toHaveCount(0);
   });
 
-  test('axe finds nothing on any screen or dialog but the fixed scale', async ({
-    page,
-    standIn,
-  }) => {
-    test.setTimeout(120_000);
-    await page.setViewportSize({ width: 360, height: 640 });
-    const found: Record<string, string[]> = {};
-    for (const screen of SCREENS) {
-      await screen.open(page, standIn);
-      await settle(page);
-      const { violations } = await new AxeBuilder({ page })
-        .disableRules(['meta-viewport'])
-        .analyze();
-      found[screen.name] = violations.map(
-        (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-      );
-    }
-    expect(found).toEqual(Object.fromEntries(SCREENS.map((s) => [s.name, []])));
-  });
+  // Upright and turned on its side (in a car holder), where the signature screen scrolls its
+  // customer data out of sight.
+  for (const { width, height } of [
+    { width: 360, height: 640 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`at ${width}×${height} axe finds nothing on any screen or dialog but the fixed scale`, async ({
+      page,
+      standIn,
+    }) => {
+      test.setTimeout(120_000);
+      await page.setViewportSize({ width, height });
+      const found: Record<string, string[]> = {};
+      for (const screen of SCREENS) {
+        await screen.open(page, standIn);
+        await settle(page);
+        const { violations } = await new AxeBuilder({ page })
+          .disableRules(['meta-viewport'])
+          .analyze();
+        found[screen.name] = violations.map(
+          (v) =>
+            `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`,
+        );
+      }
+      expect(found).toEqual(Object.fromEntries(SCREENS.map((s) => [s.name, []])));
+    });
+  }
+
   /**
    * A control's touch area, its distance to the nearest other control on the screen (controls
    * matching `rowsOf`, the other rows of the same list, do not count) and whether it lies
