@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { defer } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -37,7 +38,7 @@ export class ActualizarPage implements ViewDidEnter {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly stop = new StopSignal();
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly vm = { urlUpdate: signal(environment.update), version: signal('') };
@@ -58,19 +59,18 @@ export class ActualizarPage implements ViewDidEnter {
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    this.appVersion.getVersionCode().then(
-      (code) => {
-        if (this.stop.isStopped) return;
-        if (code === undefined || code === null || code === '') {
-          this.toast.display(NO_VERSION);
-          return;
-        }
-        this.log.info('Versión app: ' + code + ' ');
-        this.vm.version.set(versionText(code));
-      },
-      () => {
-        if (!this.stop.isStopped) this.toast.display(NO_VERSION);
-      },
-    );
+    defer(() => this.appVersion.getVersionCode())
+      .pipe(this.stop.bind())
+      .subscribe({
+        next: (code) => {
+          if (code === undefined || code === null || code === '') {
+            this.toast.display(NO_VERSION);
+            return;
+          }
+          this.log.info('Versión app: ' + code + ' ');
+          this.vm.version.set(versionText(code));
+        },
+        error: () => this.toast.display(NO_VERSION),
+      });
   }
 }

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   computed,
   inject,
   signal,
@@ -96,7 +95,7 @@ export class EntregaPage implements ViewDidEnter {
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly stop = new StopSignal();
   private readonly content = viewChild.required(IonContent);
 
   protected readonly user = signal<Credentials | undefined>(undefined);

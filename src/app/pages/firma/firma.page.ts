@@ -74,7 +74,7 @@ export class FirmaPage implements ViewDidEnter {
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly stop = new StopSignal(this.destroyRef);
+  private readonly stop = new StopSignal();
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { defer } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,9 +12,11 @@ import type { Credentials } from '../../api/auth.models';
 import type { RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
+import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner } from '../../device/barcode-scanner';
+import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
@@ -55,8 +57,7 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly destroyRef = inject(DestroyRef);
-  private destroyed = false;
+  private readonly stop = new StopSignal();
 
   readonly user = signal<Credentials>({ id: 0, name: '' });
   readonly rutas = signal<unknown[]>([]);
@@ -66,7 +67,7 @@ export class LocalizarPage {
 
   constructor() {
     const ean = this.localizarForm.controls.ean;
-    ean.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => {
+    ean.valueChanges.pipe(this.stop.bind()).subscribe((value) => {
       const digits = digitsOnly(value);
       if (digits !== value) {
         ean.setValue(digits);
@@ -75,7 +76,6 @@ export class LocalizarPage {
       // The group is validated after its control reports; the control alone is current here.
       this.canSearch.set(ean.valid);
     });
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
   createLocalizarForm() {
@@ -93,7 +93,7 @@ export class LocalizarPage {
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
   goScan(): void {
-    void this.scan();
+    this.scan();
   }
 
   goSearchEan(): void {
@@ -106,21 +106,22 @@ export class LocalizarPage {
     void this.navigation.navigateTo('/inicio');
   }
 
-  private async scan(): Promise<void> {
-    let answer;
-    try {
-      answer = await this.scanner.scan();
-    } catch (e) {
-      if (this.destroyed) return;
-      this.log.logger('Scan code: ' + failureText(e));
-      this.toast.display(SCAN_FAILED);
-      return;
-    }
-    if (this.destroyed || answer.cancelled) return;
-    // Straight to the console, in every log environment.
-    console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
-    if (answer.text === '') return;
-    this.search(answer.text);
+  private scan(): void {
+    defer(() => this.scanner.scan())
+      .pipe(this.stop.bind())
+      .subscribe({
+        next: (answer) => {
+          if (answer.cancelled) return;
+          // Straight to the console, in every log environment.
+          console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
+          if (answer.text === '') return;
+          this.search(answer.text);
+        },
+        error: (e: unknown) => {
+          this.log.logger('Scan code: ' + failureText(e));
+          this.toast.display(SCAN_FAILED);
+        },
+      });
   }
 
   private search(code: string): void {
@@ -137,8 +138,4 @@ export class LocalizarPage {
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -51,7 +44,7 @@ export class NuevasPage {
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
   private readonly navigation = inject(NavigationService);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly stop = new StopSignal();
 
   readonly user = signal<Credentials | undefined>(undefined);
   readonly listaRutasAgregadas = signal<RutaListItem[]>([]);
