@@ -1,3 +1,4 @@
+import type { ComponentFixture } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
@@ -23,4 +24,10 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
     { provide: NavigationService, useClass: FakeNavigationService },
   ];
+}
+
+/** Ionic's "the screen has become visible", dispatched on the screen's element as the router
+ * outlet and the modals do. */
+export function enterScreen(fixture: ComponentFixture<unknown>): void {
+  (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent('ionViewDidEnter'));
 }

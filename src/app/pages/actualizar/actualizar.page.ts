@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -10,10 +10,9 @@ import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
-import { StopSignal } from '../../core/stop-signal';
 import { ToastService } from '../../core/toast.service';
 import { AppVersion } from '../../device/app-version';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -32,24 +31,20 @@ function versionText(code: string | number): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonRefresher, IonRefresherContent, IonButton, ScreenToolbarComponent],
 })
-export class ActualizarPage implements ViewDidEnter {
+export class ActualizarPage {
   private readonly appService = inject(AppService);
   private readonly appVersion = inject(AppVersion);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly stop = new StopSignal();
+  private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
+  private readonly stop = this.screen.stop;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly vm = { urlUpdate: signal(environment.update), version: signal('') };
 
-  ionViewDidEnter(): void {
-    this.reload();
-  }
-
   goRefresh(event: RefresherCustomEvent): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   /** The link itself opens the package through the system. */

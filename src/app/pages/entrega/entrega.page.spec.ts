@@ -9,7 +9,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { NavigationService } from '../../shell/navigation.service';
 import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { enterScreen, testProviders } from '../../testing';
 import { EntregaPage, sameMotivo } from './entrega.page';
 
 const BASE = 'http://srv:9/Api/RutaApi';
@@ -51,7 +51,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
 
   const fixture = TestBed.createComponent(EntregaPage);
   const page = fixture.componentInstance;
-  page.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
 
   const el: HTMLElement = fixture.nativeElement;
@@ -251,7 +251,7 @@ describe('EntregaPage', () => {
 
       // Kept in the history and entered again for another stop, it starts afresh.
       localStorage.setItem('currentRutaData', '{"Id":50114,"IdLocal":1}');
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(['Entregado', 'No entregado'].map((t) => button(t)!.disabled)).toEqual([false, false]);
       expect(fixture.componentInstance.noEntregaForm.controls.motivo.value).toBeNull();

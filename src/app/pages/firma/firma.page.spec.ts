@@ -8,7 +8,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { NavigationService } from '../../shell/navigation.service';
 import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { enterScreen, testProviders } from '../../testing';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
 import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
@@ -50,7 +50,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
   else if (stored !== null) storage.saveData('currentRutaData', stored);
 
   const fixture = TestBed.createComponent(FirmaPage);
-  fixture.componentInstance.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
 
   const el: HTMLElement = fixture.nativeElement;
@@ -164,7 +164,7 @@ describe('FirmaPage', () => {
       http.expectOne(ENTREGA).flush('{}');
 
       storage.saveData('currentRutaData', makeRuta({ Id: 50114, Nombre: 'Bar Otro' }));
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(surface.isEmpty()).toBe(true);
       expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');

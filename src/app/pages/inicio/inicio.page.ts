@@ -24,12 +24,10 @@ import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from './measured-rows.directive';
@@ -79,7 +77,8 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly modalController = inject(ModalController);
-  private readonly stop = new StopSignal();
+  private readonly screen = screenSkeleton(() => this.reload());
+  private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 1, name: 'test' });
   readonly rutas = signal<RutaListItem[]>([]);
@@ -91,21 +90,8 @@ export class InicioPage {
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
 
-  constructor() {
-    // Also while another screen covers this one: the stack keeps it alive.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
-  }
-
-  /** Ionic: the screen has become visible. */
-  ionViewDidEnter(): void {
-    this.reload();
-  }
-
   goRefresh(event: Event): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   goActualizar(): void {

@@ -7,7 +7,7 @@ import { BarcodeScanner, type ScanAnswer } from '../../device/barcode-scanner';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { NavigationService } from '../../shell/navigation.service';
 import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { enterScreen, testProviders } from '../../testing';
 import { FakeBarcodeScanner } from './barcode-scanner.fake';
 import { LocalizarPage } from './localizar.page';
 
@@ -32,7 +32,7 @@ async function setup(
   if (cache !== null) localStorage.setItem('cacheData', cache);
   const fixture = TestBed.createComponent(LocalizarPage);
   const page = fixture.componentInstance;
-  page.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
   const toasts: unknown[] = [];
   vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
@@ -126,7 +126,7 @@ describe('LocalizarPage', () => {
       await t.type('8436025747293');
       t.page.goSearchEan();
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);
-      t.page.ionViewDidEnter();
+      enterScreen(t.fixture);
       t.page.goSearchEan();
       expect(t.toasts.at(-1)).toBe('Código de albaran ok: 8436025747293');
     });

@@ -12,12 +12,12 @@ import type { Credentials } from '../../api/auth.models';
 import type { RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner } from '../../device/barcode-scanner';
 import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
@@ -57,7 +57,8 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly stop = new StopSignal();
+  private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
+  private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 0, name: '' });
   readonly rutas = signal<unknown[]>([]);
@@ -84,8 +85,7 @@ export class LocalizarPage {
     });
   }
 
-  /** Ionic: the screen has become visible. */
-  ionViewDidEnter(): void {
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
     this.rutas.set(Array.isArray(cached) ? cached : []);

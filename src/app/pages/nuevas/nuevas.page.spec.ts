@@ -5,7 +5,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { NavigationService } from '../../shell/navigation.service';
 import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { enterScreen, testProviders } from '../../testing';
 import { NuevasPage } from './nuevas.page';
 
 const STOP: RutaModel = {
@@ -54,7 +54,7 @@ async function setup(stored: RutaListItem[] | string | null) {
     events,
     entries,
     enter: async () => {
-      page.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
     },
     nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -24,13 +24,11 @@ import type { Coordinates } from '../../core/build-environment';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { GpsService } from '../../device/gps.service';
 import { failureText, pointText } from '../../device/failure-text';
 import { NativeBridge } from '../../device/native-bridge';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 const NO_LOCATION = 'Ubicación del usuario no activada.';
@@ -62,7 +60,7 @@ const SAVED = 'Coordenadas actualizadas';
     ScreenToolbarComponent,
   ],
 })
-export class ObservacionesPage implements OnInit, ViewDidEnter {
+export class ObservacionesPage implements OnInit {
   private readonly modalController = inject(ModalController);
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
@@ -72,7 +70,8 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly stop = new StopSignal();
+  private readonly screen = screenSkeleton(() => this.readUser());
+  private readonly stop = this.screen.stop;
   private closed = false;
 
   readonly propIdDireccion = input<WireId>();
@@ -82,19 +81,9 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly observacionesForm = this.createObservacionesForm();
 
-  constructor() {
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.readUser());
-  }
-
   /** Inputs are set after construction, so the field takes its first text here. */
   ngOnInit(): void {
     this.observacionesForm.setValue({ observaciones: notesText(this.propObservaciones()) });
-  }
-
-  ionViewDidEnter(): void {
-    this.readUser();
   }
 
   createObservacionesForm() {
@@ -103,8 +92,7 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   }
 
   goRefresh(event: RefresherCustomEvent): void {
-    this.readUser();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   /** Device: the whole permission chain; browser: the position alone. */
