@@ -30,10 +30,10 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
-import { MeasuredRowsDirective } from './measured-rows.directive';
+import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
-import { RutaRow } from './ruta-row';
-import { ContactButtonsComponent } from './contact-buttons.component';
+import { RutaRow } from '../../shared/ruta-row';
+import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 

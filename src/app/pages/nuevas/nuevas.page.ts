@@ -13,8 +13,8 @@ import { StorageService } from '../../core/storage.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { RutaRow } from '../inicio/ruta-row';
-import { ContactButtonsComponent } from '../inicio/contact-buttons.component';
+import { RutaRow } from '../../shared/ruta-row';
+import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
 /**
  * The stops that joined the route, as the home screen stored them under `rutasAgregadasData`,
