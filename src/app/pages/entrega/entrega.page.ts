@@ -45,7 +45,7 @@ import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { isRecord, loadCurrentRuta } from './current-ruta';
+import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives

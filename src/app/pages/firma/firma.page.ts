@@ -33,7 +33,7 @@ import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { loadCurrentRuta } from '../entrega/current-ruta';
+import { loadCurrentRuta } from '../../shared/current-ruta';
 import {
   SignatureSurfaceFactory,
   type SignatureSurface,
