@@ -42,6 +42,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Fakes and test helpers stay out of the shipped code.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.spec.ts', 'src/**/*.fake.ts', 'src/app/testing/**', 'src/test-setup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['*.fake', '**/*.fake'], message: 'Fakes are for specs only.' },
+            {
+              group: ['**/testing', '**/testing/**'],
+              message: 'Test helpers are for specs only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

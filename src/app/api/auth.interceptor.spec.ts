@@ -2,7 +2,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
@@ -24,7 +23,7 @@ function setup(signedIn: boolean) {
   return {
     api: TestBed.inject(ApiClient),
     http: TestBed.inject(HttpTestingController),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     toasts,
   };
 }

@@ -7,8 +7,7 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
 import { EntregaPage, sameMotivo } from './entrega.page';
 
@@ -82,7 +81,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     press,
     openReasons,
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     lines: () =>
       [...el.querySelectorAll('.lineas ion-label')].map((l) =>
         [...l.querySelectorAll('p')].map((p) => p.textContent),

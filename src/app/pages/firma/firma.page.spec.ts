@@ -6,8 +6,7 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
@@ -69,7 +68,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     options: () => surfaces.options,
     http: TestBed.inject(HttpTestingController),
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     press: (text: string) => {
       button(text).click();
       fixture.detectChanges();

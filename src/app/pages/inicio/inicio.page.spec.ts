@@ -8,12 +8,11 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { InicioPage, NOTES_NOT_CHANGED } from './inicio.page';
-import { FakeModalController } from './modal-controller.fake';
+import { FakeModalController } from '../../testing/modal-controller.fake';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
@@ -88,7 +87,7 @@ async function setup(cache: string | null = null) {
     nextRoute,
     routeRequests,
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     el: fixture.nativeElement as HTMLElement,
     names: () => page.rutas().map((r) => r.rutaModel.Nombre),
     added: () => page.rutasAgregadas().map((r) => r.rutaModel.Nombre),

@@ -5,10 +5,9 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, type ScanAnswer } from '../../device/barcode-scanner';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
-import { FakeBarcodeScanner } from './barcode-scanner.fake';
+import { FakeBarcodeScanner } from '../../device/barcode-scanner.fake';
 import { LocalizarPage } from './localizar.page';
 
 const CACHE: RutaListItem[] = [
@@ -44,7 +43,7 @@ async function setup(
     el,
     scanner,
     toasts,
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     logger: vi.spyOn(TestBed.inject(LogService), 'logger'),
     console: vi.spyOn(console, 'log').mockImplementation(() => undefined),
     current: () => localStorage.getItem('currentRutaData'),

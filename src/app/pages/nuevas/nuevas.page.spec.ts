@@ -3,8 +3,7 @@ import type { RutaListItem, RutaModel } from '../../api/ruta.models';
 import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
 import { NuevasPage } from './nuevas.page';
 
@@ -57,7 +56,7 @@ async function setup(stored: RutaListItem[] | string | null) {
       enterScreen(fixture);
       await fixture.whenStable();
     },
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
   };
 }
 

@@ -3,13 +3,13 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { AuthInterceptor } from './api/auth.interceptor';
-import { SessionRefused } from './api/session-refused';
-import { ProtectedStore } from './core/protected-store';
-import { MemoryProtectedStore } from './core/protected-store.fake';
-import { NavigationService } from './shell/navigation.service';
-import { FakeNavigationService } from './shell/navigation.service.fake';
-import { LoginOnSessionRefused } from './shell/session-refused';
+import { AuthInterceptor } from '../api/auth.interceptor';
+import { SessionRefused } from '../api/session-refused';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { NavigationService } from '../shell/navigation.service';
+import { FakeNavigationService } from '../shell/navigation.service.fake';
+import { LoginOnSessionRefused } from '../shell/session-refused';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
  * protected store and a navigation service that only records. Ionic's config gives its
@@ -22,7 +22,8 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
-    { provide: NavigationService, useClass: FakeNavigationService },
+    FakeNavigationService,
+    { provide: NavigationService, useExisting: FakeNavigationService },
   ];
 }
 
