@@ -36,13 +36,13 @@ export class ConfigPage {
     if (this.configForm.valid) this.config();
   }
 
-  config(): void {
+  protected config(): void {
     this.configModel = this.configForm.getRawValue();
     this.authenticationService.saveConfig(this.configModel);
     void this.navigation.navigateTo('/login', 'back');
   }
 
-  goLogin(): void {
+  protected goLogin(): void {
     void this.navigation.navigateTo('/login', 'back');
   }
 }
