@@ -51,11 +51,11 @@ export class NuevasPage {
     this.listaRutasAgregadas().map((item) => new RutaRow(item, { mapByAddress: false })),
   );
 
-  goRefresh(event: Event): void {
+  protected goRefresh(event: Event): void {
     this.screen.refresh(event);
   }
 
-  goConfirmar(): void {
+  protected goConfirmar(): void {
     this.storage.removeData(this.config.sessionVars.rutasAgregadasData);
     void this.navigation.navigateTo('/inicio');
   }
