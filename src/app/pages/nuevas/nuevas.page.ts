@@ -60,7 +60,7 @@ export class NuevasPage {
     void this.navigation.navigateTo('/inicio');
   }
 
-  reload(): void {
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const stored = this.storage.loadData<unknown>(this.config.sessionVars.rutasAgregadasData);
     this.listaRutasAgregadas.set(Array.isArray(stored) ? stored.map(toListItem) : []);
