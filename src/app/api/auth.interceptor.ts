@@ -27,7 +27,8 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * The one pipeline stage of every request, and the one place where server JSON is read and
  * written (lossless, so identifiers go back exactly as they came).
  *
- * Signed in (a sign-in record is stored): "Authorization: Bearer <token>"; anonymous: a
+ * Signed in (a sign-in record is stored): "Authorization: Bearer <token>" (none when the record
+ * has no text token); anonymous: a
  * "Content-Type: application/json" when the request has none. Every exchange is cancelled after
  * `timeoutHttp`. Failures:
  *
@@ -56,7 +57,12 @@ export class AuthInterceptor implements HttpInterceptor {
     const signedIn = auth !== undefined;
     let request = encodeJsonBody(req);
     if (signedIn) {
-      request = request.clone({ setHeaders: { Authorization: `Bearer ${auth.token}` } });
+      // A record without a text token (an odd store) sends no credentials rather than
+      // "Bearer undefined"; the server's refusal then leads to the login screen.
+      const token = (auth as Partial<AuthorizationData>).token;
+      if (typeof token === 'string') {
+        request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
+      }
     } else if (!request.headers.has('Content-Type')) {
       request = request.clone({ setHeaders: { 'Content-Type': 'application/json' } });
     }
