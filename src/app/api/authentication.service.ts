@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, throwError } from 'rxjs';
+import { Observable, map, tap, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { isLosslessNumber } from '../core/json';
 import { StorageService } from '../core/storage.service';
@@ -53,7 +53,9 @@ export class AuthenticationService {
 
   /**
    * The employee login, after the token request. On success the record is stored again with the
-   * employee id. A reply that is not a number is a failure whose `error` says so.
+   * employee id. A reply that is not a number is a failure whose `error` says so. A sign-in is
+   * all or nothing: on any failure the token record is removed again, so that no half sign-in
+   * opens the guarded screens and no later request carries that token.
    */
   postingEmpleadoLogin(model: LoginModel): Observable<number> {
     const key = this.config.sessionVars.authorizationData;
@@ -75,6 +77,7 @@ export class AuthenticationService {
           this.storage.saveData(key, auth);
           return Number(reply);
         }),
+        tap({ error: () => this.storage.removeData(key) }),
       );
   }
 
