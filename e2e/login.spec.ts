@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
+import { DRIVER, expect, field, signIn, test, toast, type StandIn } from './fixtures';
 
 /**
  * Signs in and waits for the home screen's first route reply: the screen fetches when it has
@@ -103,6 +103,45 @@ test.describe('sign-in', () => {
     // A second "Acceder" signs in from the start.
     await page.getByRole('button', { name: 'Acceder' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
+  });
+});
+
+test.describe('a sign-in that stops half way', () => {
+  /** Fails the employee login with an empty 500 and waits for its toast. */
+  async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
+    await standIn.fault({ endpoint: 'login', status: 500 });
+    await page.goto('/login');
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+  }
+
+  test('leaves no token behind: the token request to another server carries none', async ({
+    page,
+    standIn,
+  }) => {
+    await failEmployeeLogin(page, standIn);
+    await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+    await field(page, 'Servidor').fill(standIn.url.replace('127.0.0.1', 'localhost'));
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    const tokens = (await standIn.state()).requests.filter((r) => r.path.endsWith('/token'));
+    expect(tokens.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+  });
+
+  test('a restart after it opens the login screen and asks for no route', async ({
+    page,
+    standIn,
+  }) => {
+    await failEmployeeLogin(page, standIn);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+    const requests = (await standIn.state()).requests;
+    expect(requests.filter((r) => r.path.includes('/Ruta'))).toEqual([]);
   });
 });
 

@@ -30,6 +30,8 @@ export class LoginPage {
 
   readonly loginForm = this.createLoginForm();
   loginModel: LoginModel = { usuario: '', password: '' };
+  /** A sign-in under way: another "Acceder" before it ends sends nothing. */
+  private signingIn = false;
 
   constructor() {
     // Every visit to this screen ends the session.
@@ -53,6 +55,9 @@ export class LoginPage {
    * screen: a sign-in under way completes even if the driver moves on.
    */
   login(): void {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    const ended = () => (this.signingIn = false);
     this.loginModel = this.loginForm.getRawValue();
     const model = this.loginModel;
     this.spinner.display(true);
@@ -64,13 +69,21 @@ export class LoginPage {
           this.spinner.display(true);
           this.authenticationService
             .postingEmpleadoLogin(model)
-            .pipe(finalize(() => this.spinner.display(false)))
+            .pipe(
+              finalize(() => {
+                this.spinner.display(false);
+                ended();
+              }),
+            )
             .subscribe({
               next: () => void this.navigation.navigateTo('/inicio', 'root'),
               error: (failure: unknown) => this.showFailure(failure),
             });
         },
-        error: (failure: unknown) => this.showFailure(failure),
+        error: (failure: unknown) => {
+          ended();
+          this.showFailure(failure);
+        },
       });
   }
 

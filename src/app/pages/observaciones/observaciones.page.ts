@@ -21,6 +21,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { finalize } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -80,6 +81,8 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   private readonly config = inject(AppConfig);
   private readonly stop = new StopSignal(inject(DestroyRef));
   private closed = false;
+  /** A coordinates update under way (position, then save): another tap sends nothing. */
+  private savingCoordinates = false;
 
   readonly propIdDireccion = input<WireId>();
   readonly propIdLocalDireccion = input<WireId>();
@@ -115,6 +118,8 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
 
   /** Device: the whole permission chain; browser: the position alone. */
   goSaveCoordinates(): void {
+    if (this.savingCoordinates) return;
+    this.savingCoordinates = true;
     // The local record stays the zero record unless a position arrives.
     const coordinates: Coordinates = { latitude: 0, longitude: 0 };
     const native = this.bridge.isNative();
@@ -133,6 +138,7 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
       },
       (failure: unknown) => {
         this.spinner.display(false);
+        this.savingCoordinates = false;
         if (this.stop.isStopped) return;
         this.toast.display(NO_LOCATION);
         this.log.info(
@@ -152,7 +158,11 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
     );
     this.rutasService
       .putCoordenadas(request)
-      .pipe(this.spinner.during(), this.stop.bind())
+      .pipe(
+        this.spinner.during(),
+        finalize(() => (this.savingCoordinates = false)),
+        this.stop.bind(),
+      )
       .subscribe({
         next: () => {
           this.toast.display(SAVED);
