@@ -29,6 +29,7 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
 import { StopSignal } from '../../core/stop-signal';
@@ -92,6 +93,14 @@ export class InicioPage {
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
+
+  /** A notes dialog is open or opening: a second " Editar " opens none. */
+  private notesDialogOpen = false;
+  /**
+   * Notes typed in the dialog whose save has not succeeded, per address: the next dialog of that
+   * address opens with them instead of the stop's notes, until a save of the address succeeds.
+   */
+  private readonly unsavedNotes = new Map<string, string | null>();
 
   /** One view record per entry, made once per route reply. */
   protected readonly rows = computed(() =>
@@ -178,19 +187,32 @@ export class InicioPage {
     this.storage.saveData(key, rutas);
   }
 
-  /** The notes dialog of one stop; its close sends the notes it returns. */
+  /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
   async presentModal(stop: RutaModel): Promise<void> {
-    const modal = await this.modalController.create({
-      component: ObservacionesPage,
-      componentProps: {
-        propIdDireccion: stop.IdDireccion,
-        propIdLocalDireccion: stop.IdLocalDireccion,
-        propObservaciones: stop.Observaciones,
-      },
-      backdropDismiss: false,
-    });
-    void modal.onDidDismiss().then((close) => this.onModalClosed(stop, close));
-    await modal.present();
+    if (this.notesDialogOpen) return;
+    this.notesDialogOpen = true;
+    try {
+      const address = addressKey(stop);
+      const modal = await this.modalController.create({
+        component: ObservacionesPage,
+        componentProps: {
+          propIdDireccion: stop.IdDireccion,
+          propIdLocalDireccion: stop.IdLocalDireccion,
+          propObservaciones: this.unsavedNotes.has(address)
+            ? this.unsavedNotes.get(address)
+            : stop.Observaciones,
+        },
+        backdropDismiss: false,
+      });
+      void modal.onDidDismiss().then((close) => {
+        this.notesDialogOpen = false;
+        this.onModalClosed(stop, close);
+      });
+      await modal.present();
+    } catch (e) {
+      this.notesDialogOpen = false;
+      throw e;
+    }
   }
 
   /**
@@ -204,15 +226,24 @@ export class InicioPage {
       this.toast.display(NOTES_NOT_CHANGED);
       return;
     }
+    const address = addressKey(stop);
+    this.unsavedNotes.set(address, data);
     this.rutasService
       .putObservaciones(makeObservacionesRequest(stop, data))
       .pipe(this.spinner.during(), this.stop.bind())
       .subscribe({
         next: (reply) => {
+          // A later text of the same address may be waiting already: only this one is saved.
+          if (this.unsavedNotes.get(address) === data) this.unsavedNotes.delete(address);
           this.log.info(reply);
           this.reload();
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
   }
+}
+
+/** The address that a stop's notes belong to, its two identifiers exactly as received. */
+function addressKey(stop: RutaModel): string {
+  return stringifyJson([stop.IdDireccion ?? null, stop.IdLocalDireccion ?? null]);
 }
