@@ -10,6 +10,16 @@ async function signInAndLoadRoute(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
 }
 
+/** Fails the employee login with an empty 500 and waits for its toast. */
+async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
+  await standIn.fault({ endpoint: 'login', status: 500 });
+  await page.goto('/login');
+  await field(page, 'Usuario').fill(DRIVER.usuario);
+  await field(page, 'Contraseña').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+}
+
 test.describe('sign-in', () => {
   test('signs in with the demo driver and shows the driver on the home screen', async ({
     page,
@@ -93,12 +103,7 @@ test.describe('sign-in', () => {
     page,
     standIn,
   }) => {
-    await standIn.fault({ endpoint: 'login', status: 500 });
-    await page.goto('/login');
-    await field(page, 'Usuario').fill(DRIVER.usuario);
-    await field(page, 'Contraseña').fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Acceder' }).click();
-    await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+    await failEmployeeLogin(page, standIn);
     await expect(page).toHaveURL(/\/login$/);
     // A second "Acceder" signs in from the start.
     await page.getByRole('button', { name: 'Acceder' }).click();
@@ -107,16 +112,6 @@ test.describe('sign-in', () => {
 });
 
 test.describe('a sign-in that stops half way', () => {
-  /** Fails the employee login with an empty 500 and waits for its toast. */
-  async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
-    await standIn.fault({ endpoint: 'login', status: 500 });
-    await page.goto('/login');
-    await field(page, 'Usuario').fill(DRIVER.usuario);
-    await field(page, 'Contraseña').fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Acceder' }).click();
-    await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
-  }
-
   test('leaves no token behind: the token request to another server carries none', async ({
     page,
     standIn,
@@ -188,5 +183,49 @@ test.describe('connection settings', () => {
     await field(page, 'API').fill('X');
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect(page).toHaveURL(/\/config$/);
+  });
+
+  for (const { servidor, api, text } of [
+    { servidor: 'javascript:alert(1)', api: '', text: /^Servidor no válido/ },
+    { servidor: 'file:///etc/passwd', api: '', text: /^Servidor no válido/ },
+    { servidor: 'not a url', api: '', text: /^Servidor no válido/ },
+    { servidor: 'user@host', api: '', text: /^Servidor no válido/ },
+    { servidor: 'https://otro.example/ruta', api: '', text: /^Servidor no válido/ },
+    { servidor: 'https://otro.example', api: 'api?x=1', text: /^API no válida/ },
+    { servidor: 'https://otro.example', api: 'api/../otra', text: /^API no válida/ },
+  ]) {
+    test(`"${servidor}" with API "${api}" is refused and the settings stay`, async ({
+      page,
+      standIn,
+    }) => {
+      void standIn;
+      await page.goto('/login');
+      const before = await page.evaluate(() => localStorage.getItem('connectionData'));
+      await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+      await field(page, 'Servidor').fill(servidor);
+      await field(page, 'API').fill(api);
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await expect(toast(page, text)).toBeVisible();
+      await expect(page).toHaveURL(/\/config$/);
+      expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(before);
+    });
+  }
+
+  test('a server with a trailing slash is stored without it and signs in', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+    await field(page, 'Servidor').fill(`${standIn.url}/`);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(
+      JSON.stringify({ db: 'velunor', server: standIn.url, api: 'DolmericWebAPI' }),
+    );
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
   });
 });
