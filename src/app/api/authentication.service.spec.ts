@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../core/app-config';
+import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { environment } from '../../environments/environment';
 import { testProviders } from '../testing';
@@ -157,8 +158,10 @@ describe('AuthenticationService', () => {
     );
   });
 
-  it('logout removes the four session keys in order and keeps the settings', () => {
+  it('logout removes the four session keys in order, forgets the shown route, keeps the settings', () => {
     const { auth, storage } = setup();
+    const shown = TestBed.inject(ShownRoute);
+    shown.set([{ rutaModel: { EanDocumento: '1' } }]);
     for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData', 'connectionData']) {
       storage.saveData(key, { k: key });
     }
@@ -177,6 +180,7 @@ describe('AuthenticationService', () => {
     ]);
     expect(storage.loadData('authorizationData')).toBeUndefined();
     expect(storage.loadData('connectionData')).toEqual({ k: 'connectionData' });
+    expect(shown.list).toEqual([]);
   });
 
   describe('connection settings', () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map, tap, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { isLosslessNumber } from '../core/json';
+import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
@@ -21,6 +22,7 @@ export class AuthenticationService {
   private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
+  private readonly shownRoute = inject(ShownRoute);
 
   /**
    * The token request. On success the record {token, userName} is stored before the caller
@@ -83,6 +85,7 @@ export class AuthenticationService {
 
   /** Ends the session; the connection settings stay. */
   logout(): void {
+    this.shownRoute.clear();
     const keys = this.config.sessionVars;
     this.storage.removeData(keys.currentRutaData);
     this.storage.removeData(keys.cacheData);

@@ -31,6 +31,7 @@ import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
@@ -39,6 +40,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
 import { endRefreshAfter } from '../../shell/refresher';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { STORE_FULL, saveCurrentRuta } from '../entrega/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from './measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
@@ -87,6 +89,7 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly modalController = inject(ModalController);
+  private readonly shownRoute = inject(ShownRoute);
   private readonly stop = new StopSignal(inject(DestroyRef));
 
   readonly user = signal<Credentials>({ id: 1, name: 'test' });
@@ -153,8 +156,12 @@ export class InicioPage {
     this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
   }
 
+  /** Opens the delivery screen only when the stop is stored as current. */
   goIr(stop: RutaModel): void {
-    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
+    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+      this.toast.display(STORE_FULL);
+      return;
+    }
     void this.navigation.navigateTo('/entrega');
   }
 
@@ -174,17 +181,26 @@ export class InicioPage {
       });
   }
 
-  /** A reply without the stop list changes nothing. The cache is written once per reply. */
+  /**
+   * A reply without the stop list changes nothing. The cache is written once per reply; when the
+   * store cannot hold it, the cache of an earlier reply is removed rather than left to be
+   * compared and searched as if current, and the locate screen searches the list shown here.
+   */
   private showRuta(reply: unknown): void {
-    const stops = rutaStops(reply);
+    const stops = rutaStops(reply, (entry, index) =>
+      this.log.logger(
+        `Entrada ${index} de la ruta descartada, no es un reparto: ${stringifyJson(entry)}`,
+      ),
+    );
     if (!stops) return;
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     const key = this.config.sessionVars.cacheData;
     const cached = this.storage.loadData<unknown>(key);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
+    this.shownRoute.set(rutas);
     if (Array.isArray(cached)) this.rutasAgregadas.set(checkNuevasRutas(rutas, cached));
-    this.storage.saveData(key, rutas);
+    if (!this.storage.saveData(key, rutas)) this.storage.removeData(key);
   }
 
   /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
