@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,13 +28,12 @@ import { AppConfig } from '../../core/app-config';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { loadCurrentRuta } from '../entrega/current-ruta';
+import { loadCurrentRuta } from '../../shared/current-ruta';
 import {
   SignatureSurfaceFactory,
   type SignatureSurface,
@@ -63,7 +61,7 @@ const EXPORT_FAILED = 'No se ha podido leer la firma. Vuelva a intentarlo.';
     ScreenToolbarComponent,
   ],
 })
-export class FirmaPage implements ViewDidEnter {
+export class FirmaPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
@@ -74,7 +72,11 @@ export class FirmaPage implements ViewDidEnter {
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly stop = new StopSignal(this.destroyRef);
+  // No pull-to-refresh here: the pull would fight with the drawing.
+  private readonly screen = screenSkeleton(() => this.reload(), {
+    onEnter: () => this.startAfresh(),
+  });
+  private readonly stop = this.screen.stop;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
@@ -94,10 +96,6 @@ export class FirmaPage implements ViewDidEnter {
   private surface?: SignatureSurface;
 
   constructor() {
-    // No pull-to-refresh here: the pull would fight with the drawing.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
     afterNextRender(() => {
       this.surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
     });
@@ -112,13 +110,11 @@ export class FirmaPage implements ViewDidEnter {
    * A screen kept in the history after its delivery was recorded may be entered again for
    * another stop: it starts with an empty surface and text, never the last customer's.
    */
-  ionViewDidEnter(): void {
-    if (this.delivered()) {
-      this.delivered.set(false);
-      this.surface?.clear();
-      this.incidenciaForm.reset();
-    }
-    this.reload();
+  private startAfresh(): void {
+    if (!this.delivered()) return;
+    this.delivered.set(false);
+    this.surface?.clear();
+    this.incidenciaForm.reset();
   }
 
   drawClear(): void {

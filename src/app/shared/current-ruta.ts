@@ -1,7 +1,7 @@
-import type { RutaModel } from '../../api/ruta.models';
-import type { AppConfig } from '../../core/app-config';
-import { isRecord } from '../../core/json';
-import type { StorageService } from '../../core/storage.service';
+import type { RutaModel } from '../api/ruta.models';
+import type { AppConfig } from '../core/app-config';
+import { isRecord } from '../core/json';
+import type { StorageService } from '../core/storage.service';
 
 export { isRecord };
 
