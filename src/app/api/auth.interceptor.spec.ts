@@ -1,14 +1,21 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
 import { HttpFailure } from './http-failure';
 
-const URL = 'https://bo.test/DolmericWebAPI/RutaApi/Ruta';
+const URL = `${environment.server}/DolmericWebAPI/RutaApi/Ruta`;
+
+/** The route URL with one part changed. */
+function changed(change: (url: globalThis.URL) => void): string {
+  const url = new globalThis.URL(URL);
+  change(url);
+  return url.href;
+}
 
 function setup(signedIn: boolean) {
   TestBed.configureTestingModule({ providers: testProviders() });
@@ -24,7 +31,7 @@ function setup(signedIn: boolean) {
   return {
     api: TestBed.inject(ApiClient),
     http: TestBed.inject(HttpTestingController),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     toasts,
   };
 }
@@ -67,6 +74,44 @@ describe('AuthInterceptor', () => {
       });
       send(api);
       expect(http.expectOne(URL).request.headers.get('Authorization')).toBe('Bearer tok-2');
+    });
+
+    it.each<[string, unknown]>([
+      ['no token member', { userName: 'mgarcia', userId: 7 }],
+      ['a null token', { token: null, userName: 'mgarcia' }],
+      ['not a record', 7],
+    ])('a stored record with %s: signed in, but no credentials sent', (_case, record) => {
+      const { api, http, toasts } = setup(false);
+      TestBed.inject(StorageService).saveData('authorizationData', record);
+      const o = send(api);
+      const req = http.expectOne(URL);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.headers.has('Content-Type')).toBe(false);
+      // The signed-in handling of an empty error reply.
+      req.flush('', { status: 500, statusText: 'x' });
+      expect(toasts).toEqual(['Error al conectar con el servidor']);
+      expect(o.failure?.kind).toBe('server');
+    });
+
+    it.each([
+      ['another host', 'https://otro.example/DolmericWebAPI/RutaApi/Ruta'],
+      [
+        'another scheme',
+        changed((u) => (u.protocol = u.protocol === 'https:' ? 'http:' : 'https:')),
+      ],
+      ['another port', changed((u) => (u.port = '1'))],
+      ['a host that begins with the server', changed((u) => (u.hostname += '.otro.example'))],
+      ['the server as user info of another host', URL.replace(/\/\/([^/]+)/, '//$1@otro.example')],
+    ])('sends no token to %s, and handles the request as anonymous', (_case, url) => {
+      const { api, http, toasts } = setup(true);
+      let failure: HttpFailure | undefined;
+      api.get(url).subscribe({ error: (f: HttpFailure) => (failure = f) });
+      const req = http.expectOne(url);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      req.flush('', { status: 500, statusText: 'x' });
+      expect(failure?.status).toBe(500);
+      expect(toasts).toEqual([]);
     });
 
     it('gives an anonymous request the JSON type and no Authorization', () => {
@@ -113,14 +158,20 @@ describe('AuthInterceptor', () => {
         const { api, http, toasts } = setup(signedIn);
         const o = send(api);
         http.expectOne(URL).flush('<html>ok</html>');
-        expect(o.failure).toEqual(HttpFailure.pipeline('Respuesta no válida del servidor.'));
+        expect(o.failure).toEqual(
+          HttpFailure.pipeline('Respuesta no válida del servidor.', 'not-json'),
+        );
         expect(toasts).toEqual(['Respuesta no válida del servidor']);
       },
     );
   });
 
   describe('failures', () => {
-    const pipeline = (m: string) => ({ status: undefined, error: { message: m } });
+    const pipeline = (m: string, kind: string) => ({
+      status: undefined,
+      error: { message: m },
+      kind,
+    });
     const LOGIN: [string, string][] = [['/login', 'root']];
     it.each([
       {
@@ -130,7 +181,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Usuario y/o contraseña incorrectos.',
         nav: LOGIN,
-        failure: pipeline('Usuario y/o contraseña incorrectos.'),
+        failure: pipeline('Usuario y/o contraseña incorrectos.', 'refused'),
       },
       {
         case: '401 anonymous, with a body',
@@ -139,7 +190,7 @@ describe('AuthInterceptor', () => {
         body: '{"Message":"no"}',
         toast: 'Usuario y/o contraseña incorrectos.',
         nav: LOGIN,
-        failure: pipeline('Usuario y/o contraseña incorrectos.'),
+        failure: pipeline('Usuario y/o contraseña incorrectos.', 'refused'),
       },
       {
         case: '403',
@@ -148,7 +199,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Conexión caducada. Vuelva a identificarse.',
         nav: LOGIN,
-        failure: pipeline('Conexión caducada. Vuelva a identificarse.'),
+        failure: pipeline('Conexión caducada. Vuelva a identificarse.', 'refused'),
       },
       {
         case: '403 anonymous',
@@ -157,7 +208,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Conexión caducada. Vuelva a identificarse.',
         nav: LOGIN,
-        failure: pipeline('Conexión caducada. Vuelva a identificarse.'),
+        failure: pipeline('Conexión caducada. Vuelva a identificarse.', 'refused'),
       },
       {
         case: '500 empty body, signed in',
@@ -166,7 +217,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Error al conectar con el servidor',
         nav: [],
-        failure: pipeline('Error al conectar con el servidor.'),
+        failure: pipeline('Error al conectar con el servidor.', 'server'),
       },
       {
         case: '500 empty body, anonymous',
@@ -175,7 +226,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: undefined,
         nav: [],
-        failure: { status: 500, error: '' },
+        failure: { status: 500, error: '', kind: 'server' },
       },
       {
         case: '404 with a Message',
@@ -184,7 +235,7 @@ describe('AuthInterceptor', () => {
         body: '{"Message":"No existe"}',
         toast: undefined,
         nav: [],
-        failure: { status: 404, error: { Message: 'No existe' } },
+        failure: { status: 404, error: { Message: 'No existe' }, kind: 'server' },
       },
       {
         case: '400 token refusal, anonymous',
@@ -193,7 +244,7 @@ describe('AuthInterceptor', () => {
         body: '{"error":"Usuario desconocido"}',
         toast: undefined,
         nav: [],
-        failure: { status: 400, error: { error: 'Usuario desconocido' } },
+        failure: { status: 400, error: { error: 'Usuario desconocido' }, kind: 'server' },
       },
       {
         case: '502 HTML page',
@@ -202,13 +253,13 @@ describe('AuthInterceptor', () => {
         body: '<h1>Bad gateway</h1>',
         toast: undefined,
         nav: [],
-        failure: { status: 502, error: '<h1>Bad gateway</h1>' },
+        failure: { status: 502, error: '<h1>Bad gateway</h1>', kind: 'server' },
       },
     ])('$case', ({ signedIn, status, body, toast, nav, failure }) => {
       const { api, http, toasts, nav: navigation } = setup(signedIn);
       const o = send(api);
       http.expectOne(URL).flush(body, { status, statusText: 'x' });
-      expect({ status: o.failure?.status, error: o.failure?.error }).toEqual(failure);
+      expect({ ...o.failure }).toEqual(failure);
       expect(o.ended).toBe(1);
       expect(toasts).toEqual(toast ? [toast] : []);
       expect(navigation.calls).toEqual(nav);
@@ -221,6 +272,7 @@ describe('AuthInterceptor', () => {
         const o = send(api);
         http.expectOne(URL).error(new ProgressEvent('error'));
         expect(o.failure?.status).toBe(0);
+        expect(o.failure?.kind).toBe('no-reply');
         expect(typeof o.failure?.error).toBe('string');
         expect(o.failure?.error).not.toBe('');
         expect(toasts).toEqual([]);
@@ -254,7 +306,7 @@ describe('AuthInterceptor', () => {
         await vi.advanceTimersByTimeAsync(1);
         expect(req.cancelled).toBe(true);
         expect(o.failure).toEqual(
-          HttpFailure.pipeline('Timeout: No se ha podido conectar con el servidor.'),
+          HttpFailure.pipeline('Timeout: No se ha podido conectar con el servidor.', 'timeout'),
         );
         expect(toasts).toEqual(['Timeout: No se ha podido conectar con el servidor']);
       },

@@ -13,9 +13,9 @@ import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import { NavigationService } from '../shell/navigation.service';
 import type { AuthorizationData } from './auth.models';
-import { HttpFailure } from './http-failure';
+import { HttpFailure, type HttpFailureKind } from './http-failure';
+import { SessionRefused } from './session-refused';
 
 const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
@@ -27,8 +27,10 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * The one pipeline stage of every request, and the one place where server JSON is read and
  * written (lossless, so identifiers go back exactly as they came).
  *
- * Signed in (a sign-in record is stored): "Authorization: Bearer <token>"; anonymous: a
- * "Content-Type: application/json" when the request has none. Every exchange is cancelled after
+ * Signed in (a sign-in record is stored and the request is for the configured server):
+ * "Authorization: Bearer <token>" (none when the record has no text token); anonymous: a
+ * "Content-Type: application/json" when the request has none. A request to any other origin is
+ * anonymous, so the token never leaves its server. Every exchange is cancelled after
  * `timeoutHttp`. Failures:
  *
  * | failure                      | signed in                    | anonymous              |
@@ -47,16 +49,21 @@ export class AuthInterceptor implements HttpInterceptor {
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
-  private readonly navigation = inject(NavigationService);
+  private readonly sessionRefused = inject(SessionRefused);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const auth = this.storage.loadData<AuthorizationData>(
       this.config.sessionVars.authorizationData,
     );
-    const signedIn = auth !== undefined;
+    const signedIn = auth !== undefined && isForServer(req.url, this.config.server);
     let request = encodeJsonBody(req);
     if (signedIn) {
-      request = request.clone({ setHeaders: { Authorization: `Bearer ${auth.token}` } });
+      // A record without a text token (an odd store) sends no credentials rather than
+      // "Bearer undefined"; the server's refusal then leads to the login screen.
+      const token = (auth as Partial<AuthorizationData>).token;
+      if (typeof token === 'string') {
+        request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
+      }
     } else if (!request.headers.has('Content-Type')) {
       request = request.clone({ setHeaders: { 'Content-Type': 'application/json' } });
     }
@@ -84,20 +91,22 @@ export class AuthInterceptor implements HttpInterceptor {
 
   private mapFailure(e: unknown, signedIn: boolean): HttpFailure {
     if (e instanceof HttpFailure) return e;
-    if (e instanceof TimeoutError) return this.fail(TIMEOUT, `${TIMEOUT}.`);
-    if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`);
-    if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0);
+    if (e instanceof TimeoutError) return this.fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
+    if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
+    if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
-      void this.navigation.navigateTo('/login', 'root');
+      this.sessionRefused.onSessionRefused();
       const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
-      return this.fail(text, text);
+      return this.fail(text, text, 'refused');
     }
-    if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0);
+    if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0, 'no-reply');
 
     const raw = typeof e.error === 'string' ? e.error : '';
     if (raw.trim() === '') {
-      return signedIn ? this.fail(EMPTY_BODY, `${EMPTY_BODY}.`) : new HttpFailure('', e.status);
+      return signedIn
+        ? this.fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server')
+        : new HttpFailure('', e.status);
     }
     let error: unknown = raw;
     try {
@@ -108,13 +117,23 @@ export class AuthInterceptor implements HttpInterceptor {
     return new HttpFailure(error, e.status);
   }
 
-  private fail(toast: string, message: string): HttpFailure {
+  private fail(toast: string, message: string, kind: HttpFailureKind): HttpFailure {
     this.toast.display(toast);
-    return HttpFailure.pipeline(message);
+    return HttpFailure.pipeline(message, kind);
   }
 }
 
 class NotJsonReply extends Error {}
+
+/** Whether the URL lies under the server's origin (scheme, host and port all equal). */
+export function isForServer(url: string, server: string): boolean {
+  try {
+    const origin = new URL(server).origin;
+    return origin !== 'null' && new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
 
 /** A record body is written here, as JSON, typed "application/json" unless the caller chose. */
 function encodeJsonBody(req: HttpRequest<unknown>): HttpRequest<unknown> {

@@ -3,7 +3,6 @@ import { Router, UrlTree } from '@angular/router';
 import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import { AuthGuard } from './auth.guard';
-import { NavigationService } from './navigation.service';
 import { FakeNavigationService } from './navigation.service.fake';
 
 describe('AuthGuard', () => {
@@ -12,13 +11,18 @@ describe('AuthGuard', () => {
     ['a record without userName', { token: 't' }, false],
     ['an empty userName', { token: 't', userName: '' }, false],
     ['a userName that is not text', { token: 't', userName: 5 }, false],
-    ['a userName without token', { userName: 'mgarcia' }, true],
+    ['a userName without token', { userName: 'mgarcia', userId: 1 }, false],
+    ['an empty token', { token: '', userName: 'mgarcia', userId: 1 }, false],
+    ['a token that is not text', { token: 5, userName: 'mgarcia', userId: 1 }, false],
+    ['the record of the token step alone', { token: 't', userName: 'mgarcia' }, false],
+    ['a null employee id', { token: 't', userName: 'mgarcia', userId: null }, false],
     ['a whole record', { token: 't', userName: 'mgarcia', userId: 1 }, true],
+    ['a whole record with employee 0', { token: 't', userName: 'mgarcia', userId: 0 }, true],
   ])('with %s allows: %s', (_case, record, allowed) => {
     TestBed.configureTestingModule({ providers: testProviders() });
     if (record) TestBed.inject(StorageService).saveData('authorizationData', record);
     const result = TestBed.inject(AuthGuard).canActivate();
-    const nav = TestBed.inject(NavigationService) as unknown as FakeNavigationService;
+    const nav = TestBed.inject(FakeNavigationService);
     if (allowed) {
       expect(result).toBe(true);
     } else {

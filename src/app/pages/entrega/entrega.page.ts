@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   computed,
   inject,
   signal,
@@ -9,7 +8,7 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -41,14 +40,12 @@ import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { isRecord, loadCurrentRuta } from './current-ruta';
+import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
@@ -88,7 +85,7 @@ export function sameMotivo(a: unknown, b: unknown): boolean {
     ScreenToolbarComponent,
   ],
 })
-export class EntregaPage implements ViewDidEnter {
+export class EntregaPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
@@ -96,7 +93,11 @@ export class EntregaPage implements ViewDidEnter {
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  // App resumed: reload, also while covered by the signature screen, until destroyed.
+  private readonly screen = screenSkeleton(() => this.reload(), {
+    onEnter: () => this.startAfresh(),
+  });
+  private readonly stop = this.screen.stop;
   private readonly content = viewChild.required(IonContent);
 
   protected readonly user = signal<Credentials | undefined>(undefined);
@@ -135,10 +136,6 @@ export class EntregaPage implements ViewDidEnter {
 
   constructor() {
     addIcons({ arrowUp });
-    // App resumed: reload, also while covered by the signature screen, until destroyed.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
   }
 
   createNoEntregaForm() {
@@ -147,36 +144,25 @@ export class EntregaPage implements ViewDidEnter {
     });
   }
 
-  /** A screen kept in the history after its non-delivery was recorded starts afresh. */
-  ionViewDidEnter(): void {
-    if (this.recorded()) {
-      this.recorded.set(false);
-      this.isNoEntregado.set(false);
-      this.noEntregaForm.reset();
-    }
-    this.reload();
+  protected goRefresh(event: RefresherCustomEvent): void {
+    this.screen.refresh(event);
   }
 
-  goRefresh(event: RefresherCustomEvent): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
-  }
-
-  goFirma(): void {
+  protected goFirma(): void {
     if (!this.ruta() || this.busy()) return;
     void this.navigation.navigateTo('/firma');
   }
 
-  goTop(): void {
+  protected goTop(): void {
     void this.content().scrollToTop(400);
   }
 
-  goInicio(): void {
+  protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
   }
 
   /** Fetches the reasons anew at every press; a reply without a list changes nothing. */
-  goNoEntregado(): void {
+  protected goNoEntregado(): void {
     if (!this.ruta() || this.loadingMotivos() || this.busy()) return;
     this.loadingMotivos.set(true);
     this.rutasService
@@ -200,7 +186,7 @@ export class EntregaPage implements ViewDidEnter {
   }
 
   /** Sends the non-delivery; on failure the stop and the chosen reason stay for another try. */
-  goSaveNoEntregado(): void {
+  protected goSaveNoEntregado(): void {
     const ruta = this.ruta();
     const motivo = this.noEntregaForm.controls.motivo.value;
     if (!ruta || !motivo || this.busy()) return;
@@ -221,6 +207,14 @@ export class EntregaPage implements ViewDidEnter {
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
+  }
+
+  /** A screen kept in the history after its non-delivery was recorded starts afresh. */
+  private startAfresh(): void {
+    if (!this.recorded()) return;
+    this.recorded.set(false);
+    this.isNoEntregado.set(false);
+    this.noEntregaForm.reset();
   }
 
   /** The section, the reasons and the chosen reason are left as they are. */

@@ -6,9 +6,8 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { enterScreen, testProviders } from '../../testing';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
 import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
@@ -50,7 +49,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
   else if (stored !== null) storage.saveData('currentRutaData', stored);
 
   const fixture = TestBed.createComponent(FirmaPage);
-  fixture.componentInstance.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
 
   const el: HTMLElement = fixture.nativeElement;
@@ -69,7 +68,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     options: () => surfaces.options,
     http: TestBed.inject(HttpTestingController),
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     press: (text: string) => {
       button(text).click();
       fixture.detectChanges();
@@ -164,7 +163,7 @@ describe('FirmaPage', () => {
       http.expectOne(ENTREGA).flush('{}');
 
       storage.saveData('currentRutaData', makeRuta({ Id: 50114, Nombre: 'Bar Otro' }));
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(surface.isEmpty()).toBe(true);
       expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');
@@ -293,12 +292,12 @@ describe('FirmaPage', () => {
       ['a value that is not a record', '[1,2]'],
       ['text that is not JSON', '{"Id":'],
     ])('with %s says so, disables "Guardar" and sends nothing', async (_, stored) => {
-      const { el, fixture, button, press, sent, nav } = await setup(stored);
+      const { el, button, press, sent, nav } = await setup(stored);
       expect(el.querySelector('.sin-reparto')?.textContent).toContain(
         'No hay ningún reparto seleccionado.',
       );
       expect(button('Guardar').disabled).toBe(true);
-      fixture.componentInstance.drawComplete();
+      press('Guardar');
       expect(sent()).toEqual([]);
       expect([...el.querySelectorAll('.cliente p strong')].map((s) => s.textContent)).toEqual([
         '',
@@ -312,12 +311,12 @@ describe('FirmaPage', () => {
     });
 
     it('a stop lost while the screen is open stops "Guardar"', async () => {
-      const { fixture, events, sent, button } = await setup();
+      const { fixture, events, sent, button, press } = await setup();
       localStorage.removeItem('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Guardar').disabled).toBe(true);
-      fixture.componentInstance.drawComplete();
+      press('Guardar');
       expect(sent()).toEqual([]);
     });
   });

@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +18,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { finalize } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -29,13 +29,12 @@ import { AppConfig } from '../../core/app-config';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { loadCurrentRuta } from '../entrega/current-ruta';
+import { loadCurrentRuta } from '../../shared/current-ruta';
 import {
   SignatureSurfaceFactory,
   type SignatureSurface,
@@ -63,7 +62,7 @@ const EXPORT_FAILED = 'No se ha podido leer la firma. Vuelva a intentarlo.';
     ScreenToolbarComponent,
   ],
 })
-export class FirmaPage implements ViewDidEnter {
+export class FirmaPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
@@ -74,7 +73,12 @@ export class FirmaPage implements ViewDidEnter {
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly stop = new StopSignal(this.destroyRef);
+  private readonly menu = inject(MenuController);
+  // No pull-to-refresh here: the pull would fight with the drawing.
+  private readonly screen = screenSkeleton(() => this.reload(), {
+    onEnter: () => this.startAfresh(),
+  });
+  private readonly stop = this.screen.stop;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
@@ -94,14 +98,25 @@ export class FirmaPage implements ViewDidEnter {
   private surface?: SignatureSurface;
 
   constructor() {
-    // No pull-to-refresh here: the pull would fight with the drawing.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
     afterNextRender(() => {
       this.surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
     });
-    this.destroyRef.onDestroy(() => this.surface?.destroy());
+    this.destroyRef.onDestroy(() => {
+      this.surface?.destroy();
+      this.swipeMenu(true);
+    });
+  }
+
+  /**
+   * While this screen shows, the side menu does not open by a swipe from the left edge: such a
+   * swipe is a stroke of the signature. The menu button still opens it.
+   */
+  ionViewWillEnter(): void {
+    this.swipeMenu(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.swipeMenu(true);
   }
 
   createIncidenciaForm() {
@@ -112,20 +127,18 @@ export class FirmaPage implements ViewDidEnter {
    * A screen kept in the history after its delivery was recorded may be entered again for
    * another stop: it starts with an empty surface and text, never the last customer's.
    */
-  ionViewDidEnter(): void {
-    if (this.delivered()) {
-      this.delivered.set(false);
-      this.surface?.clear();
-      this.incidenciaForm.reset();
-    }
-    this.reload();
+  private startAfresh(): void {
+    if (!this.delivered()) return;
+    this.delivered.set(false);
+    this.surface?.clear();
+    this.incidenciaForm.reset();
   }
 
-  drawClear(): void {
+  protected drawClear(): void {
     this.surface?.clear();
   }
 
-  drawCancel(): void {
+  protected drawCancel(): void {
     void this.navigation.navigateTo('/entrega', 'back');
   }
 
@@ -133,7 +146,7 @@ export class FirmaPage implements ViewDidEnter {
    * Sends the delivery. On failure the drawing, the text and the current stop stay for another
    * "Guardar", which builds a new request with a new `Fecha`.
    */
-  drawComplete(): void {
+  protected drawComplete(): void {
     const ruta = this.ruta();
     if (!ruta || this.sending() || this.delivered()) return;
     let firma: string | null = null;
@@ -169,8 +182,12 @@ export class FirmaPage implements ViewDidEnter {
       });
   }
 
-  goInicio(): void {
+  protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
+  }
+
+  private swipeMenu(enabled: boolean): void {
+    this.menu.swipeGesture(enabled).catch((e: unknown) => this.log.logger(e));
   }
 
   /** The drawing and the incident text are left as they are. */

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { defer } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +12,15 @@ import type { Credentials } from '../../api/auth.models';
 import type { RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner } from '../../device/barcode-scanner';
+import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
 export const NO_MATCH = 'Código de albaran no coincide.';
@@ -55,18 +59,19 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly destroyRef = inject(DestroyRef);
-  private destroyed = false;
+  private readonly shownRoute = inject(ShownRoute);
+  private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
+  private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 0, name: '' });
-  readonly rutas = signal<unknown[]>([]);
+  readonly rutas = signal<readonly unknown[]>([]);
   readonly localizarForm = this.createLocalizarForm();
   /** Whether "Buscar" is enabled: the field holds a value. */
   protected readonly canSearch = signal(false);
 
   constructor() {
     const ean = this.localizarForm.controls.ean;
-    ean.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => {
+    ean.valueChanges.pipe(this.stop.bind()).subscribe((value) => {
       const digits = digitsOnly(value);
       if (digits !== value) {
         ean.setValue(digits);
@@ -75,7 +80,6 @@ export class LocalizarPage {
       // The group is validated after its control reports; the control alone is current here.
       this.canSearch.set(ean.valid);
     });
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
   createLocalizarForm() {
@@ -84,43 +88,47 @@ export class LocalizarPage {
     });
   }
 
-  /** Ionic: the screen has become visible. */
-  ionViewDidEnter(): void {
+  /**
+   * The route cache is searched; without one (the store could not hold the route), the list
+   * that the home screen shows.
+   */
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
-    this.rutas.set(Array.isArray(cached) ? cached : []);
+    this.rutas.set(Array.isArray(cached) ? cached : this.shownRoute.list);
   }
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
-  goScan(): void {
-    void this.scan();
+  protected goScan(): void {
+    this.scan();
   }
 
-  goSearchEan(): void {
+  protected goSearchEan(): void {
     const code = this.localizarForm.controls.ean.value;
     if (code === '') return;
     this.search(code);
   }
 
-  goVolverInicio(): void {
+  protected goVolverInicio(): void {
     void this.navigation.navigateTo('/inicio');
   }
 
-  private async scan(): Promise<void> {
-    let answer;
-    try {
-      answer = await this.scanner.scan();
-    } catch (e) {
-      if (this.destroyed) return;
-      this.log.logger('Scan code: ' + failureText(e));
-      this.toast.display(SCAN_FAILED);
-      return;
-    }
-    if (this.destroyed || answer.cancelled) return;
-    // Straight to the console, in every log environment.
-    console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
-    if (answer.text === '') return;
-    this.search(answer.text);
+  private scan(): void {
+    defer(() => this.scanner.scan())
+      .pipe(this.stop.bind())
+      .subscribe({
+        next: (answer) => {
+          if (answer.cancelled) return;
+          // Straight to the console, in every log environment.
+          console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
+          if (answer.text === '') return;
+          this.search(answer.text);
+        },
+        error: (e: unknown) => {
+          this.log.logger('Scan code: ' + failureText(e));
+          this.toast.display(SCAN_FAILED);
+        },
+      });
   }
 
   private search(code: string): void {
@@ -132,13 +140,13 @@ export class LocalizarPage {
     this.open(stop, code);
   }
 
+  /** Opens the delivery screen only when the stop is stored as current. */
   private open(stop: RutaModel, code: string): void {
-    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
+    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+      this.toast.display(STORE_FULL);
+      return;
+    }
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

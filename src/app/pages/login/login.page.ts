@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { finalize } from 'rxjs';
+import { finalize, switchMap } from 'rxjs';
 import type { LoginModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { failureErrorText } from '../../api/http-failure';
@@ -30,6 +30,8 @@ export class LoginPage {
 
   readonly loginForm = this.createLoginForm();
   loginModel: LoginModel = { usuario: '', password: '' };
+  /** A sign-in under way: another "Acceder" before it ends sends nothing. */
+  private signingIn = false;
 
   constructor() {
     // Every visit to this screen ends the session.
@@ -48,33 +50,31 @@ export class LoginPage {
   }
 
   /**
-   * Token request, then employee login. The token request's success handler runs before its
+   * Token request, then employee login. The employee login starts before the token request's
    * end step, so the spinner goes 1, 2, 1, 0 and the overlay never flickers. Not bound to the
    * screen: a sign-in under way completes even if the driver moves on.
    */
-  login(): void {
+  protected login(): void {
+    if (this.signingIn) return;
+    this.signingIn = true;
     this.loginModel = this.loginForm.getRawValue();
     const model = this.loginModel;
-    this.spinner.display(true);
     this.authenticationService
       .login(model)
-      .pipe(finalize(() => this.spinner.display(false)))
+      .pipe(
+        switchMap(() =>
+          this.authenticationService.postingEmpleadoLogin(model).pipe(this.spinner.during()),
+        ),
+        this.spinner.during(),
+        finalize(() => (this.signingIn = false)),
+      )
       .subscribe({
-        next: () => {
-          this.spinner.display(true);
-          this.authenticationService
-            .postingEmpleadoLogin(model)
-            .pipe(finalize(() => this.spinner.display(false)))
-            .subscribe({
-              next: () => void this.navigation.navigateTo('/inicio', 'root'),
-              error: (failure: unknown) => this.showFailure(failure),
-            });
-        },
+        next: () => void this.navigation.navigateTo('/inicio', 'root'),
         error: (failure: unknown) => this.showFailure(failure),
       });
   }
 
-  goConfigApp(): void {
+  protected goConfigApp(): void {
     void this.navigation.navigateTo('/config');
   }
 
