@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
+import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
@@ -21,6 +22,7 @@ export class AuthenticationService {
   private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
+  private readonly drafts = inject(DraftService);
 
   /**
    * The token request. On success the record {token, userName} is stored before the caller
@@ -85,6 +87,7 @@ export class AuthenticationService {
     this.storage.removeData(keys.cacheData);
     this.storage.removeData(keys.rutasAgregadasData);
     this.storage.removeData(keys.authorizationData);
+    this.drafts.discard();
   }
 
   /** Stores the settings; an empty field keeps the value that AppConfig holds now. */

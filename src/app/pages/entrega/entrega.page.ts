@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,6 +39,7 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
 import { StopSignal } from '../../core/stop-signal';
@@ -62,6 +63,10 @@ export function sameMotivo(a: unknown, b: unknown): boolean {
     stringifyJson(a['IdLocal'] ?? null) === stringifyJson(b['IdLocal'] ?? null)
   );
 }
+
+/** Parts of the stop's draft that this screen keeps: the reasons shown and the one chosen. */
+export const DRAFT_MOTIVOS = 'motivos';
+export const DRAFT_MOTIVO = 'motivo';
 
 /** The article lines of the current stop; from here a delivery or a non-delivery. */
 @Component({
@@ -96,8 +101,11 @@ export class EntregaPage implements ViewDidEnter {
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
+  private readonly drafts = inject(DraftService);
   private readonly stop = new StopSignal(inject(DestroyRef));
   private readonly content = viewChild.required(IonContent);
+  /** The stop whose draft this screen restored and keeps up to date. */
+  private draftStop?: string;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
@@ -137,6 +145,14 @@ export class EntregaPage implements ViewDidEnter {
     inject(DeviceEvents)
       .resume$.pipe(this.stop.bind())
       .subscribe(() => this.reload());
+    this.noEntregaForm.controls.motivo.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((motivo) => {
+        if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVO, () => motivo);
+      });
+    inject(DestroyRef).onDestroy(() => {
+      if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_MOTIVOS, DRAFT_MOTIVO);
+    });
   }
 
   createNoEntregaForm() {
@@ -149,6 +165,7 @@ export class EntregaPage implements ViewDidEnter {
   ionViewDidEnter(): void {
     if (this.recorded()) {
       this.recorded.set(false);
+      this.draftStop = undefined;
       this.isNoEntregado.set(false);
       this.noEntregaForm.reset();
     }
@@ -192,6 +209,7 @@ export class EntregaPage implements ViewDidEnter {
           this.tiposMotivo.set(tipos);
           this.keepChoice(tipos);
           this.isNoEntregado.set(true);
+          if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVOS, () => tipos);
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
@@ -214,6 +232,7 @@ export class EntregaPage implements ViewDidEnter {
       .subscribe({
         next: () => {
           this.recorded.set(true);
+          this.drafts.clear(draftStopKey(ruta));
           this.storage.removeData(this.config.sessionVars.currentRutaData);
           void this.navigation.navigateTo('/inicio');
         },
@@ -228,6 +247,23 @@ export class EntregaPage implements ViewDidEnter {
     this.ruta.set(ruta);
     const lineas = listValues<unknown>(ruta?.ListaLineas) ?? [];
     this.listaLineas.set(lineas.map((l) => (isRecord(l) ? (l as Linea) : {})));
+    if (ruta) this.restoreDraft(ruta);
+  }
+
+  /** The non-delivery section as it was, if the app ended with it open for this stop. */
+  private restoreDraft(ruta: RutaModel): void {
+    if (this.draftStop !== undefined) return;
+    const parada = draftStopKey(ruta);
+    this.draftStop = parada;
+    void this.drafts.restore(parada).then((partes) => {
+      const motivos = partes?.[DRAFT_MOTIVOS];
+      if (!Array.isArray(motivos) || this.stop.isStopped || this.isNoEntregado()) return;
+      const tipos = motivos.filter(isRecord) as TipoDevolucion[];
+      this.tiposMotivo.set(tipos);
+      const motivo = tipos.find((t) => sameMotivo(t, partes?.[DRAFT_MOTIVO]));
+      if (motivo) this.noEntregaForm.controls.motivo.setValue(motivo);
+      this.isNoEntregado.set(true);
+    });
   }
 
   /**

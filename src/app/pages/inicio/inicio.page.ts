@@ -29,6 +29,7 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
 import { StopSignal } from '../../core/stop-signal';
@@ -80,6 +81,7 @@ export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
+  private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -145,6 +147,7 @@ export class InicioPage {
   }
 
   goIr(stop: RutaModel): void {
+    this.drafts.keepOnly(draftStopKey(stop));
     this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
     void this.navigation.navigateTo('/entrega');
   }
