@@ -3,6 +3,27 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const TEST_FILES = [
+  'src/**/*.spec.ts',
+  'src/**/*.fake.ts',
+  'src/app/testing/**',
+  'src/test-setup.ts',
+];
+
+/** Import bans of shipped code: fakes and test helpers, plus the given patterns. */
+function restrictImports(patterns) {
+  return [
+    'error',
+    {
+      patterns: [
+        { group: ['*.fake', '**/*.fake'], message: 'Fakes are for specs only.' },
+        { group: ['**/testing', '**/testing/**'], message: 'Test helpers are for specs only.' },
+        ...patterns,
+      ],
+    },
+  ];
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -41,6 +62,30 @@ module.exports = tseslint.config(
       curly: ['error', 'multi-line'],
     },
   },
+  {
+    // Fakes and test helpers stay out of the shipped code.
+    files: ['src/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': restrictImports([]) },
+  },
+  // The layers: pages -> shell -> shared -> api, device -> core.
+  ...[
+    { folder: 'core', above: ['api', 'device', 'shared', 'shell', 'pages'] },
+    { folder: 'api', above: ['device', 'shared', 'shell', 'pages'] },
+    { folder: 'device', above: ['api', 'shared', 'shell', 'pages'] },
+    { folder: 'shared', above: ['shell', 'pages'] },
+  ].map(({ folder, above }) => ({
+    files: [`src/app/${folder}/**/*.ts`],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': restrictImports([
+        {
+          group: above.map((layer) => `**/${layer}/**`),
+          message: `${folder}/ may not depend on ${above.join(', ')}.`,
+        },
+      ]),
+    },
+  })),
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

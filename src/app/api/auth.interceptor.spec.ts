@@ -2,7 +2,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
@@ -24,7 +23,7 @@ function setup(signedIn: boolean) {
   return {
     api: TestBed.inject(ApiClient),
     http: TestBed.inject(HttpTestingController),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     toasts,
   };
 }
@@ -113,14 +112,20 @@ describe('AuthInterceptor', () => {
         const { api, http, toasts } = setup(signedIn);
         const o = send(api);
         http.expectOne(URL).flush('<html>ok</html>');
-        expect(o.failure).toEqual(HttpFailure.pipeline('Respuesta no válida del servidor.'));
+        expect(o.failure).toEqual(
+          HttpFailure.pipeline('Respuesta no válida del servidor.', 'not-json'),
+        );
         expect(toasts).toEqual(['Respuesta no válida del servidor']);
       },
     );
   });
 
   describe('failures', () => {
-    const pipeline = (m: string) => ({ status: undefined, error: { message: m } });
+    const pipeline = (m: string, kind: string) => ({
+      status: undefined,
+      error: { message: m },
+      kind,
+    });
     const LOGIN: [string, string][] = [['/login', 'root']];
     it.each([
       {
@@ -130,7 +135,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Usuario y/o contraseña incorrectos.',
         nav: LOGIN,
-        failure: pipeline('Usuario y/o contraseña incorrectos.'),
+        failure: pipeline('Usuario y/o contraseña incorrectos.', 'refused'),
       },
       {
         case: '401 anonymous, with a body',
@@ -139,7 +144,7 @@ describe('AuthInterceptor', () => {
         body: '{"Message":"no"}',
         toast: 'Usuario y/o contraseña incorrectos.',
         nav: LOGIN,
-        failure: pipeline('Usuario y/o contraseña incorrectos.'),
+        failure: pipeline('Usuario y/o contraseña incorrectos.', 'refused'),
       },
       {
         case: '403',
@@ -148,7 +153,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Conexión caducada. Vuelva a identificarse.',
         nav: LOGIN,
-        failure: pipeline('Conexión caducada. Vuelva a identificarse.'),
+        failure: pipeline('Conexión caducada. Vuelva a identificarse.', 'refused'),
       },
       {
         case: '403 anonymous',
@@ -157,7 +162,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Conexión caducada. Vuelva a identificarse.',
         nav: LOGIN,
-        failure: pipeline('Conexión caducada. Vuelva a identificarse.'),
+        failure: pipeline('Conexión caducada. Vuelva a identificarse.', 'refused'),
       },
       {
         case: '500 empty body, signed in',
@@ -166,7 +171,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: 'Error al conectar con el servidor',
         nav: [],
-        failure: pipeline('Error al conectar con el servidor.'),
+        failure: pipeline('Error al conectar con el servidor.', 'server'),
       },
       {
         case: '500 empty body, anonymous',
@@ -175,7 +180,7 @@ describe('AuthInterceptor', () => {
         body: '',
         toast: undefined,
         nav: [],
-        failure: { status: 500, error: '' },
+        failure: { status: 500, error: '', kind: 'server' },
       },
       {
         case: '404 with a Message',
@@ -184,7 +189,7 @@ describe('AuthInterceptor', () => {
         body: '{"Message":"No existe"}',
         toast: undefined,
         nav: [],
-        failure: { status: 404, error: { Message: 'No existe' } },
+        failure: { status: 404, error: { Message: 'No existe' }, kind: 'server' },
       },
       {
         case: '400 token refusal, anonymous',
@@ -193,7 +198,7 @@ describe('AuthInterceptor', () => {
         body: '{"error":"Usuario desconocido"}',
         toast: undefined,
         nav: [],
-        failure: { status: 400, error: { error: 'Usuario desconocido' } },
+        failure: { status: 400, error: { error: 'Usuario desconocido' }, kind: 'server' },
       },
       {
         case: '502 HTML page',
@@ -202,13 +207,13 @@ describe('AuthInterceptor', () => {
         body: '<h1>Bad gateway</h1>',
         toast: undefined,
         nav: [],
-        failure: { status: 502, error: '<h1>Bad gateway</h1>' },
+        failure: { status: 502, error: '<h1>Bad gateway</h1>', kind: 'server' },
       },
     ])('$case', ({ signedIn, status, body, toast, nav, failure }) => {
       const { api, http, toasts, nav: navigation } = setup(signedIn);
       const o = send(api);
       http.expectOne(URL).flush(body, { status, statusText: 'x' });
-      expect({ status: o.failure?.status, error: o.failure?.error }).toEqual(failure);
+      expect({ ...o.failure }).toEqual(failure);
       expect(o.ended).toBe(1);
       expect(toasts).toEqual(toast ? [toast] : []);
       expect(navigation.calls).toEqual(nav);
@@ -221,6 +226,7 @@ describe('AuthInterceptor', () => {
         const o = send(api);
         http.expectOne(URL).error(new ProgressEvent('error'));
         expect(o.failure?.status).toBe(0);
+        expect(o.failure?.kind).toBe('no-reply');
         expect(typeof o.failure?.error).toBe('string');
         expect(o.failure?.error).not.toBe('');
         expect(toasts).toEqual([]);
@@ -254,7 +260,7 @@ describe('AuthInterceptor', () => {
         await vi.advanceTimersByTimeAsync(1);
         expect(req.cancelled).toBe(true);
         expect(o.failure).toEqual(
-          HttpFailure.pipeline('Timeout: No se ha podido conectar con el servidor.'),
+          HttpFailure.pipeline('Timeout: No se ha podido conectar con el servidor.', 'timeout'),
         );
         expect(toasts).toEqual(['Timeout: No se ha podido conectar con el servidor']);
       },

@@ -13,9 +13,9 @@ import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import { NavigationService } from '../shell/navigation.service';
 import type { AuthorizationData } from './auth.models';
-import { HttpFailure } from './http-failure';
+import { HttpFailure, type HttpFailureKind } from './http-failure';
+import { SessionRefused } from './session-refused';
 
 const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
@@ -47,7 +47,7 @@ export class AuthInterceptor implements HttpInterceptor {
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
-  private readonly navigation = inject(NavigationService);
+  private readonly sessionRefused = inject(SessionRefused);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const auth = this.storage.loadData<AuthorizationData>(
@@ -84,20 +84,22 @@ export class AuthInterceptor implements HttpInterceptor {
 
   private mapFailure(e: unknown, signedIn: boolean): HttpFailure {
     if (e instanceof HttpFailure) return e;
-    if (e instanceof TimeoutError) return this.fail(TIMEOUT, `${TIMEOUT}.`);
-    if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`);
-    if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0);
+    if (e instanceof TimeoutError) return this.fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
+    if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
+    if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
-      void this.navigation.navigateTo('/login', 'root');
+      this.sessionRefused.onSessionRefused();
       const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
-      return this.fail(text, text);
+      return this.fail(text, text, 'refused');
     }
-    if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0);
+    if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0, 'no-reply');
 
     const raw = typeof e.error === 'string' ? e.error : '';
     if (raw.trim() === '') {
-      return signedIn ? this.fail(EMPTY_BODY, `${EMPTY_BODY}.`) : new HttpFailure('', e.status);
+      return signedIn
+        ? this.fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server')
+        : new HttpFailure('', e.status);
     }
     let error: unknown = raw;
     try {
@@ -108,9 +110,9 @@ export class AuthInterceptor implements HttpInterceptor {
     return new HttpFailure(error, e.status);
   }
 
-  private fail(toast: string, message: string): HttpFailure {
+  private fail(toast: string, message: string, kind: HttpFailureKind): HttpFailure {
     this.toast.display(toast);
-    return HttpFailure.pipeline(message);
+    return HttpFailure.pipeline(message, kind);
   }
 }
 

@@ -1,33 +1,18 @@
-import { DestroyRef } from '@angular/core';
-import { EMPTY, MonoTypeOperatorFunction, Observable, Subject, defer, takeUntil } from 'rxjs';
+import { DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { MonoTypeOperatorFunction } from 'rxjs';
 
 /**
- * A screen's stop signal: requests and listeners bound to it are dropped when the screen is
- * destroyed. Dropping unsubscribes, so a `finalize` upstream (the spinner's off call) still runs
- * exactly once, while neither the success nor the failure handler runs.
+ * A screen's stop signal, fired by Angular when the screen is destroyed: requests, promises
+ * (sent through `defer`/`from`) and listeners bound to it are dropped then. Dropping
+ * unsubscribes, so a `finalize` upstream (the spinner's off call) still runs exactly once, while
+ * neither the success nor the failure handler runs. Created in the screen's injection context.
  */
 export class StopSignal {
-  private readonly stopped = new Subject<void>();
-  private fired = false;
+  constructor(private readonly destroyRef: DestroyRef = inject(DestroyRef)) {}
 
-  constructor(destroyRef?: DestroyRef) {
-    destroyRef?.onDestroy(() => this.fire());
-  }
-
-  get isStopped(): boolean {
-    return this.fired;
-  }
-
-  fire(): void {
-    if (this.fired) return;
-    this.fired = true;
-    this.stopped.next();
-    this.stopped.complete();
-  }
-
-  /** Work bound after the signal fired is never started. */
+  /** Work bound after the screen was destroyed is never started. */
   bind<T>(): MonoTypeOperatorFunction<T> {
-    return (source: Observable<T>) =>
-      defer(() => (this.fired ? EMPTY : source.pipe(takeUntil(this.stopped))));
+    return takeUntilDestroyed<T>(this.destroyRef);
   }
 }

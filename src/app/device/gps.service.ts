@@ -4,6 +4,7 @@ import { AppConfig } from '../core/app-config';
 import type { BuildEnvironment, Coordinates } from '../core/build-environment';
 import { LogService } from '../core/log.service';
 import { UtilService } from '../core/util.service';
+import { failureText } from './failure-text';
 import { LocationAccuracy } from './location-accuracy';
 import { LocationPermission, PositionService } from './position';
 
@@ -88,8 +89,4 @@ function zeroRecord(): Coordinates {
 
 function isPosition(point: Coordinates | undefined): point is Coordinates {
   return Number.isFinite(point?.latitude) && Number.isFinite(point?.longitude);
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

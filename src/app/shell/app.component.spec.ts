@@ -46,7 +46,7 @@ describe('AppComponent', () => {
   it('shows one top toast with "X" per non-empty text, repeats included', async () => {
     const { created } = setup();
     const toast = TestBed.inject(ToastService);
-    for (const text of ['Uno', '', undefined, 42, 'Uno']) toast.display(text);
+    for (const text of ['Uno', '', undefined, 'Uno']) toast.display(text);
     await Promise.resolve();
     expect(created).toEqual([
       expect.objectContaining({ message: 'Uno', position: 'top', duration: 3000 }),

@@ -96,8 +96,8 @@ export class AppComponent {
     void this.navigation.navigateTo(page.url, 'root');
   }
 
-  private showToast(message: unknown): void {
-    if (typeof message !== 'string' || message === '') return;
+  private showToast(message: string | undefined): void {
+    if (!message) return;
     void this.toasts
       .create({
         message,

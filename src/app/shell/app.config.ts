@@ -13,6 +13,7 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from '../api/auth.interceptor';
+import { SessionRefused } from '../api/session-refused';
 import { CoreModule } from '../core/core.module';
 import {
   CryptoKeyHolder,
@@ -24,6 +25,7 @@ import { StorageService } from '../core/storage.service';
 import { NativeBridge } from '../device/native-bridge';
 import { SecureStorageProtectedStore } from '../device/secure-storage';
 import { routes } from './app.routes';
+import { LoginOnSessionRefused } from './session-refused';
 
 registerLocaleData(localeEs);
 
@@ -37,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: 'es' },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: CryptoKeyHolder, useExisting: IndexedDbKeyHolder },
     {
       provide: ProtectedStore,

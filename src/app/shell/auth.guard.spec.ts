@@ -3,7 +3,6 @@ import { Router, UrlTree } from '@angular/router';
 import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import { AuthGuard } from './auth.guard';
-import { NavigationService } from './navigation.service';
 import { FakeNavigationService } from './navigation.service.fake';
 
 describe('AuthGuard', () => {
@@ -18,7 +17,7 @@ describe('AuthGuard', () => {
     TestBed.configureTestingModule({ providers: testProviders() });
     if (record) TestBed.inject(StorageService).saveData('authorizationData', record);
     const result = TestBed.inject(AuthGuard).canActivate();
-    const nav = TestBed.inject(NavigationService) as unknown as FakeNavigationService;
+    const nav = TestBed.inject(FakeNavigationService);
     if (allowed) {
       expect(result).toBe(true);
     } else {

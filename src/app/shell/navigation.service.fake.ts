@@ -1,16 +1,18 @@
+import { Injectable } from '@angular/core';
 import { NavDirection, NavigationService } from './navigation.service';
 
 /** Records navigations instead of moving screens. */
-export class FakeNavigationService implements Pick<NavigationService, 'navigateTo'> {
+@Injectable()
+export class FakeNavigationService extends NavigationService {
   readonly calls: [string, NavDirection][] = [];
   rootDirectionSet = false;
 
-  navigateTo(path: string, direction: NavDirection = 'forward'): Promise<boolean> {
+  override navigateTo(path: string, direction: NavDirection = 'forward'): Promise<boolean> {
     this.calls.push([path, direction]);
     return Promise.resolve(true);
   }
 
-  setRootDirection(): void {
+  override setRootDirection(): void {
     this.rootDirectionSet = true;
   }
 }

@@ -8,7 +8,7 @@ import { FakeAppVersion } from '../../device/app-version.fake';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { testProviders } from '../../testing';
+import { enterScreen, testProviders } from '../../testing';
 import { ActualizarPage } from './actualizar.page';
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -43,7 +43,7 @@ async function setup(answer: DeviceAnswer<string | number | undefined>) {
     };
   };
   const enter = () => {
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     return shown();
   };
   return {

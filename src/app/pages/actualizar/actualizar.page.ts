@@ -1,18 +1,18 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { defer } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
-import { StopSignal } from '../../core/stop-signal';
 import { ToastService } from '../../core/toast.service';
 import { AppVersion } from '../../device/app-version';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -31,24 +31,20 @@ function versionText(code: string | number): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonRefresher, IonRefresherContent, IonButton, ScreenToolbarComponent],
 })
-export class ActualizarPage implements ViewDidEnter {
+export class ActualizarPage {
   private readonly appService = inject(AppService);
   private readonly appVersion = inject(AppVersion);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
+  private readonly stop = this.screen.stop;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly vm = { urlUpdate: signal(environment.update), version: signal('') };
 
-  ionViewDidEnter(): void {
-    this.reload();
-  }
-
   goRefresh(event: RefresherCustomEvent): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   /** The link itself opens the package through the system. */
@@ -58,19 +54,18 @@ export class ActualizarPage implements ViewDidEnter {
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    this.appVersion.getVersionCode().then(
-      (code) => {
-        if (this.stop.isStopped) return;
-        if (code === undefined || code === null || code === '') {
-          this.toast.display(NO_VERSION);
-          return;
-        }
-        this.log.info('Versión app: ' + code + ' ');
-        this.vm.version.set(versionText(code));
-      },
-      () => {
-        if (!this.stop.isStopped) this.toast.display(NO_VERSION);
-      },
-    );
+    defer(() => this.appVersion.getVersionCode())
+      .pipe(this.stop.bind())
+      .subscribe({
+        next: (code) => {
+          if (code === undefined || code === null || code === '') {
+            this.toast.display(NO_VERSION);
+            return;
+          }
+          this.log.info('Versión app: ' + code + ' ');
+          this.vm.version.set(versionText(code));
+        },
+        error: () => this.toast.display(NO_VERSION),
+      });
   }
 }

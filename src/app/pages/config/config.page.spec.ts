@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../../core/storage.service';
-import { NavigationService } from '../../shell/navigation.service';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { testProviders } from '../../testing';
 import { ConfigPage } from './config.page';
@@ -11,7 +10,7 @@ function setup() {
   return {
     page: TestBed.runInInjectionContext(() => new ConfigPage()),
     storage: TestBed.inject(StorageService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
   };
 }
 

@@ -7,9 +7,8 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { enterScreen, testProviders } from '../../testing';
 import { EntregaPage, sameMotivo } from './entrega.page';
 
 const BASE = 'http://srv:9/Api/RutaApi';
@@ -51,7 +50,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
 
   const fixture = TestBed.createComponent(EntregaPage);
   const page = fixture.componentInstance;
-  page.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
 
   const el: HTMLElement = fixture.nativeElement;
@@ -82,7 +81,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     press,
     openReasons,
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     lines: () =>
       [...el.querySelectorAll('.lineas ion-label')].map((l) =>
         [...l.querySelectorAll('p')].map((p) => p.textContent),
@@ -251,7 +250,7 @@ describe('EntregaPage', () => {
 
       // Kept in the history and entered again for another stop, it starts afresh.
       localStorage.setItem('currentRutaData', '{"Id":50114,"IdLocal":1}');
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(['Entregado', 'No entregado'].map((t) => button(t)!.disabled)).toEqual([false, false]);
       expect(fixture.componentInstance.noEntregaForm.controls.motivo.value).toBeNull();

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -26,7 +26,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { arrowUp } from 'ionicons/icons';
-import { finalize, map, startWith } from 'rxjs';
+import { finalize, from, map, startWith } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -42,14 +42,12 @@ import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { isRecord, loadCurrentRuta } from './current-ruta';
+import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
@@ -93,7 +91,7 @@ export const DRAFT_MOTIVO = 'motivo';
     ScreenToolbarComponent,
   ],
 })
-export class EntregaPage implements ViewDidEnter {
+export class EntregaPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
@@ -102,7 +100,11 @@ export class EntregaPage implements ViewDidEnter {
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
   private readonly drafts = inject(DraftService);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  // App resumed: reload, also while covered by the signature screen, until destroyed.
+  private readonly screen = screenSkeleton(() => this.reload(), {
+    onEnter: () => this.startAfresh(),
+  });
+  private readonly stop = this.screen.stop;
   private readonly content = viewChild.required(IonContent);
   /** The stop whose draft this screen restored and keeps up to date. */
   private draftStop?: string;
@@ -141,10 +143,6 @@ export class EntregaPage implements ViewDidEnter {
 
   constructor() {
     addIcons({ arrowUp });
-    // App resumed: reload, also while covered by the signature screen, until destroyed.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
     this.noEntregaForm.controls.motivo.valueChanges
       .pipe(takeUntilDestroyed())
       .subscribe((motivo) => {
@@ -161,20 +159,8 @@ export class EntregaPage implements ViewDidEnter {
     });
   }
 
-  /** A screen kept in the history after its non-delivery was recorded starts afresh. */
-  ionViewDidEnter(): void {
-    if (this.recorded()) {
-      this.recorded.set(false);
-      this.draftStop = undefined;
-      this.isNoEntregado.set(false);
-      this.noEntregaForm.reset();
-    }
-    this.reload();
-  }
-
   goRefresh(event: RefresherCustomEvent): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   goFirma(): void {
@@ -240,6 +226,15 @@ export class EntregaPage implements ViewDidEnter {
       });
   }
 
+  /** A screen kept in the history after its non-delivery was recorded starts afresh. */
+  private startAfresh(): void {
+    if (!this.recorded()) return;
+    this.recorded.set(false);
+    this.draftStop = undefined;
+    this.isNoEntregado.set(false);
+    this.noEntregaForm.reset();
+  }
+
   /** The section, the reasons and the chosen reason are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
@@ -255,15 +250,17 @@ export class EntregaPage implements ViewDidEnter {
     if (this.draftStop !== undefined) return;
     const parada = draftStopKey(ruta);
     this.draftStop = parada;
-    void this.drafts.restore(parada).then((partes) => {
-      const motivos = partes?.[DRAFT_MOTIVOS];
-      if (!Array.isArray(motivos) || this.stop.isStopped || this.isNoEntregado()) return;
-      const tipos = motivos.filter(isRecord) as TipoDevolucion[];
-      this.tiposMotivo.set(tipos);
-      const motivo = tipos.find((t) => sameMotivo(t, partes?.[DRAFT_MOTIVO]));
-      if (motivo) this.noEntregaForm.controls.motivo.setValue(motivo);
-      this.isNoEntregado.set(true);
-    });
+    from(this.drafts.restore(parada))
+      .pipe(this.stop.bind())
+      .subscribe((partes) => {
+        const motivos = partes?.[DRAFT_MOTIVOS];
+        if (!Array.isArray(motivos) || this.isNoEntregado()) return;
+        const tipos = motivos.filter(isRecord) as TipoDevolucion[];
+        this.tiposMotivo.set(tipos);
+        const motivo = tipos.find((t) => sameMotivo(t, partes?.[DRAFT_MOTIVO]));
+        if (motivo) this.noEntregaForm.controls.motivo.setValue(motivo);
+        this.isNoEntregado.set(true);
+      });
   }
 
   /**

@@ -9,9 +9,8 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { enterScreen, testProviders } from '../../testing';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
 import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
@@ -59,7 +58,7 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
   else if (stored !== null) storage.saveData('currentRutaData', stored);
 
   const fixture = TestBed.createComponent(FirmaPage);
-  fixture.componentInstance.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
 
   const el: HTMLElement = fixture.nativeElement;
@@ -85,7 +84,7 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
     options: () => surfaces.options,
     http: TestBed.inject(HttpTestingController),
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     press: (text: string) => {
       button(text).click();
       fixture.detectChanges();
@@ -180,7 +179,7 @@ describe('FirmaPage', () => {
       http.expectOne(ENTREGA).flush('{}');
 
       storage.saveData('currentRutaData', makeRuta({ Id: 50114, Nombre: 'Bar Otro' }));
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(surface.isEmpty()).toBe(true);
       expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');

@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,7 +19,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { finalize } from 'rxjs';
+import { finalize, from } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -31,13 +30,12 @@ import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { loadCurrentRuta } from '../entrega/current-ruta';
+import { loadCurrentRuta } from '../../shared/current-ruta';
 import {
   SignatureSurfaceFactory,
   isDrawing,
@@ -72,7 +70,7 @@ const EXPORT_FAILED = 'No se ha podido leer la firma. Vuelva a intentarlo.';
     ScreenToolbarComponent,
   ],
 })
-export class FirmaPage implements ViewDidEnter {
+export class FirmaPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
@@ -84,7 +82,11 @@ export class FirmaPage implements ViewDidEnter {
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly stop = new StopSignal(this.destroyRef);
+  // No pull-to-refresh here: the pull would fight with the drawing.
+  private readonly screen = screenSkeleton(() => this.reload(), {
+    onEnter: () => this.startAfresh(),
+  });
+  private readonly stop = this.screen.stop;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
@@ -106,10 +108,6 @@ export class FirmaPage implements ViewDidEnter {
   private draftStop?: string;
 
   constructor() {
-    // No pull-to-refresh here: the pull would fight with the drawing.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
     afterNextRender(() => {
       const surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
       this.surface = surface;
@@ -139,14 +137,12 @@ export class FirmaPage implements ViewDidEnter {
    * A screen kept in the history after its delivery was recorded may be entered again for
    * another stop: it starts with an empty surface and text, never the last customer's.
    */
-  ionViewDidEnter(): void {
-    if (this.delivered()) {
-      this.delivered.set(false);
-      this.draftStop = undefined;
-      this.surface?.clear();
-      this.incidenciaForm.reset();
-    }
-    this.reload();
+  private startAfresh(): void {
+    if (!this.delivered()) return;
+    this.delivered.set(false);
+    this.draftStop = undefined;
+    this.surface?.clear();
+    this.incidenciaForm.reset();
   }
 
   drawClear(): void {
@@ -221,17 +217,19 @@ export class FirmaPage implements ViewDidEnter {
     const parada = draftStopKey(ruta);
     this.draftStop = parada;
     const start = performance.now();
-    void this.drafts.restore(parada).then((partes) => {
-      if (!partes || this.stop.isStopped || this.draftStop !== parada) return;
-      const text = this.incidenciaForm.controls.incidencia;
-      const firma = partes[DRAFT_FIRMA];
-      if (isDrawing(firma) && surface.isEmpty()) surface.restore(firma);
-      const incidencia = partes[DRAFT_INCIDENCIA];
-      if (typeof incidencia === 'string' && text.value === '') {
-        text.setValue(incidencia, { emitEvent: false });
-      }
-      performance.measure(RESTORE_MEASURE, { start });
-    });
+    from(this.drafts.restore(parada))
+      .pipe(this.stop.bind())
+      .subscribe((partes) => {
+        if (!partes || this.draftStop !== parada) return;
+        const text = this.incidenciaForm.controls.incidencia;
+        const firma = partes[DRAFT_FIRMA];
+        if (isDrawing(firma) && surface.isEmpty()) surface.restore(firma);
+        const incidencia = partes[DRAFT_INCIDENCIA];
+        if (typeof incidencia === 'string' && text.value === '') {
+          text.setValue(incidencia, { emitEvent: false });
+        }
+        performance.measure(RESTORE_MEASURE, { start });
+      });
   }
 
   /** Leaving the screen ends its draft: what the driver leaves on purpose is gone. */

@@ -8,12 +8,11 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { enterScreen, testProviders } from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { InicioPage, NOTES_NOT_CHANGED } from './inicio.page';
-import { FakeModalController } from './modal-controller.fake';
+import { FakeModalController } from '../../testing/modal-controller.fake';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
@@ -73,7 +72,7 @@ async function setup(cache: string | null = null) {
   };
   /** Reload, answered with a reply text (status 200) or a failure. */
   const load = async (text: string, status = 200) => {
-    page.ionViewDidEnter();
+    enterScreen(fixture);
     nextRoute().flush(text, { status, statusText: status === 200 ? 'OK' : 'Error' });
     await fixture.whenStable();
   };
@@ -88,7 +87,7 @@ async function setup(cache: string | null = null) {
     nextRoute,
     routeRequests,
     spinner: TestBed.inject(SpinnerService),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     el: fixture.nativeElement as HTMLElement,
     names: () => page.rutas().map((r) => r.rutaModel.Nombre),
     added: () => page.rutasAgregadas().map((r) => r.rutaModel.Nombre),
@@ -136,7 +135,7 @@ describe('InicioPage', () => {
 
     it('brackets the request with one spinner on and one off', async () => {
       const t = await setup();
-      t.page.ionViewDidEnter();
+      enterScreen(t.fixture);
       expect(t.spinner.count).toBe(1);
       t.nextRoute().flush(reply([A]));
       expect(t.spinner.count).toBe(0);
@@ -395,7 +394,7 @@ describe('InicioPage', () => {
     it('on resume, also while covered; after destruction the reply is dropped', async () => {
       const t = await setup();
       t.events.resume$.next();
-      t.page.ionViewDidEnter();
+      enterScreen(t.fixture);
       const [first, second] = t.routeRequests();
       expect([first, second].every(Boolean)).toBe(true);
       expect(t.spinner.count).toBe(2);

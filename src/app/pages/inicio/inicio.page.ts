@@ -3,14 +3,7 @@ import {
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -32,18 +25,16 @@ import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
-import { MeasuredRowsDirective } from './measured-rows.directive';
+import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
-import { RutaRow } from './ruta-row';
-import { ContactButtonsComponent } from './contact-buttons.component';
+import { RutaRow } from '../../shared/ruta-row';
+import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 
@@ -88,7 +79,8 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly modalController = inject(ModalController);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly screen = screenSkeleton(() => this.reload());
+  private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 1, name: 'test' });
   readonly rutas = signal<RutaListItem[]>([]);
@@ -100,21 +92,8 @@ export class InicioPage {
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
 
-  constructor() {
-    // Also while another screen covers this one: the stack keeps it alive.
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
-  }
-
-  /** Ionic: the screen has become visible. */
-  ionViewDidEnter(): void {
-    this.reload();
-  }
-
   goRefresh(event: Event): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   goActualizar(): void {

@@ -5,10 +5,9 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, type ScanAnswer } from '../../device/barcode-scanner';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
-import { FakeBarcodeScanner } from './barcode-scanner.fake';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { enterScreen, testProviders } from '../../testing';
+import { FakeBarcodeScanner } from '../../device/barcode-scanner.fake';
 import { LocalizarPage } from './localizar.page';
 
 const CACHE: RutaListItem[] = [
@@ -32,7 +31,7 @@ async function setup(
   if (cache !== null) localStorage.setItem('cacheData', cache);
   const fixture = TestBed.createComponent(LocalizarPage);
   const page = fixture.componentInstance;
-  page.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
   const toasts: unknown[] = [];
   vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
@@ -44,7 +43,7 @@ async function setup(
     el,
     scanner,
     toasts,
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
     logger: vi.spyOn(TestBed.inject(LogService), 'logger'),
     console: vi.spyOn(console, 'log').mockImplementation(() => undefined),
     current: () => localStorage.getItem('currentRutaData'),
@@ -126,7 +125,7 @@ describe('LocalizarPage', () => {
       await t.type('8436025747293');
       t.page.goSearchEan();
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);
-      t.page.ionViewDidEnter();
+      enterScreen(t.fixture);
       t.page.goSearchEan();
       expect(t.toasts.at(-1)).toBe('Código de albaran ok: 8436025747293');
     });

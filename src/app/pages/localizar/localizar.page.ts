@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { defer } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +16,9 @@ import { LogService } from '../../core/log.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner } from '../../device/barcode-scanner';
+import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
@@ -57,8 +59,8 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly destroyRef = inject(DestroyRef);
-  private destroyed = false;
+  private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
+  private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 0, name: '' });
   readonly rutas = signal<unknown[]>([]);
@@ -68,7 +70,7 @@ export class LocalizarPage {
 
   constructor() {
     const ean = this.localizarForm.controls.ean;
-    ean.valueChanges.pipe(takeUntilDestroyed()).subscribe((value) => {
+    ean.valueChanges.pipe(this.stop.bind()).subscribe((value) => {
       const digits = digitsOnly(value);
       if (digits !== value) {
         ean.setValue(digits);
@@ -77,7 +79,6 @@ export class LocalizarPage {
       // The group is validated after its control reports; the control alone is current here.
       this.canSearch.set(ean.valid);
     });
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
   createLocalizarForm() {
@@ -86,8 +87,7 @@ export class LocalizarPage {
     });
   }
 
-  /** Ionic: the screen has become visible. */
-  ionViewDidEnter(): void {
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
     this.rutas.set(Array.isArray(cached) ? cached : []);
@@ -95,7 +95,7 @@ export class LocalizarPage {
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
   goScan(): void {
-    void this.scan();
+    this.scan();
   }
 
   goSearchEan(): void {
@@ -108,21 +108,22 @@ export class LocalizarPage {
     void this.navigation.navigateTo('/inicio');
   }
 
-  private async scan(): Promise<void> {
-    let answer;
-    try {
-      answer = await this.scanner.scan();
-    } catch (e) {
-      if (this.destroyed) return;
-      this.log.logger('Scan code: ' + failureText(e));
-      this.toast.display(SCAN_FAILED);
-      return;
-    }
-    if (this.destroyed || answer.cancelled) return;
-    // Straight to the console, in every log environment.
-    console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
-    if (answer.text === '') return;
-    this.search(answer.text);
+  private scan(): void {
+    defer(() => this.scanner.scan())
+      .pipe(this.stop.bind())
+      .subscribe({
+        next: (answer) => {
+          if (answer.cancelled) return;
+          // Straight to the console, in every log environment.
+          console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
+          if (answer.text === '') return;
+          this.search(answer.text);
+        },
+        error: (e: unknown) => {
+          this.log.logger('Scan code: ' + failureText(e));
+          this.toast.display(SCAN_FAILED);
+        },
+      });
   }
 
   private search(code: string): void {
@@ -140,8 +141,4 @@ export class LocalizarPage {
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -4,7 +4,6 @@ import { environment } from '../../../environments/environment';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { NavigationService } from '../../shell/navigation.service';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { testProviders } from '../../testing';
 import { LoginPage } from './login.page';
@@ -36,7 +35,7 @@ function setup() {
     counts,
     toasts,
     http: TestBed.inject(HttpTestingController),
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
   };
 }
 

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { finalize } from 'rxjs';
+import { switchMap } from 'rxjs';
 import type { LoginModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { failureErrorText } from '../../api/http-failure';
@@ -48,28 +48,23 @@ export class LoginPage {
   }
 
   /**
-   * Token request, then employee login. The token request's success handler runs before its
+   * Token request, then employee login. The employee login starts before the token request's
    * end step, so the spinner goes 1, 2, 1, 0 and the overlay never flickers. Not bound to the
    * screen: a sign-in under way completes even if the driver moves on.
    */
   login(): void {
     this.loginModel = this.loginForm.getRawValue();
     const model = this.loginModel;
-    this.spinner.display(true);
     this.authenticationService
       .login(model)
-      .pipe(finalize(() => this.spinner.display(false)))
+      .pipe(
+        switchMap(() =>
+          this.authenticationService.postingEmpleadoLogin(model).pipe(this.spinner.during()),
+        ),
+        this.spinner.during(),
+      )
       .subscribe({
-        next: () => {
-          this.spinner.display(true);
-          this.authenticationService
-            .postingEmpleadoLogin(model)
-            .pipe(finalize(() => this.spinner.display(false)))
-            .subscribe({
-              next: () => void this.navigation.navigateTo('/inicio', 'root'),
-              error: (failure: unknown) => this.showFailure(failure),
-            });
-        },
+        next: () => void this.navigation.navigateTo('/inicio', 'root'),
         error: (failure: unknown) => this.showFailure(failure),
       });
   }

@@ -3,9 +3,8 @@ import type { RutaListItem, RutaModel } from '../../api/ruta.models';
 import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { NavigationService } from '../../shell/navigation.service';
-import type { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { FakeNavigationService } from '../../shell/navigation.service.fake';
+import { enterScreen, testProviders } from '../../testing';
 import { NuevasPage } from './nuevas.page';
 
 const STOP: RutaModel = {
@@ -54,10 +53,10 @@ async function setup(stored: RutaListItem[] | string | null) {
     events,
     entries,
     enter: async () => {
-      page.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
     },
-    nav: TestBed.inject(NavigationService) as unknown as FakeNavigationService,
+    nav: TestBed.inject(FakeNavigationService),
   };
 }
 

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -16,14 +9,12 @@ import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import type { RutaListItem } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
-import { StopSignal } from '../../core/stop-signal';
 import { StorageService } from '../../core/storage.service';
-import { DeviceEvents } from '../../device/device-events';
 import { NavigationService } from '../../shell/navigation.service';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
-import { RutaRow } from '../inicio/ruta-row';
-import { ContactButtonsComponent } from '../inicio/contact-buttons.component';
+import { RutaRow } from '../../shared/ruta-row';
+import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
 /**
  * The stops that joined the route, as the home screen stored them under `rutasAgregadasData`,
@@ -51,7 +42,7 @@ export class NuevasPage {
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
   private readonly navigation = inject(NavigationService);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly screen = screenSkeleton(() => this.reload());
 
   readonly user = signal<Credentials | undefined>(undefined);
   readonly listaRutasAgregadas = signal<RutaListItem[]>([]);
@@ -60,20 +51,8 @@ export class NuevasPage {
     this.listaRutasAgregadas().map((item) => new RutaRow(item, { mapByAddress: false })),
   );
 
-  constructor() {
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.reload());
-  }
-
-  /** Ionic: the screen has become visible. */
-  ionViewDidEnter(): void {
-    this.reload();
-  }
-
   goRefresh(event: Event): void {
-    this.reload();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   goConfirmar(): void {

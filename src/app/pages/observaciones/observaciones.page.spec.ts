@@ -17,7 +17,7 @@ import { NativeBridge } from '../../device/native-bridge';
 import { FakeNativeBridge } from '../../device/native-bridge.fake';
 import { LocationPermission, PositionService } from '../../device/position';
 import { FakeLocationPermission, FakePositionService } from '../../device/position.fake';
-import { testProviders } from '../../testing';
+import { enterScreen, testProviders } from '../../testing';
 import { ObservacionesPage } from './observaciones.page';
 
 const COORDENADAS = 'http://srv:9/Api/RutaApi/Ruta/Coordenadas';
@@ -67,7 +67,7 @@ async function setup(device: Device = {}, notes: unknown = 'Llamar antes') {
   fixture.componentRef.setInput('propIdDireccion', 77);
   fixture.componentRef.setInput('propIdLocalDireccion', 3);
   fixture.componentRef.setInput('propObservaciones', notes);
-  fixture.componentInstance.ionViewDidEnter();
+  enterScreen(fixture);
   await fixture.whenStable();
 
   const el: HTMLElement = fixture.nativeElement;

@@ -1,14 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { RefresherCustomEvent, ViewDidEnter } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -21,6 +13,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { defer } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -31,12 +24,11 @@ import type { Coordinates } from '../../core/build-environment';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StopSignal } from '../../core/stop-signal';
 import { ToastService } from '../../core/toast.service';
-import { DeviceEvents } from '../../device/device-events';
 import { GpsService } from '../../device/gps.service';
+import { failureText, pointText } from '../../device/failure-text';
 import { NativeBridge } from '../../device/native-bridge';
-import { endRefreshAfter } from '../../shell/refresher';
+import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 const NO_LOCATION = 'Ubicación del usuario no activada.';
@@ -68,7 +60,7 @@ const SAVED = 'Coordenadas actualizadas';
     ScreenToolbarComponent,
   ],
 })
-export class ObservacionesPage implements OnInit, ViewDidEnter {
+export class ObservacionesPage implements OnInit {
   private readonly modalController = inject(ModalController);
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
@@ -78,7 +70,8 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly stop = new StopSignal(inject(DestroyRef));
+  private readonly screen = screenSkeleton(() => this.readUser());
+  private readonly stop = this.screen.stop;
   private closed = false;
 
   readonly propIdDireccion = input<WireId>();
@@ -88,19 +81,9 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly observacionesForm = this.createObservacionesForm();
 
-  constructor() {
-    inject(DeviceEvents)
-      .resume$.pipe(this.stop.bind())
-      .subscribe(() => this.readUser());
-  }
-
   /** Inputs are set after construction, so the field takes its first text here. */
   ngOnInit(): void {
     this.observacionesForm.setValue({ observaciones: notesText(this.propObservaciones()) });
-  }
-
-  ionViewDidEnter(): void {
-    this.readUser();
   }
 
   createObservacionesForm() {
@@ -109,8 +92,7 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
   }
 
   goRefresh(event: RefresherCustomEvent): void {
-    this.readUser();
-    endRefreshAfter(event, this.config.globalVars.timeoutRefresh, this.stop);
+    this.screen.refresh(event);
   }
 
   /** Device: the whole permission chain; browser: the position alone. */
@@ -118,30 +100,26 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
     // The local record stays the zero record unless a position arrives.
     const coordinates: Coordinates = { latitude: 0, longitude: 0 };
     const native = this.bridge.isNative();
-    this.spinner.display(true);
-    const position = native ? this.gps.checkGPSPermission() : this.gps.getLocationCoordinates();
-    position.then(
-      (found) => {
-        this.spinner.display(false);
-        if (this.stop.isStopped) return;
-        this.log.info(
-          native
-            ? `Geoposicionamiento movil ok: ${point(found)}`
-            : `Geoposicionamiento web ok: ${point(found)} `,
-        );
-        this.saveCoordinates(found);
-      },
-      (failure: unknown) => {
-        this.spinner.display(false);
-        if (this.stop.isStopped) return;
-        this.toast.display(NO_LOCATION);
-        this.log.info(
-          native
-            ? `Geoposicionamiento movil error: ${point(coordinates)}`
-            : `Geoposicionamiento web error: ${failureText(failure)} `,
-        );
-      },
-    );
+    defer(() => (native ? this.gps.checkGPSPermission() : this.gps.getLocationCoordinates()))
+      .pipe(this.spinner.during(), this.stop.bind())
+      .subscribe({
+        next: (found) => {
+          this.log.info(
+            native
+              ? `Geoposicionamiento movil ok: ${pointText(found)}`
+              : `Geoposicionamiento web ok: ${pointText(found)} `,
+          );
+          this.saveCoordinates(found);
+        },
+        error: (failure: unknown) => {
+          this.toast.display(NO_LOCATION);
+          this.log.info(
+            native
+              ? `Geoposicionamiento movil error: ${pointText(coordinates)}`
+              : `Geoposicionamiento web error: ${failureText(failure)} `,
+          );
+        },
+      });
   }
 
   saveCoordinates(coordinates: Coordinates): void {
@@ -178,20 +156,4 @@ export class ObservacionesPage implements OnInit, ViewDidEnter {
 function notesText(notes: unknown): string | null {
   if (notes === undefined || notes === null) return null;
   return typeof notes === 'string' ? notes : showValue(notes);
-}
-
-/** "lat, lon", each number in its shortest decimal form. */
-function point(coordinates: Coordinates): string {
-  return `${coordinates.latitude}, ${coordinates.longitude}`;
-}
-
-/** A failure's message; the position step's zero record has none and is written as a point. */
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  const record = failure as Partial<Coordinates> | null | undefined;
-  if (typeof record?.latitude === 'number' && typeof record.longitude === 'number') {
-    return point(record as Coordinates);
-  }
-  return showValue(failure);
 }

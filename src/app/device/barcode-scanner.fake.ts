@@ -1,5 +1,5 @@
-import { BarcodeScanner, type ScanAnswer } from '../../device/barcode-scanner';
-import { type DeviceAnswer, settle } from '../../device/device-answer.fake';
+import { BarcodeScanner, type ScanAnswer } from './barcode-scanner';
+import { type DeviceAnswer, settle } from './device-answer.fake';
 
 export class FakeBarcodeScanner extends BarcodeScanner {
   calls = 0;

@@ -1,4 +1,8 @@
-import type { ModalClose } from './inicio.page';
+/** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
+interface ModalClose {
+  data?: unknown;
+  role?: string;
+}
 
 /** Stands in for Ionic's ModalController: records each dialog and lets the test close it. */
 export class FakeModalController {

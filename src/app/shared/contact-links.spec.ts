@@ -1,5 +1,5 @@
 import { LosslessNumber } from 'lossless-json';
-import type { RutaModel } from '../../api/ruta.models';
+import type { RutaModel } from '../api/ruta.models';
 import { contactLinks, mailHref, mapQuery, telHref } from './contact-links';
 
 const MAP = 'https://maps.google.com/?q=';

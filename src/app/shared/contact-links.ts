@@ -1,5 +1,5 @@
-import type { RutaModel } from '../../api/ruta.models';
-import { showValue, toNumber } from '../../core/json';
+import type { RutaModel } from '../api/ruta.models';
+import { showValue, toNumber } from '../core/json';
 
 /**
  * The contact links of a stop, shared by the home and the added deliveries

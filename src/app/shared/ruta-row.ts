@@ -1,6 +1,6 @@
 import { Signal, WritableSignal, signal } from '@angular/core';
-import type { RutaListItem } from '../../api/ruta.models';
-import { showValue } from '../../core/json';
+import type { RutaListItem } from '../api/ruta.models';
+import { showValue } from '../core/json';
 import { ContactLink, ContactLinkOptions, contactLinks } from './contact-links';
 
 /**

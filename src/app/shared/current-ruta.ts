@@ -1,6 +1,6 @@
-import type { RutaModel } from '../../api/ruta.models';
-import type { AppConfig } from '../../core/app-config';
-import type { StorageService } from '../../core/storage.service';
+import type { RutaModel } from '../api/ruta.models';
+import type { AppConfig } from '../core/app-config';
+import type { StorageService } from '../core/storage.service';
 
 /**
  * The stop stored as current, as the home screen or the locate screen stored it; undefined when

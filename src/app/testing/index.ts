@@ -1,0 +1,34 @@
+import type { ComponentFixture } from '@angular/core/testing';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AuthInterceptor } from '../api/auth.interceptor';
+import { SessionRefused } from '../api/session-refused';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { NavigationService } from '../shell/navigation.service';
+import { FakeNavigationService } from '../shell/navigation.service.fake';
+import { LoginOnSessionRefused } from '../shell/session-refused';
+
+/** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
+ * protected store and a navigation service that only records. Ionic's config gives its
+ * components a mode, without which their styles fail to attach in the test DOM. */
+export function testProviders(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideIonicAngular({ useSetInputAPI: true }),
+    provideHttpClient(withInterceptorsFromDi()),
+    provideHttpClientTesting(),
+    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    { provide: SessionRefused, useClass: LoginOnSessionRefused },
+    { provide: ProtectedStore, useClass: MemoryProtectedStore },
+    FakeNavigationService,
+    { provide: NavigationService, useExisting: FakeNavigationService },
+  ];
+}
+
+/** Ionic's "the screen has become visible", dispatched on the screen's element as the router
+ * outlet and the modals do. */
+export function enterScreen(fixture: ComponentFixture<unknown>): void {
+  (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent('ionViewDidEnter'));
+}
