@@ -70,6 +70,8 @@ const PREFIX = 'protected:';
 export const WRITE_MEASURE = 'protegido:escritura';
 
 function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
   // In slices: one call per byte is slow on a draft of some tens of kilobytes.
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 0x2000) {
@@ -79,6 +81,9 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+    .fromBase64;
+  if (native) return native(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -22,19 +22,20 @@ describe('the drawing of a draft', () => {
 
   it('keeps each stroke at its place and pace, scaled to the surface it is drawn on', () => {
     const drawing = encodeDrawing(groups, 300);
+    expect(drawing.trazos[0].puntos).toEqual([101, 210, 50, 0, 300, 400, 50, 16]);
     expect(isDrawing(JSON.parse(JSON.stringify(drawing)))).toBe(true);
     expect(decodeDrawing(drawing, 300)).toEqual([
       {
         ...PEN,
         points: [
-          { x: 10.12, y: 20.99, pressure: 0.5, time: 0 },
+          { x: 10.1, y: 21, pressure: 0.5, time: 0 },
           { x: 30, y: 40, pressure: 0.5, time: 16 },
         ],
       },
     ]);
     const [wide] = decodeDrawing(drawing, 600);
     expect(wide.points.map((p) => [p.x, p.y])).toEqual([
-      [20.24, 41.98],
+      [20.2, 42],
       [60, 80],
     ]);
   });

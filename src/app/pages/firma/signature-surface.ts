@@ -26,9 +26,9 @@ export interface SignatureSurface {
 }
 
 /**
- * Strokes in a compact JSON form: per stroke the pen settings and its points as flat
- * x, y, pressure, milliseconds-since-the-stroke-began quadruples, x and y in CSS pixels of a
- * surface `ancho` pixels wide.
+ * Strokes in a compact JSON form: per stroke the pen settings and its points as flat whole-number
+ * quadruples: x and y in tenths of a CSS pixel of a surface `ancho` pixels wide, the pressure in
+ * hundredths, and the milliseconds since the stroke began.
  */
 export interface Drawing {
   ancho: number;
@@ -47,20 +47,22 @@ export function isDrawing(value: unknown): value is Drawing {
   );
 }
 
-const round2 = (n: number) => Math.round(n * 100) / 100;
+export function encodeStroke({ points, ...pluma }: PointGroup): Drawing['trazos'][number] {
+  const t0 = points[0]?.time ?? 0;
+  const puntos: number[] = [];
+  for (const p of points) {
+    puntos.push(
+      Math.round(p.x * 10),
+      Math.round(p.y * 10),
+      Math.round(p.pressure * 100),
+      Math.round(p.time - t0),
+    );
+  }
+  return { pluma, puntos };
+}
 
 export function encodeDrawing(groups: PointGroup[], ancho: number): Drawing {
-  return {
-    ancho,
-    trazos: groups.map(({ points, ...pluma }) => {
-      const t0 = points[0]?.time ?? 0;
-      const puntos: number[] = [];
-      for (const p of points) {
-        puntos.push(round2(p.x), round2(p.y), round2(p.pressure), p.time - t0);
-      }
-      return { pluma, puntos };
-    }),
-  };
+  return { ancho, trazos: groups.map(encodeStroke) };
 }
 
 /** The strokes of a drawing for a surface `ancho` pixels wide. */
@@ -70,9 +72,9 @@ export function decodeDrawing(drawing: Drawing, ancho: number): PointGroup[] {
     const points = [];
     for (let i = 0; i + 3 < puntos.length; i += 4) {
       points.push({
-        x: puntos[i] * k,
-        y: puntos[i + 1] * k,
-        pressure: puntos[i + 2],
+        x: (puntos[i] / 10) * k,
+        y: (puntos[i + 1] / 10) * k,
+        pressure: puntos[i + 2] / 100,
         time: puntos[i + 3],
       });
     }
@@ -111,6 +113,10 @@ class PadSurface implements SignatureSurface {
   private ratio = 0;
   /** A drawing restored before the surface was laid out, drawn at the first layout. */
   private pending?: Drawing;
+  private readonly encoded = new WeakMap<
+    PointGroup,
+    { points: number; trazo: Drawing['trazos'][number] }
+  >();
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -155,7 +161,15 @@ class PadSurface implements SignatureSurface {
 
   drawing(): Drawing {
     if (this.pending) return this.pending;
-    return encodeDrawing(this.pad.toData(), this.shownWidth || this.options.width);
+    // Each save encodes only the strokes it has not seen: the finished ones do not change.
+    const trazos = this.pad.toData().map((group) => {
+      const known = this.encoded.get(group);
+      if (known?.points === group.points.length) return known.trazo;
+      const trazo = encodeStroke(group);
+      this.encoded.set(group, { points: group.points.length, trazo });
+      return trazo;
+    });
+    return { ancho: this.shownWidth || this.options.width, trazos };
   }
 
   restore(drawing: Drawing): void {
