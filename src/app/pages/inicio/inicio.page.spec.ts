@@ -297,20 +297,25 @@ describe('InicioPage', () => {
   });
 
   describe('stops with missing or odd members', () => {
-    it('are listed with empty text and the screen stays usable', async () => {
+    it('are listed with empty text and the screen stays usable; non-records are left out', async () => {
       const t = await setup('[]');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await t.load(
-        '{"ListaRutas":{"$values":[null,7,"x",{"Nombre":12.50,"Poblacion":{"a":1},' +
+        '{"ListaRutas":{"$values":[null,7,"x",{},{"Nombre":12.50,"Poblacion":{"a":1},' +
           '"Direccion":null,"Observaciones":["n"],"EanDocumento":8436}]}}',
       );
-      expect(t.page.numeroRepartos()).toBe(4);
-      expect(t.page.rutasAgregadas()).toHaveLength(4);
+      const lines = log.mock.calls.map((args) => args.join(''));
+      log.mockRestore();
+      expect(lines.filter((l) => l.includes('de la ruta descartada'))).toHaveLength(3);
+      expect(t.page.numeroRepartos()).toBe(2);
+      expect(t.page.rutasAgregadas()).toHaveLength(2);
+      expect(JSON.parse(t.stored('cacheData')!)).toHaveLength(2);
       const texts = (await t.entries()).map((e) =>
         [...e.querySelector('.texto')!.children].map((c) => c.textContent),
       );
       expect(texts[0]).toEqual(['', ' - ', 'Nota: ', 'Nota privada: ']);
-      expect(texts[3]).toEqual(['12.5', ' - ', 'Nota: ', 'Nota privada: ']);
-      t.page.goVer(3);
+      expect(texts[1]).toEqual(['12.5', ' - ', 'Nota: ', 'Nota privada: ']);
+      t.page.goVer(1);
       await t.fixture.whenStable();
       expect(t.el.querySelector('.detalles')?.textContent).toContain('Contacto:');
     });

@@ -23,13 +23,16 @@ import {
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
+import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
@@ -79,6 +82,7 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly modalController = inject(ModalController);
+  private readonly shownRoute = inject(ShownRoute);
   private readonly screen = screenSkeleton(() => this.reload());
   private readonly stop = this.screen.stop;
 
@@ -86,6 +90,14 @@ export class InicioPage {
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
+
+  /** A notes dialog is open or opening: a second " Editar " opens none. */
+  private notesDialogOpen = false;
+  /**
+   * Notes typed in the dialog whose save has not succeeded, per address: the next dialog of that
+   * address opens with them instead of the stop's notes, until a save of the address succeeds.
+   */
+  private readonly unsavedNotes = new Map<string, string | null>();
 
   /** One view record per entry, made once per route reply. */
   protected readonly rows = computed(() =>
@@ -125,9 +137,13 @@ export class InicioPage {
     this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
   }
 
+  /** Opens the delivery screen only when the stop is stored as current. */
   goIr(stop: RutaModel): void {
+    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+      this.toast.display(STORE_FULL);
+      return;
+    }
     this.drafts.keepOnly(draftStopKey(stop));
-    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
     void this.navigation.navigateTo('/entrega');
   }
 
@@ -147,32 +163,54 @@ export class InicioPage {
       });
   }
 
-  /** A reply without the stop list changes nothing. The cache is written once per reply. */
+  /**
+   * A reply without the stop list changes nothing. The cache is written once per reply; when the
+   * store cannot hold it, the cache of an earlier reply is removed rather than left to be
+   * compared and searched as if current, and the locate screen searches the list shown here.
+   */
   private showRuta(reply: unknown): void {
-    const stops = rutaStops(reply);
+    const stops = rutaStops(reply, (entry, index) =>
+      this.log.logger(
+        `Entrada ${index} de la ruta descartada, no es un reparto: ${stringifyJson(entry)}`,
+      ),
+    );
     if (!stops) return;
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     const key = this.config.sessionVars.cacheData;
     const cached = this.storage.loadData<unknown>(key);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
+    this.shownRoute.set(rutas);
     if (Array.isArray(cached)) this.rutasAgregadas.set(checkNuevasRutas(rutas, cached));
-    this.storage.saveData(key, rutas);
+    if (!this.storage.saveData(key, rutas)) this.storage.removeData(key);
   }
 
-  /** The notes dialog of one stop; its close sends the notes it returns. */
+  /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
   async presentModal(stop: RutaModel): Promise<void> {
-    const modal = await this.modalController.create({
-      component: ObservacionesPage,
-      componentProps: {
-        propIdDireccion: stop.IdDireccion,
-        propIdLocalDireccion: stop.IdLocalDireccion,
-        propObservaciones: stop.Observaciones,
-      },
-      backdropDismiss: false,
-    });
-    void modal.onDidDismiss().then((close) => this.onModalClosed(stop, close));
-    await modal.present();
+    if (this.notesDialogOpen) return;
+    this.notesDialogOpen = true;
+    try {
+      const address = addressKey(stop);
+      const modal = await this.modalController.create({
+        component: ObservacionesPage,
+        componentProps: {
+          propIdDireccion: stop.IdDireccion,
+          propIdLocalDireccion: stop.IdLocalDireccion,
+          propObservaciones: this.unsavedNotes.has(address)
+            ? this.unsavedNotes.get(address)
+            : stop.Observaciones,
+        },
+        backdropDismiss: false,
+      });
+      void modal.onDidDismiss().then((close) => {
+        this.notesDialogOpen = false;
+        this.onModalClosed(stop, close);
+      });
+      await modal.present();
+    } catch (e) {
+      this.notesDialogOpen = false;
+      throw e;
+    }
   }
 
   /**
@@ -186,15 +224,24 @@ export class InicioPage {
       this.toast.display(NOTES_NOT_CHANGED);
       return;
     }
+    const address = addressKey(stop);
+    this.unsavedNotes.set(address, data);
     this.rutasService
       .putObservaciones(makeObservacionesRequest(stop, data))
       .pipe(this.spinner.during(), this.stop.bind())
       .subscribe({
         next: (reply) => {
+          // A later text of the same address may be waiting already: only this one is saved.
+          if (this.unsavedNotes.get(address) === data) this.unsavedNotes.delete(address);
           this.log.info(reply);
           this.reload();
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
   }
+}
+
+/** The address that a stop's notes belong to, its two identifiers exactly as received. */
+function addressKey(stop: RutaModel): string {
+  return stringifyJson([stop.IdDireccion ?? null, stop.IdLocalDireccion ?? null]);
 }

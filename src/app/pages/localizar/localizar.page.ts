@@ -13,6 +13,7 @@ import type { RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner } from '../../device/barcode-scanner';
@@ -20,6 +21,7 @@ import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
 export const NO_MATCH = 'Código de albaran no coincide.';
@@ -59,11 +61,12 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly shownRoute = inject(ShownRoute);
   private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
   private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 0, name: '' });
-  readonly rutas = signal<unknown[]>([]);
+  readonly rutas = signal<readonly unknown[]>([]);
   readonly localizarForm = this.createLocalizarForm();
   /** Whether "Buscar" is enabled: the field holds a value. */
   protected readonly canSearch = signal(false);
@@ -87,10 +90,14 @@ export class LocalizarPage {
     });
   }
 
+  /**
+   * The route cache is searched; without one (the store could not hold the route), the list
+   * that the home screen shows.
+   */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
-    this.rutas.set(Array.isArray(cached) ? cached : []);
+    this.rutas.set(Array.isArray(cached) ? cached : this.shownRoute.list);
   }
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
@@ -135,9 +142,13 @@ export class LocalizarPage {
     this.open(stop, code);
   }
 
+  /** Opens the delivery screen only when the stop is stored as current. */
   private open(stop: RutaModel, code: string): void {
+    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+      this.toast.display(STORE_FULL);
+      return;
+    }
     this.drafts.keepOnly(draftStopKey(stop));
-    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { switchMap } from 'rxjs';
+import { finalize, switchMap } from 'rxjs';
 import type { LoginModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { failureErrorText } from '../../api/http-failure';
@@ -30,6 +30,8 @@ export class LoginPage {
 
   readonly loginForm = this.createLoginForm();
   loginModel: LoginModel = { usuario: '', password: '' };
+  /** A sign-in under way: another "Acceder" before it ends sends nothing. */
+  private signingIn = false;
 
   constructor() {
     // Every visit to this screen ends the session.
@@ -53,6 +55,8 @@ export class LoginPage {
    * screen: a sign-in under way completes even if the driver moves on.
    */
   login(): void {
+    if (this.signingIn) return;
+    this.signingIn = true;
     this.loginModel = this.loginForm.getRawValue();
     const model = this.loginModel;
     this.authenticationService
@@ -62,6 +66,7 @@ export class LoginPage {
           this.authenticationService.postingEmpleadoLogin(model).pipe(this.spinner.during()),
         ),
         this.spinner.during(),
+        finalize(() => (this.signingIn = false)),
       )
       .subscribe({
         next: () => void this.navigation.navigateTo('/inicio', 'root'),
