@@ -19,6 +19,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { finalize, from } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -82,6 +83,7 @@ export class FirmaPage {
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly menu = inject(MenuController);
   // No pull-to-refresh here: the pull would fight with the drawing.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -125,8 +127,21 @@ export class FirmaPage {
       });
     this.destroyRef.onDestroy(() => {
       this.surface?.destroy();
+      this.swipeMenu(true);
       this.dropDraft();
     });
+  }
+
+  /**
+   * While this screen shows, the side menu does not open by a swipe from the left edge: such a
+   * swipe is a stroke of the signature. The menu button still opens it.
+   */
+  ionViewWillEnter(): void {
+    this.swipeMenu(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.swipeMenu(true);
   }
 
   createIncidenciaForm() {
@@ -197,6 +212,10 @@ export class FirmaPage {
 
   protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
+  }
+
+  private swipeMenu(enabled: boolean): void {
+    this.menu.swipeGesture(enabled).catch((e: unknown) => this.log.logger(e));
   }
 
   /** The drawing and the incident text are left as they are. */
