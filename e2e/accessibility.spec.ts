@@ -49,8 +49,8 @@ async function openMenu(page: Page) {
 }
 
 /** Stores a stop as current, as "Ir" does, and opens the delivery screen. */
-async function openEntrega(page: Page, standIn: StandIn) {
-  const stop = (await standIn.state()).rutas[String(DRIVER.id)][0];
+async function openEntrega(page: Page, standIn: StandIn, index = 0) {
+  const stop = (await standIn.state()).rutas[String(DRIVER.id)][index];
   await page.evaluate(
     (text) => localStorage.setItem('currentRutaData', text),
     JSON.stringify(stop),
@@ -158,7 +158,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'delivery',
-    open: openEntrega,
+    open: (page, standIn) => openEntrega(page, standIn),
     controls: [
       ['Entregado', button('Entregado')],
       ['No entregado', button('No entregado')],
@@ -192,7 +192,8 @@ const SCREENS: Screen[] = [
     name: 'signature',
     open: async (page, standIn) => {
       await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
-      await openEntrega(page, standIn);
+      // Another stop: the first one keeps its non-delivery section open as its draft.
+      await openEntrega(page, standIn, 1);
       await page.getByRole('button', { name: 'Entregado', exact: true }).click();
       await expect(page).toHaveURL(/\/firma$/);
     },
