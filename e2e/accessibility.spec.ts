@@ -22,6 +22,12 @@ async function settle(page: Page): Promise<void> {
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }
   });
+  // A busy machine can start an overlay's entrance after the frames above: wait for it whole.
+  for (const wrapper of await page
+    .locator('ion-toast .toast-wrapper, ion-alert .alert-wrapper, ion-modal .modal-wrapper')
+    .all()) {
+    await expect(wrapper).toHaveCSS('opacity', '1');
+  }
 }
 
 /** The screen on top (the router outlet keeps the ones below, hidden). */
