@@ -28,11 +28,10 @@ const NAME = [
   [0.2, 0.8, 0.5, 0.78, 0.85, 0.82],
 ];
 
-/** Strokes as x, y pairs in fractions of the canvas's width and height. */
-async function drawSignature(page: Page, strokes = NAME) {
+/** The canvas's box, once the screen's entering transition has ended. */
+async function canvasBox(page: Page) {
   const canvas = screen(page).locator('canvas');
   await expect(canvas).toBeVisible();
-  // The box is read once, so the screen's entering transition must have ended.
   await canvas.evaluate((el) =>
     Promise.all(
       el
@@ -41,7 +40,36 @@ async function drawSignature(page: Page, strokes = NAME) {
         .map((a) => a.finished),
     ),
   );
-  const box = (await canvas.boundingBox())!;
+  return (await canvas.boundingBox())!;
+}
+
+/**
+ * A finger stroke from x to x + length, in CSS pixels of the page. Touch, not the mouse: the
+ * signature surface takes the pointer, and a taken pointer sends no mouse events, but the touch
+ * events still reach the menu's swipe gesture as on a phone.
+ */
+async function strokeFrom(page: Page, x: number, y: number, length = 180) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: px === undefined ? [] : [{ x: px, y }],
+    });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', x + (length * i) / 12);
+  await touch('touchEnd');
+  await cdp.detach();
+  // The menu's opening, were it to start, would take Ionic's 280 ms animation.
+  await page.waitForTimeout(500);
+}
+
+function menuIsOpen(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+/** Strokes as x, y pairs in fractions of the canvas's width and height. */
+async function drawSignature(page: Page, strokes = NAME) {
+  const box = await canvasBox(page);
   const at = (fx: number, fy: number) => [box.x + fx * box.width, box.y + fy * box.height];
   for (const stroke of strokes) {
     const [x0, y0] = at(stroke[0], stroke[1]);
@@ -327,3 +355,34 @@ async function expectRetried(standIn: StandIn) {
     Date.parse(String(first.body['Fecha'])),
   );
 }
+
+test.describe('the side menu on the signature screen', () => {
+  for (const x of [10, 40]) {
+    test(`a stroke from ${x} px draws and opens no menu; elsewhere the swipe opens it`, async ({
+      page,
+      standIn,
+    }) => {
+      await openFirma(page, standIn);
+      const box = await canvasBox(page);
+      expect(box.x).toBeLessThan(x);
+      await strokeFrom(page, x, box.y + box.height / 2);
+      expect(await menuIsOpen(page)).toBe(false);
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      const [entrega] = (await standIn.state()).entregas;
+      expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+
+      // Leaving the signature screen gives the swipe back.
+      await expect(page.getByRole('heading', { name: /^Faltan \d+ repartos$/ })).toBeVisible();
+      await strokeFrom(page, x, 400);
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
+    });
+  }
+
+  test('the menu button still opens the menu', async ({ page, standIn }) => {
+    await openFirma(page, standIn);
+    await screen(page).locator('ion-menu-button').click();
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await expect(page.locator('ion-menu').getByText('Inicio')).toBeVisible();
+  });
+});

@@ -197,8 +197,13 @@ test.describe('home screen', () => {
     expect(await stored(page, 'cacheData')).toBe(cache);
   });
 
-  test('a reply with stops of the wrong shape shows what it can', async ({ page, standIn }) => {
+  test('a reply with stops of the wrong shape shows what it can, and leaves out non-records', async ({
+    page,
+    standIn,
+  }) => {
     void standIn;
+    const logs: string[] = [];
+    page.on('console', (msg) => logs.push(msg.text()));
     await page.route('**/RutaApi/Ruta?*', async (route) => {
       const response = await route.fetch();
       await route.fulfill({
@@ -207,23 +212,29 @@ test.describe('home screen', () => {
         body:
           '{"ListaRutas":{"$values":[null,7,{"Nombre":12.50,"Poblacion":{"x":1},"Direccion":null,' +
           '"Observaciones":["a"],"Telefono1":976000000,"Latitud":"41","EanDocumento":5},' +
-          '{"Nombre":"Última"}]}}',
+          '"texto",["lista"],{"Nombre":"Última"}]}}',
       });
     });
     await signIn(page);
-    await expect(page.getByRole('heading', { name: 'Faltan 4 repartos' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Faltan 2 repartos' })).toBeVisible();
     const entries = page.locator('page-inicio-cmp ion-item.ruta');
-    await expect(entries).toHaveCount(4);
-    await expect(entries.nth(0).locator('.texto > div')).toHaveText([
-      '',
-      '-',
-      'Nota:',
-      'Nota privada:',
+    await expect(entries).toHaveCount(2);
+    await expect(entries.nth(0).locator('.nombre')).toHaveText('12.5');
+    await expect(entries.nth(1).locator('.nombre')).toHaveText('Última');
+    await entries.nth(0).locator('.texto').click();
+    expect((await links(entries.nth(0))).map(([href]) => href)).toEqual(['tel:976000000']);
+
+    const cache = JSON.parse((await stored(page, 'cacheData')) ?? 'null') as unknown[];
+    expect(cache.map((e) => (e as { rutaModel: { Nombre: unknown } }).rutaModel.Nombre)).toEqual([
+      12.5,
+      'Última',
     ]);
-    await expect(entries.nth(2).locator('.nombre')).toHaveText('12.5');
-    await expect(entries.nth(3).locator('.nombre')).toHaveText('Última');
-    await entries.nth(2).locator('.texto').click();
-    expect((await links(entries.nth(2))).map(([href]) => href)).toEqual(['tel:976000000']);
+    expect(logs.filter((l) => l.includes('de la ruta descartada'))).toEqual([
+      expect.stringMatching(/Entrada 0 de la ruta descartada, no es un reparto: null$/),
+      expect.stringMatching(/Entrada 1 de la ruta descartada, no es un reparto: 7$/),
+      expect.stringMatching(/Entrada 3 de la ruta descartada, no es un reparto: "texto"$/),
+      expect.stringMatching(/Entrada 4 de la ruta descartada, no es un reparto: \["lista"\]$/),
+    ]);
   });
 
   test('a reply without the stop list changes nothing', async ({ page, standIn }) => {

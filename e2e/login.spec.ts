@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
+import { DRIVER, expect, field, signIn, test, toast, type StandIn } from './fixtures';
 
 /**
  * Signs in and waits for the home screen's first route reply: the screen fetches when it has
@@ -8,6 +8,16 @@ import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
 async function signInAndLoadRoute(page: Page): Promise<void> {
   await signIn(page);
   await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+}
+
+/** Fails the employee login with an empty 500 and waits for its toast. */
+async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
+  await standIn.fault({ endpoint: 'login', status: 500 });
+  await page.goto('/login');
+  await field(page, 'Usuario').fill(DRIVER.usuario);
+  await field(page, 'Contraseña').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
 }
 
 test.describe('sign-in', () => {
@@ -93,16 +103,40 @@ test.describe('sign-in', () => {
     page,
     standIn,
   }) => {
-    await standIn.fault({ endpoint: 'login', status: 500 });
-    await page.goto('/login');
-    await field(page, 'Usuario').fill(DRIVER.usuario);
-    await field(page, 'Contraseña').fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Acceder' }).click();
-    await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+    await failEmployeeLogin(page, standIn);
     await expect(page).toHaveURL(/\/login$/);
     // A second "Acceder" signs in from the start.
     await page.getByRole('button', { name: 'Acceder' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
+  });
+});
+
+test.describe('a sign-in that stops half way', () => {
+  test('leaves no token behind: the token request to another server carries none', async ({
+    page,
+    standIn,
+  }) => {
+    await failEmployeeLogin(page, standIn);
+    await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+    await field(page, 'Servidor').fill(standIn.url.replace('127.0.0.1', 'localhost'));
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    const tokens = (await standIn.state()).requests.filter((r) => r.path.endsWith('/token'));
+    expect(tokens.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+  });
+
+  test('a restart after it opens the login screen and asks for no route', async ({
+    page,
+    standIn,
+  }) => {
+    await failEmployeeLogin(page, standIn);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+    const requests = (await standIn.state()).requests;
+    expect(requests.filter((r) => r.path.includes('/Ruta'))).toEqual([]);
   });
 });
 
@@ -149,5 +183,49 @@ test.describe('connection settings', () => {
     await field(page, 'API').fill('X');
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect(page).toHaveURL(/\/config$/);
+  });
+
+  for (const { servidor, api, text } of [
+    { servidor: 'javascript:alert(1)', api: '', text: /^Servidor no válido/ },
+    { servidor: 'file:///etc/passwd', api: '', text: /^Servidor no válido/ },
+    { servidor: 'not a url', api: '', text: /^Servidor no válido/ },
+    { servidor: 'user@host', api: '', text: /^Servidor no válido/ },
+    { servidor: 'https://otro.example/ruta', api: '', text: /^Servidor no válido/ },
+    { servidor: 'https://otro.example', api: 'api?x=1', text: /^API no válida/ },
+    { servidor: 'https://otro.example', api: 'api/../otra', text: /^API no válida/ },
+  ]) {
+    test(`"${servidor}" with API "${api}" is refused and the settings stay`, async ({
+      page,
+      standIn,
+    }) => {
+      void standIn;
+      await page.goto('/login');
+      const before = await page.evaluate(() => localStorage.getItem('connectionData'));
+      await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+      await field(page, 'Servidor').fill(servidor);
+      await field(page, 'API').fill(api);
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await expect(toast(page, text)).toBeVisible();
+      await expect(page).toHaveURL(/\/config$/);
+      expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(before);
+    });
+  }
+
+  test('a server with a trailing slash is stored without it and signs in', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+    await field(page, 'Servidor').fill(`${standIn.url}/`);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(
+      JSON.stringify({ db: 'velunor', server: standIn.url, api: 'DolmericWebAPI' }),
+    );
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
   });
 });

@@ -99,4 +99,44 @@ test.describe('notes and coordinates dialog', () => {
     expect(state.coordenadas).toEqual([]);
     expect(state.observaciones).toEqual([]);
   });
+
+  for (const { failure, fault, shown } of [
+    {
+      failure: 'a 500 with a message',
+      fault: { status: 500, body: { Message: 'No se han podido guardar las observaciones.' } },
+      shown: 'No se han podido guardar las observaciones.',
+    },
+    // Chromium itself sends a PUT again over a new connection when one is dropped, so a dropped
+    // connection would be saved; an empty 500 fails for good.
+    {
+      failure: 'a 500 without body',
+      fault: { status: 500 },
+      shown: 'Error al conectar con el servidor',
+    },
+  ]) {
+    test(`typed notes survive ${failure}: the next dialog opens with them`, async ({
+      page,
+      standIn,
+    }) => {
+      await standIn.fault({ endpoint: 'observaciones', ...fault });
+      const { stop, dialog, notes } = await openNotes(page);
+      await notes.fill('Dejar en la portería.');
+      await dialog.getByRole('button', { name: 'Aceptar' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(toast(page, shown)).toBeVisible();
+      await expect
+        .poll(async () => (await standIn.state()).requests.map((r) => r.path))
+        .toContainEqual(expect.stringContaining('/Ruta/Observaciones'));
+      await expect(stop).toContainText(`Nota: ${NOTES}`);
+
+      await stop.locator('.texto').click();
+      await stop.getByRole('button', { name: 'Editar', exact: true }).click();
+      await expect(notes).toHaveValue('Dejar en la portería.');
+      await dialog.getByRole('button', { name: 'Aceptar' }).click();
+      await expect(stop).toContainText('Nota: Dejar en la portería.');
+      expect((await standIn.state()).observaciones.map((o) => o.body)).toEqual([
+        { ...ADDRESS, Observaciones: 'Dejar en la portería.' },
+      ]);
+    });
+  }
 });

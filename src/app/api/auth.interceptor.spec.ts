@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
@@ -7,7 +8,14 @@ import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
 import { HttpFailure } from './http-failure';
 
-const URL = 'https://bo.test/DolmericWebAPI/RutaApi/Ruta';
+const URL = `${environment.server}/DolmericWebAPI/RutaApi/Ruta`;
+
+/** The route URL with one part changed. */
+function changed(change: (url: globalThis.URL) => void): string {
+  const url = new globalThis.URL(URL);
+  change(url);
+  return url.href;
+}
 
 function setup(signedIn: boolean) {
   TestBed.configureTestingModule({ providers: testProviders() });
@@ -66,6 +74,44 @@ describe('AuthInterceptor', () => {
       });
       send(api);
       expect(http.expectOne(URL).request.headers.get('Authorization')).toBe('Bearer tok-2');
+    });
+
+    it.each<[string, unknown]>([
+      ['no token member', { userName: 'mgarcia', userId: 7 }],
+      ['a null token', { token: null, userName: 'mgarcia' }],
+      ['not a record', 7],
+    ])('a stored record with %s: signed in, but no credentials sent', (_case, record) => {
+      const { api, http, toasts } = setup(false);
+      TestBed.inject(StorageService).saveData('authorizationData', record);
+      const o = send(api);
+      const req = http.expectOne(URL);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.headers.has('Content-Type')).toBe(false);
+      // The signed-in handling of an empty error reply.
+      req.flush('', { status: 500, statusText: 'x' });
+      expect(toasts).toEqual(['Error al conectar con el servidor']);
+      expect(o.failure?.kind).toBe('server');
+    });
+
+    it.each([
+      ['another host', 'https://otro.example/DolmericWebAPI/RutaApi/Ruta'],
+      [
+        'another scheme',
+        changed((u) => (u.protocol = u.protocol === 'https:' ? 'http:' : 'https:')),
+      ],
+      ['another port', changed((u) => (u.port = '1'))],
+      ['a host that begins with the server', changed((u) => (u.hostname += '.otro.example'))],
+      ['the server as user info of another host', URL.replace(/\/\/([^/]+)/, '//$1@otro.example')],
+    ])('sends no token to %s, and handles the request as anonymous', (_case, url) => {
+      const { api, http, toasts } = setup(true);
+      let failure: HttpFailure | undefined;
+      api.get(url).subscribe({ error: (f: HttpFailure) => (failure = f) });
+      const req = http.expectOne(url);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      req.flush('', { status: 500, statusText: 'x' });
+      expect(failure?.status).toBe(500);
+      expect(toasts).toEqual([]);
     });
 
     it('gives an anonymous request the JSON type and no Authorization', () => {

@@ -27,8 +27,10 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * The one pipeline stage of every request, and the one place where server JSON is read and
  * written (lossless, so identifiers go back exactly as they came).
  *
- * Signed in (a sign-in record is stored): "Authorization: Bearer <token>"; anonymous: a
- * "Content-Type: application/json" when the request has none. Every exchange is cancelled after
+ * Signed in (a sign-in record is stored and the request is for the configured server):
+ * "Authorization: Bearer <token>" (none when the record has no text token); anonymous: a
+ * "Content-Type: application/json" when the request has none. A request to any other origin is
+ * anonymous, so the token never leaves its server. Every exchange is cancelled after
  * `timeoutHttp`. Failures:
  *
  * | failure                      | signed in                    | anonymous              |
@@ -53,10 +55,15 @@ export class AuthInterceptor implements HttpInterceptor {
     const auth = this.storage.loadData<AuthorizationData>(
       this.config.sessionVars.authorizationData,
     );
-    const signedIn = auth !== undefined;
+    const signedIn = auth !== undefined && isForServer(req.url, this.config.server);
     let request = encodeJsonBody(req);
     if (signedIn) {
-      request = request.clone({ setHeaders: { Authorization: `Bearer ${auth.token}` } });
+      // A record without a text token (an odd store) sends no credentials rather than
+      // "Bearer undefined"; the server's refusal then leads to the login screen.
+      const token = (auth as Partial<AuthorizationData>).token;
+      if (typeof token === 'string') {
+        request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
+      }
     } else if (!request.headers.has('Content-Type')) {
       request = request.clone({ setHeaders: { 'Content-Type': 'application/json' } });
     }
@@ -117,6 +124,16 @@ export class AuthInterceptor implements HttpInterceptor {
 }
 
 class NotJsonReply extends Error {}
+
+/** Whether the URL lies under the server's origin (scheme, host and port all equal). */
+export function isForServer(url: string, server: string): boolean {
+  try {
+    const origin = new URL(server).origin;
+    return origin !== 'null' && new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
 
 /** A record body is written here, as JSON, typed "application/json" unless the caller chose. */
 function encodeJsonBody(req: HttpRequest<unknown>): HttpRequest<unknown> {

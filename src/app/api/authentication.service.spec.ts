@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../core/app-config';
+import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { environment } from '../../environments/environment';
 import { testProviders } from '../testing';
@@ -93,20 +94,28 @@ describe('AuthenticationService', () => {
       expect([config.server, config.api, config.db]).toEqual(['http://srv:1', 'Api2', 'otra']);
     });
 
-    it('a retry after a failed employee login carries the old token and keeps its form type', () => {
-      const { auth, http } = setup();
-      const model = { usuario: 'u', password: 'p' };
-      auth
-        .login(model)
-        .subscribe(() => auth.postingEmpleadoLogin(model).subscribe({ error: () => undefined }));
-      http.expectOne(TOKEN_URL).flush('{"access_token":"first"}');
-      http.expectOne(LOGIN_URL).flush('{"Message":"x"}', { status: 500, statusText: 'x' });
+    it.each([
+      ['a 500 with a body', '{"Message":"x"}', 500],
+      ['a 500 without body', '', 500],
+      ['a reply that is not a number', '"1017"', 200],
+    ])(
+      'a failed employee login (%s) removes the token record, so the retry carries no token',
+      (_case, body, status) => {
+        const { auth, http, storage } = setup();
+        const model = { usuario: 'u', password: 'p' };
+        auth
+          .login(model)
+          .subscribe(() => auth.postingEmpleadoLogin(model).subscribe({ error: () => undefined }));
+        http.expectOne(TOKEN_URL).flush('{"access_token":"first"}');
+        http.expectOne(LOGIN_URL).flush(body, { status, statusText: 'x' });
+        expect(storage.loadData('authorizationData')).toBeUndefined();
 
-      auth.login(model).subscribe();
-      const retry = http.expectOne(TOKEN_URL);
-      expect(retry.request.headers.get('Authorization')).toBe('Bearer first');
-      expect(retry.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
-    });
+        auth.login(model).subscribe();
+        const retry = http.expectOne(TOKEN_URL);
+        expect(retry.request.headers.has('Authorization')).toBe(false);
+        expect(retry.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+      },
+    );
   });
 
   describe('postingEmpleadoLogin', () => {
@@ -132,7 +141,7 @@ describe('AuthenticationService', () => {
     });
 
     it.each([['"1017"'], ['{"Id":1}'], ['null']])(
-      'fails and keeps the token record when the reply %s is not a number',
+      'fails and removes the token record when the reply %s is not a number',
       (reply) => {
         const { auth, http, storage } = setup();
         signInToken(storage);
@@ -144,13 +153,15 @@ describe('AuthenticationService', () => {
         expect(failure?.error).toEqual({
           error: 'El servidor no ha enviado el número de empleado.',
         });
-        expect(storage.loadData('authorizationData')).toEqual({ token: 'tk', userName: 'u' });
+        expect(storage.loadData('authorizationData')).toBeUndefined();
       },
     );
   });
 
-  it('logout removes the four session keys in order and keeps the settings', () => {
+  it('logout removes the four session keys in order, forgets the shown route, keeps the settings', () => {
     const { auth, storage } = setup();
+    const shown = TestBed.inject(ShownRoute);
+    shown.set([{ rutaModel: { EanDocumento: '1' } }]);
     for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData', 'connectionData']) {
       storage.saveData(key, { k: key });
     }
@@ -169,6 +180,7 @@ describe('AuthenticationService', () => {
     ]);
     expect(storage.loadData('authorizationData')).toBeUndefined();
     expect(storage.loadData('connectionData')).toEqual({ k: 'connectionData' });
+    expect(shown.list).toEqual([]);
   });
 
   describe('connection settings', () => {

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, throwError } from 'rxjs';
+import { Observable, map, tap, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { isLosslessNumber } from '../core/json';
+import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
@@ -21,6 +22,7 @@ export class AuthenticationService {
   private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
+  private readonly shownRoute = inject(ShownRoute);
 
   /**
    * The token request. On success the record {token, userName} is stored before the caller
@@ -53,7 +55,9 @@ export class AuthenticationService {
 
   /**
    * The employee login, after the token request. On success the record is stored again with the
-   * employee id. A reply that is not a number is a failure whose `error` says so.
+   * employee id. A reply that is not a number is a failure whose `error` says so. A sign-in is
+   * all or nothing: on any failure the token record is removed again, so that no half sign-in
+   * opens the guarded screens and no later request carries that token.
    */
   postingEmpleadoLogin(model: LoginModel): Observable<number> {
     const key = this.config.sessionVars.authorizationData;
@@ -75,11 +79,13 @@ export class AuthenticationService {
           this.storage.saveData(key, auth);
           return Number(reply);
         }),
+        tap({ error: () => this.storage.removeData(key) }),
       );
   }
 
   /** Ends the session; the connection settings stay. */
   logout(): void {
+    this.shownRoute.clear();
     const keys = this.config.sessionVars;
     this.storage.removeData(keys.currentRutaData);
     this.storage.removeData(keys.cacheData);

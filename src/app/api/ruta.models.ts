@@ -1,3 +1,5 @@
+import { isRecord } from '../core/json';
+
 /**
  * Records of the route endpoints. Received records are kept whole: members not listed here
  * travel along unchanged. Identifier members are never read, only copied back, so their JSON
@@ -89,11 +91,24 @@ export function listValues<T>(wrapper: unknown): T[] | undefined {
   return Array.isArray(values) ? values : undefined;
 }
 
-/** The stops of a route reply; undefined when it holds no list. */
-export function rutaStops(reply: unknown): RutaModel[] | undefined {
+/**
+ * The stops of a route reply; undefined when it holds no list. Entries that are not records (a
+ * text, a number, null, a list) are no stops: they are left out, and each is handed to
+ * `leftOut` with its position in the list.
+ */
+export function rutaStops(
+  reply: unknown,
+  leftOut: (entry: unknown, index: number) => void = () => undefined,
+): RutaModel[] | undefined {
   if (typeof reply !== 'object' || reply === null) return undefined;
-  const stops = listValues<unknown>((reply as RutaResponse).ListaRutas);
-  return stops?.map((s) => (typeof s === 'object' && s !== null ? (s as RutaModel) : {}));
+  const entries = listValues<unknown>((reply as RutaResponse).ListaRutas);
+  if (!entries) return undefined;
+  const stops: RutaModel[] = [];
+  entries.forEach((entry, index) => {
+    if (isRecord(entry)) stops.push(entry as RutaModel);
+    else leftOut(entry, index);
+  });
+  return stops;
 }
 
 /** An identifier as it goes back: absent members are sent as JSON null, never dropped. */

@@ -143,3 +143,10 @@ export function showValue(value: unknown): string {
   }
   return '';
 }
+
+/** Whether a received value is a JSON record: an object that is neither a list nor a number. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}

@@ -81,14 +81,20 @@ describe('StorageService', () => {
     spy.mockRestore();
   });
 
-  it('logs a write that the platform refuses and goes on', () => {
+  it('reports a stored write as true', () => {
+    expect(makeStorage().saveData('cacheData', [1])).toBe(true);
+  });
+
+  it('reports a write that the platform refuses as false, logs it and keeps the old value', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const storage = makeStorage();
+    storage.saveData('currentRutaData', { Id: 1 });
     const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    expect(() => storage.saveData('cacheData', [1])).not.toThrow();
+    expect(storage.saveData('currentRutaData', { Id: 2 })).toBe(false);
     expect(spy).toHaveBeenCalledTimes(1);
+    expect(storage.loadData('currentRutaData')).toEqual({ Id: 1 });
     setItem.mockRestore();
     spy.mockRestore();
   });

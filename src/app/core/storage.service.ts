@@ -53,18 +53,25 @@ export class StorageService {
     }
   }
 
-  /** Stores the JSON text of the value, replacing whatever the key held. */
-  saveData(key: string, value: unknown): void {
+  /**
+   * Stores the JSON text of the value, replacing whatever the key held. True when it is stored;
+   * false when the platform store refused the write (a full store, say), which is logged and
+   * leaves the key's earlier value in place. The protected value counts as stored once it is in
+   * memory; a later failure of its encrypted write is logged.
+   */
+  saveData(key: string, value: unknown): boolean {
     const text = stringifyJson(value);
     if (key === this.protectedKey) {
       this.protectedText = text;
       this.queue(key, () => this.protectedStore.write(key, text));
-      return;
+      return true;
     }
     try {
       localStorage.setItem(key, text);
+      return true;
     } catch (e) {
       this.log.logger(`No se ha podido guardar "${key}": ${String(e)}`);
+      return false;
     }
   }
 

@@ -1,6 +1,12 @@
 import type { RutaModel } from '../api/ruta.models';
 import type { AppConfig } from '../core/app-config';
+import { isRecord } from '../core/json';
 import type { StorageService } from '../core/storage.service';
+
+export { isRecord };
+
+export const STORE_FULL =
+  'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
 
 /**
  * The stop stored as current, as the home screen or the locate screen stored it; undefined when
@@ -11,6 +17,14 @@ export function loadCurrentRuta(storage: StorageService, config: AppConfig): Rut
   return isRecord(value) ? (value as RutaModel) : undefined;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * Stores the stop as current. False when the store refused it: the delivery screen must then
+ * not open, as it would show (and record for) the stop stored before.
+ */
+export function saveCurrentRuta(
+  storage: StorageService,
+  config: AppConfig,
+  stop: RutaModel,
+): boolean {
+  return storage.saveData(config.sessionVars.currentRutaData, stop);
 }

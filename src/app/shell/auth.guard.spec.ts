@@ -11,8 +11,13 @@ describe('AuthGuard', () => {
     ['a record without userName', { token: 't' }, false],
     ['an empty userName', { token: 't', userName: '' }, false],
     ['a userName that is not text', { token: 't', userName: 5 }, false],
-    ['a userName without token', { userName: 'mgarcia' }, true],
+    ['a userName without token', { userName: 'mgarcia', userId: 1 }, false],
+    ['an empty token', { token: '', userName: 'mgarcia', userId: 1 }, false],
+    ['a token that is not text', { token: 5, userName: 'mgarcia', userId: 1 }, false],
+    ['the record of the token step alone', { token: 't', userName: 'mgarcia' }, false],
+    ['a null employee id', { token: 't', userName: 'mgarcia', userId: null }, false],
     ['a whole record', { token: 't', userName: 'mgarcia', userId: 1 }, true],
+    ['a whole record with employee 0', { token: 't', userName: 'mgarcia', userId: 0 }, true],
   ])('with %s allows: %s', (_case, record, allowed) => {
     TestBed.configureTestingModule({ providers: testProviders() });
     if (record) TestBed.inject(StorageService).saveData('authorizationData', record);

@@ -5,7 +5,11 @@ import { StorageService } from '../core/storage.service';
 import type { AuthorizationData } from '../api/auth.models';
 import { NavigationService } from './navigation.service';
 
-/** Lets a navigation in only while a sign-in record with a user name is stored. */
+/**
+ * Lets a navigation in only while a whole sign-in record is stored: a token and a user name,
+ * both non-empty texts, and the employee id. A record left by a sign-in that stopped half way
+ * opens nothing.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthGuard {
   private readonly storage = inject(StorageService);
@@ -14,12 +18,22 @@ export class AuthGuard {
   private readonly navigation = inject(NavigationService);
 
   canActivate(): boolean | UrlTree {
-    const auth = this.storage.loadData<AuthorizationData>(
+    const auth = this.storage.loadData<Partial<AuthorizationData>>(
       this.config.sessionVars.authorizationData,
     );
-    const userName = auth?.userName;
-    if (typeof userName === 'string' && userName !== '') return true;
+    if (isWholeSignIn(auth)) return true;
     this.navigation.setRootDirection();
     return this.router.parseUrl('/login');
   }
+}
+
+function isWholeSignIn(auth: Partial<AuthorizationData> | undefined): boolean {
+  return (
+    typeof auth?.token === 'string' &&
+    auth.token !== '' &&
+    typeof auth.userName === 'string' &&
+    auth.userName !== '' &&
+    auth.userId !== undefined &&
+    auth.userId !== null
+  );
 }

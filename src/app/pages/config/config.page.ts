@@ -7,7 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import type { ConfigModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
+import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
+import { API_INVALID, SERVER_INVALID, isApiPath, serverOrigin } from './connection-settings';
 
 /** Connection settings; they take effect at the next sign-in. Fields start empty each visit. */
 @Component({
@@ -20,6 +22,7 @@ import { NavigationService } from '../../shell/navigation.service';
 export class ConfigPage {
   private readonly authenticationService = inject(AuthenticationService);
   private readonly navigation = inject(NavigationService);
+  private readonly toast = inject(ToastService);
 
   readonly configForm = this.createConfigForm();
   configModel: ConfigModel = { server: '', api: '', db: '' };
@@ -36,13 +39,28 @@ export class ConfigPage {
     if (this.configForm.valid) this.config();
   }
 
-  config(): void {
-    this.configModel = this.configForm.getRawValue();
+  /**
+   * Saves the settings when "Servidor" is an http:/https: origin (stored without a trailing
+   * slash) and "API" a plain path; otherwise a toast says what is expected, nothing is stored and
+   * the screen stays. An empty "API" or "BBDD" keeps the current value.
+   */
+  protected config(): void {
+    const typed = this.configForm.getRawValue();
+    const server = serverOrigin(typed.server);
+    if (server === undefined) {
+      this.toast.display(SERVER_INVALID);
+      return;
+    }
+    if (!isApiPath(typed.api)) {
+      this.toast.display(API_INVALID);
+      return;
+    }
+    this.configModel = { ...typed, server };
     this.authenticationService.saveConfig(this.configModel);
     void this.navigation.navigateTo('/login', 'back');
   }
 
-  goLogin(): void {
+  protected goLogin(): void {
     void this.navigation.navigateTo('/login', 'back');
   }
 }

@@ -18,6 +18,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { finalize } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -72,6 +73,7 @@ export class FirmaPage {
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly menu = inject(MenuController);
   // No pull-to-refresh here: the pull would fight with the drawing.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -99,7 +101,22 @@ export class FirmaPage {
     afterNextRender(() => {
       this.surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
     });
-    this.destroyRef.onDestroy(() => this.surface?.destroy());
+    this.destroyRef.onDestroy(() => {
+      this.surface?.destroy();
+      this.swipeMenu(true);
+    });
+  }
+
+  /**
+   * While this screen shows, the side menu does not open by a swipe from the left edge: such a
+   * swipe is a stroke of the signature. The menu button still opens it.
+   */
+  ionViewWillEnter(): void {
+    this.swipeMenu(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.swipeMenu(true);
   }
 
   createIncidenciaForm() {
@@ -117,11 +134,11 @@ export class FirmaPage {
     this.incidenciaForm.reset();
   }
 
-  drawClear(): void {
+  protected drawClear(): void {
     this.surface?.clear();
   }
 
-  drawCancel(): void {
+  protected drawCancel(): void {
     void this.navigation.navigateTo('/entrega', 'back');
   }
 
@@ -129,7 +146,7 @@ export class FirmaPage {
    * Sends the delivery. On failure the drawing, the text and the current stop stay for another
    * "Guardar", which builds a new request with a new `Fecha`.
    */
-  drawComplete(): void {
+  protected drawComplete(): void {
     const ruta = this.ruta();
     if (!ruta || this.sending() || this.delivered()) return;
     let firma: string | null = null;
@@ -165,8 +182,12 @@ export class FirmaPage {
       });
   }
 
-  goInicio(): void {
+  protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
+  }
+
+  private swipeMenu(enabled: boolean): void {
+    this.menu.swipeGesture(enabled).catch((e: unknown) => this.log.logger(e));
   }
 
   /** The drawing and the incident text are left as they are. */

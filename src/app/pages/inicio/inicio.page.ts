@@ -22,13 +22,16 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
@@ -77,6 +80,7 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly modalController = inject(ModalController);
+  private readonly shownRoute = inject(ShownRoute);
   private readonly screen = screenSkeleton(() => this.reload());
   private readonly stop = this.screen.stop;
 
@@ -85,30 +89,38 @@ export class InicioPage {
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
 
+  /** A notes dialog is open or opening: a second " Editar " opens none. */
+  private notesDialogOpen = false;
+  /**
+   * Notes typed in the dialog whose save has not succeeded, per address: the next dialog of that
+   * address opens with them instead of the stop's notes, until a save of the address succeeds.
+   */
+  private readonly unsavedNotes = new Map<string, string | null>();
+
   /** One view record per entry, made once per route reply. */
   protected readonly rows = computed(() =>
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
 
-  goRefresh(event: Event): void {
+  protected goRefresh(event: Event): void {
     this.screen.refresh(event);
   }
 
-  goActualizar(): void {
+  protected goActualizar(): void {
     this.reload();
   }
 
-  goLocalizar(): void {
+  protected goLocalizar(): void {
     void this.navigation.navigateTo('/localizar');
   }
 
-  goNuevasRutas(): void {
+  protected goNuevasRutas(): void {
     this.storage.saveData(this.config.sessionVars.rutasAgregadasData, this.rutasAgregadas());
     void this.navigation.navigateTo('/nuevas');
   }
 
   /** Opens or folds the entry at that position; the store is not written. */
-  goVer(index: number): void {
+  protected goVer(index: number): void {
     this.rows()[index]?.toggle();
   }
 
@@ -119,16 +131,20 @@ export class InicioPage {
     this.goVer(index);
   }
 
-  goEditarObservaciones(stop: RutaModel): void {
+  protected goEditarObservaciones(stop: RutaModel): void {
     this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
   }
 
-  goIr(stop: RutaModel): void {
-    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
+  /** Opens the delivery screen only when the stop is stored as current. */
+  protected goIr(stop: RutaModel): void {
+    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+      this.toast.display(STORE_FULL);
+      return;
+    }
     void this.navigation.navigateTo('/entrega');
   }
 
-  reload(): void {
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
@@ -144,32 +160,54 @@ export class InicioPage {
       });
   }
 
-  /** A reply without the stop list changes nothing. The cache is written once per reply. */
+  /**
+   * A reply without the stop list changes nothing. The cache is written once per reply; when the
+   * store cannot hold it, the cache of an earlier reply is removed rather than left to be
+   * compared and searched as if current, and the locate screen searches the list shown here.
+   */
   private showRuta(reply: unknown): void {
-    const stops = rutaStops(reply);
+    const stops = rutaStops(reply, (entry, index) =>
+      this.log.logger(
+        `Entrada ${index} de la ruta descartada, no es un reparto: ${stringifyJson(entry)}`,
+      ),
+    );
     if (!stops) return;
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     const key = this.config.sessionVars.cacheData;
     const cached = this.storage.loadData<unknown>(key);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
+    this.shownRoute.set(rutas);
     if (Array.isArray(cached)) this.rutasAgregadas.set(checkNuevasRutas(rutas, cached));
-    this.storage.saveData(key, rutas);
+    if (!this.storage.saveData(key, rutas)) this.storage.removeData(key);
   }
 
-  /** The notes dialog of one stop; its close sends the notes it returns. */
-  async presentModal(stop: RutaModel): Promise<void> {
-    const modal = await this.modalController.create({
-      component: ObservacionesPage,
-      componentProps: {
-        propIdDireccion: stop.IdDireccion,
-        propIdLocalDireccion: stop.IdLocalDireccion,
-        propObservaciones: stop.Observaciones,
-      },
-      backdropDismiss: false,
-    });
-    void modal.onDidDismiss().then((close) => this.onModalClosed(stop, close));
-    await modal.present();
+  /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
+  protected async presentModal(stop: RutaModel): Promise<void> {
+    if (this.notesDialogOpen) return;
+    this.notesDialogOpen = true;
+    try {
+      const address = addressKey(stop);
+      const modal = await this.modalController.create({
+        component: ObservacionesPage,
+        componentProps: {
+          propIdDireccion: stop.IdDireccion,
+          propIdLocalDireccion: stop.IdLocalDireccion,
+          propObservaciones: this.unsavedNotes.has(address)
+            ? this.unsavedNotes.get(address)
+            : stop.Observaciones,
+        },
+        backdropDismiss: false,
+      });
+      void modal.onDidDismiss().then((close) => {
+        this.notesDialogOpen = false;
+        this.onModalClosed(stop, close);
+      });
+      await modal.present();
+    } catch (e) {
+      this.notesDialogOpen = false;
+      throw e;
+    }
   }
 
   /**
@@ -177,21 +215,30 @@ export class InicioPage {
    * (or JSON null). Ionic's own closes (hardware back, Escape, swipe, the overlay torn down)
    * carry no data: those are closes without a close record.
    */
-  onModalClosed(stop: RutaModel, close: ModalClose | undefined): void {
+  private onModalClosed(stop: RutaModel, close: ModalClose | undefined): void {
     const data = close?.data;
     if (typeof data !== 'string' && data !== null) {
       this.toast.display(NOTES_NOT_CHANGED);
       return;
     }
+    const address = addressKey(stop);
+    this.unsavedNotes.set(address, data);
     this.rutasService
       .putObservaciones(makeObservacionesRequest(stop, data))
       .pipe(this.spinner.during(), this.stop.bind())
       .subscribe({
         next: (reply) => {
+          // A later text of the same address may be waiting already: only this one is saved.
+          if (this.unsavedNotes.get(address) === data) this.unsavedNotes.delete(address);
           this.log.info(reply);
           this.reload();
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
   }
+}
+
+/** The address that a stop's notes belong to, its two identifiers exactly as received. */
+function addressKey(stop: RutaModel): string {
+  return stringifyJson([stop.IdDireccion ?? null, stop.IdLocalDireccion ?? null]);
 }

@@ -12,6 +12,7 @@ import type { Credentials } from '../../api/auth.models';
 import type { RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner } from '../../device/barcode-scanner';
@@ -19,6 +20,7 @@ import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
 export const NO_MATCH = 'Código de albaran no coincide.';
@@ -57,11 +59,12 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly shownRoute = inject(ShownRoute);
   private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
   private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 0, name: '' });
-  readonly rutas = signal<unknown[]>([]);
+  readonly rutas = signal<readonly unknown[]>([]);
   readonly localizarForm = this.createLocalizarForm();
   /** Whether "Buscar" is enabled: the field holds a value. */
   protected readonly canSearch = signal(false);
@@ -85,24 +88,28 @@ export class LocalizarPage {
     });
   }
 
+  /**
+   * The route cache is searched; without one (the store could not hold the route), the list
+   * that the home screen shows.
+   */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
-    this.rutas.set(Array.isArray(cached) ? cached : []);
+    this.rutas.set(Array.isArray(cached) ? cached : this.shownRoute.list);
   }
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
-  goScan(): void {
+  protected goScan(): void {
     this.scan();
   }
 
-  goSearchEan(): void {
+  protected goSearchEan(): void {
     const code = this.localizarForm.controls.ean.value;
     if (code === '') return;
     this.search(code);
   }
 
-  goVolverInicio(): void {
+  protected goVolverInicio(): void {
     void this.navigation.navigateTo('/inicio');
   }
 
@@ -133,8 +140,12 @@ export class LocalizarPage {
     this.open(stop, code);
   }
 
+  /** Opens the delivery screen only when the stop is stored as current. */
   private open(stop: RutaModel, code: string): void {
-    this.storage.saveData(this.config.sessionVars.currentRutaData, stop);
+    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+      this.toast.display(STORE_FULL);
+      return;
+    }
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }

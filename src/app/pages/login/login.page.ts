@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { switchMap } from 'rxjs';
+import { finalize, switchMap } from 'rxjs';
 import type { LoginModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { failureErrorText } from '../../api/http-failure';
@@ -30,6 +30,8 @@ export class LoginPage {
 
   readonly loginForm = this.createLoginForm();
   loginModel: LoginModel = { usuario: '', password: '' };
+  /** A sign-in under way: another "Acceder" before it ends sends nothing. */
+  private signingIn = false;
 
   constructor() {
     // Every visit to this screen ends the session.
@@ -52,7 +54,9 @@ export class LoginPage {
    * end step, so the spinner goes 1, 2, 1, 0 and the overlay never flickers. Not bound to the
    * screen: a sign-in under way completes even if the driver moves on.
    */
-  login(): void {
+  protected login(): void {
+    if (this.signingIn) return;
+    this.signingIn = true;
     this.loginModel = this.loginForm.getRawValue();
     const model = this.loginModel;
     this.authenticationService
@@ -62,6 +66,7 @@ export class LoginPage {
           this.authenticationService.postingEmpleadoLogin(model).pipe(this.spinner.during()),
         ),
         this.spinner.during(),
+        finalize(() => (this.signingIn = false)),
       )
       .subscribe({
         next: () => void this.navigation.navigateTo('/inicio', 'root'),
@@ -69,7 +74,7 @@ export class LoginPage {
       });
   }
 
-  goConfigApp(): void {
+  protected goConfigApp(): void {
     void this.navigation.navigateTo('/config');
   }
 

@@ -13,7 +13,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { defer } from 'rxjs';
+import { defer, finalize } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -73,6 +73,8 @@ export class ObservacionesPage implements OnInit {
   private readonly screen = screenSkeleton(() => this.readUser());
   private readonly stop = this.screen.stop;
   private closed = false;
+  /** A coordinates update under way (position, then save): another tap sends nothing. */
+  private savingCoordinates = false;
 
   readonly propIdDireccion = input<WireId>();
   readonly propIdLocalDireccion = input<WireId>();
@@ -91,12 +93,14 @@ export class ObservacionesPage implements OnInit {
     return new FormGroup({ observaciones: new FormControl<string | null>(null) });
   }
 
-  goRefresh(event: RefresherCustomEvent): void {
+  protected goRefresh(event: RefresherCustomEvent): void {
     this.screen.refresh(event);
   }
 
   /** Device: the whole permission chain; browser: the position alone. */
-  goSaveCoordinates(): void {
+  protected goSaveCoordinates(): void {
+    if (this.savingCoordinates) return;
+    this.savingCoordinates = true;
     // The local record stays the zero record unless a position arrives.
     const coordinates: Coordinates = { latitude: 0, longitude: 0 };
     const native = this.bridge.isNative();
@@ -112,6 +116,7 @@ export class ObservacionesPage implements OnInit {
           this.saveCoordinates(found);
         },
         error: (failure: unknown) => {
+          this.savingCoordinates = false;
           this.toast.display(NO_LOCATION);
           this.log.info(
             native
@@ -122,7 +127,7 @@ export class ObservacionesPage implements OnInit {
       });
   }
 
-  saveCoordinates(coordinates: Coordinates): void {
+  private saveCoordinates(coordinates: Coordinates): void {
     const request = makeCoordenadasRequest(
       this.propIdDireccion(),
       this.propIdLocalDireccion(),
@@ -130,7 +135,11 @@ export class ObservacionesPage implements OnInit {
     );
     this.rutasService
       .putCoordenadas(request)
-      .pipe(this.spinner.during(), this.stop.bind())
+      .pipe(
+        this.spinner.during(),
+        finalize(() => (this.savingCoordinates = false)),
+        this.stop.bind(),
+      )
       .subscribe({
         next: () => {
           this.toast.display(SAVED);
@@ -141,7 +150,7 @@ export class ObservacionesPage implements OnInit {
   }
 
   /** Closes with the current text; a second close (a tap during the closing) is ignored. */
-  goSaveObservaciones(): void {
+  protected goSaveObservaciones(): void {
     if (this.closed) return;
     this.closed = true;
     void this.modalController.dismiss(this.observacionesForm.controls.observaciones.value);

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { DRIVER, expect, field, signIn, showEntry, test, toast } from './fixtures';
+
+const STORE_FULL = 'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
+const STOP = { nombre: 'Óptica Navarro', ean: '8436971338897' };
+
+/** Fills the page's store up to the last character it takes, under one key of filler. */
+function fillStore(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    localStorage.removeItem('relleno');
+    let fits = 0;
+    let refused = 32 * 1024 * 1024;
+    while (refused - fits > 1) {
+      const size = Math.floor((fits + refused) / 2);
+      try {
+        localStorage.setItem('relleno', 'x'.repeat(size));
+        fits = size;
+      } catch {
+        refused = size;
+      }
+    }
+    localStorage.setItem('relleno', 'x'.repeat(fits));
+  });
+}
+
+function current(page: Page): Promise<unknown> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('currentRutaData') ?? 'null'));
+}
+
+function emptyFiller(page: Page): Promise<void> {
+  return page.evaluate(() => localStorage.removeItem('relleno'));
+}
+
+async function signInAndLoadRoute(page: Page): Promise<void> {
+  await signIn(page);
+  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+}
+
+test.describe('a full store', () => {
+  for (const { screen, open } of [
+    {
+      screen: 'the home screen\'s "Ir"',
+      open: async (page: Page) => {
+        const entry = await showEntry(page, STOP.nombre);
+        await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+      },
+    },
+    {
+      screen: "the locate screen's match",
+      open: async (page: Page) => {
+        if (!page.url().endsWith('/localizar')) {
+          await page.getByRole('button', { name: 'Localizar' }).click();
+          await field(page, 'Introducir código manual').fill(STOP.ean);
+        }
+        await page.getByRole('button', { name: 'Buscar' }).click();
+      },
+    },
+  ]) {
+    test(`${screen} opens no delivery screen while the stop cannot be stored`, async ({
+      page,
+      standIn,
+    }) => {
+      void standIn;
+      await signInAndLoadRoute(page);
+      if (screen.includes('locate')) {
+        await page.getByRole('button', { name: 'Localizar' }).click();
+        await field(page, 'Introducir código manual').fill(STOP.ean);
+      }
+
+      await fillStore(page);
+      await open(page);
+      await expect(toast(page, STORE_FULL)).toBeVisible();
+      await expect(page).not.toHaveURL(/\/entrega$/);
+      expect(await current(page)).toBeNull();
+
+      await emptyFiller(page);
+      await open(page);
+      await expect(page).toHaveURL(/\/entrega$/);
+      expect(await current(page)).toMatchObject({ Nombre: STOP.nombre });
+    });
+  }
+
+  test('a route the store cannot hold: no stale added count, and the locate screen finds its stops', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    const { added } = await standIn.admin<{ added: { Nombre: string; EanDocumento: string }[] }>(
+      'POST',
+      `/rutas/${DRIVER.id}/add`,
+    );
+    await fillStore(page);
+
+    // Compared with the cache of the fetch before, the new stop is added.
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('cacheData'))).toBeNull();
+    // Without a cache, the next fetch (on coming back) counts nothing as added.
+    await page.getByRole('button', { name: 'Localizar' }).click();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByRole('heading', { name: 'Faltan 29 repartos' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Localizar' }).click();
+    await field(page, 'Introducir código manual').fill(added[0].EanDocumento);
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(toast(page, `Código de albaran ok: ${added[0].EanDocumento}`)).toBeVisible();
+    await expect(page).toHaveURL(/\/entrega$/);
+    expect(await current(page)).toMatchObject({ Nombre: added[0].Nombre });
+  });
+});
