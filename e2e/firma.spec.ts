@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { DRIVER, draftSaved, expect, signIn, test, toast, type StandIn } from './fixtures';
 
 const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
 
@@ -320,6 +320,63 @@ test.describe('signature screen', () => {
     await button(page, 'Volver al inicio').click();
     await expect(page).toHaveURL(/\/inicio$/);
     expect(await entregaRequests(standIn)).toEqual([]);
+  });
+});
+
+test.describe('signature draft', () => {
+  test('a drawing and a text survive a reload and are recorded with them', async ({
+    page,
+    standIn,
+  }) => {
+    const stop = await openFirma(page, standIn);
+    await drawSignature(page);
+    await incidencia(page).fill('Caja 3 con el precinto roto');
+    await draftSaved(page);
+    expect(
+      await page.evaluate(() => localStorage.getItem('protected:borradorData')),
+      'encrypted at rest',
+    ).not.toContain('precinto');
+
+    await page.reload();
+    await expect(incidencia(page)).toHaveValue('Caja 3 con el precinto roto');
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({
+      Id: stop['Id'],
+      Incidencia: 'Caja 3 con el precinto roto',
+    });
+    expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('protected:borradorData'))).toBeNull();
+  });
+
+  test('another stop starts empty and is recorded without the drawing of the first', async ({
+    page,
+    standIn,
+  }) => {
+    await openFirma(page, standIn, 0);
+    await drawSignature(page);
+    await incidencia(page).fill('De la primera parada');
+    await draftSaved(page);
+
+    const other = (await standIn.state()).rutas[String(DRIVER.id)][1];
+    await page.evaluate(
+      (text) => localStorage.setItem('currentRutaData', text),
+      JSON.stringify(other),
+    );
+    await page.reload();
+    await expect(screen(page).locator('.cliente')).toContainText(String(other['Nombre']));
+    await expect(incidencia(page)).toHaveValue('');
+
+    await button(page, 'Cancelar').click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+    await expect(page).toHaveURL(/\/firma$/);
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({ Id: other['Id'], Incidencia: '' });
+    expect(entrega.firma).toBeNull();
   });
 });
 

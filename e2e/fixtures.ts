@@ -168,3 +168,22 @@ export async function showEntry(page: Page, text: string) {
   await entry.scrollIntoViewIfNeeded();
   return entry;
 }
+
+/**
+ * Waits until the draft holds every change so far: a write whose serialisation began after the
+ * last change has reached the store (the app's User Timing entries of each change and write).
+ */
+export async function draftSaved(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const times = (name: string) => performance.getEntriesByName(name).map((e) => e.startTime);
+        const change = Math.max(...times('borrador:cambio'));
+        const begun = times('borrador:escritura').find((t) => t > change);
+        return (
+          begun !== undefined && times('protegido:escritura borradorData').some((t) => t > begun)
+        );
+      }),
+    )
+    .toBe(true);
+}

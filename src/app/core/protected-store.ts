@@ -66,13 +66,24 @@ interface Sealed {
 
 const PREFIX = 'protected:';
 
+/** User Timing entry of the main-thread work after the encryption of a write. */
+export const WRITE_MEASURE = 'protegido:escritura';
+
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
+  // In slices: one call per byte is slow on a draft of some tens of kilobytes.
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x2000)));
+  }
+  return btoa(parts.join(''));
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+    .fromBase64;
+  if (native) return native(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -103,8 +114,10 @@ export class WebCryptoProtectedStore extends ProtectedStore {
       await this.keys.getKey(),
       new TextEncoder().encode(text),
     );
+    const start = performance.now();
     const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
     localStorage.setItem(PREFIX + key, JSON.stringify(sealed));
+    performance.measure(`${WRITE_MEASURE} ${key}`, { start });
   }
 
   async remove(key: string): Promise<void> {

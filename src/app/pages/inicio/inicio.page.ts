@@ -22,6 +22,7 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
@@ -74,6 +75,7 @@ export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
+  private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -141,6 +143,7 @@ export class InicioPage {
       this.toast.display(STORE_FULL);
       return;
     }
+    this.drafts.keepOnly(draftStopKey(stop));
     void this.navigation.navigateTo('/entrega');
   }
 
