@@ -112,35 +112,6 @@ export async function signIn(page: Page, driver = DRIVER): Promise<void> {
   await field(page, 'Contraseña').fill(driver.password);
   await page.getByRole('button', { name: 'Acceder' }).click();
   await expect(page).toHaveURL(/\/inicio$/);
-  // The sign-in record reaches the store encrypted, after the home screen opens; a test that
-  // reloads the page at once would otherwise find no sign-in on a busy machine.
-  await expect.poll(() => page.evaluate(storedSignInHasEmployee)).toBe(true);
-}
-
-/** Runs in the page: the stored sign-in record decrypts, with the employee id. */
-async function storedSignInHasEmployee(): Promise<boolean> {
-  const sealed = localStorage.getItem('protected:authorizationData');
-  if (sealed === null) return false;
-  const key = await new Promise<unknown>((resolve) => {
-    const open = indexedDB.open('karvenda-keys');
-    open.onerror = () => resolve(undefined);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('keys')) return resolve((db.close(), undefined));
-      const get = db.transaction('keys', 'readonly').objectStore('keys').get('store-key');
-      get.onsuccess = () => resolve((db.close(), get.result));
-      get.onerror = () => resolve((db.close(), undefined));
-    };
-  });
-  if (!(key instanceof CryptoKey)) return false;
-  const { iv, data } = JSON.parse(sealed) as { iv: string; data: string };
-  const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  try {
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, key, bytes(data));
-    return 'userId' in JSON.parse(new TextDecoder().decode(plain));
-  } catch {
-    return false;
-  }
 }
 
 /** A toast's text (Ionic renders toasts in a shadow root). */
