@@ -44,6 +44,14 @@ describe('CapacitorLocationAccuracy', () => {
       ['an empty error', new Error(''), UNAVAILABLE],
       ['nothing at all', undefined, UNAVAILABLE],
       [
+        'a plugin the bridge reports unavailable',
+        new CapacitorException(
+          'LocationAccuracy does not have web implementation.',
+          ExceptionCode.Unavailable,
+        ),
+        UNAVAILABLE,
+      ],
+      [
         'a plugin the platform lacks',
         new CapacitorException(
           '"LocationAccuracy" plugin is not implemented on android',

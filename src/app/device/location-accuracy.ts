@@ -27,7 +27,7 @@ const UNAVAILABLE = 'Servicio de precisión de ubicación no disponible';
 /** A native failure as an Error with a text; a plugin the platform lacks is "unavailable". */
 function toError(failure: unknown): Error {
   const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
-  if (code === 'UNIMPLEMENTED') return new Error(UNAVAILABLE);
+  if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') return new Error(UNAVAILABLE);
   if (typeof failure === 'string' && failure !== '') return new Error(failure);
   if (failure instanceof Error && failure.message !== '') return failure;
   return new Error(typeof message === 'string' && message !== '' ? message : UNAVAILABLE);
