@@ -39,6 +39,8 @@ import { checkNuevasRutas } from './nuevas-rutas';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
+export const ADDED_NOT_STORED =
+  'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 
 /** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
@@ -116,8 +118,15 @@ export class InicioPage {
     void this.navigation.navigateTo('/localizar');
   }
 
+  /** Opens the added deliveries screen only when the list is stored for it. */
   protected goNuevasRutas(): void {
-    this.storage.saveData(this.config.sessionVars.rutasAgregadasData, this.rutasAgregadas());
+    const key = this.config.sessionVars.rutasAgregadasData;
+    if (!this.storage.saveData(key, this.rutasAgregadas())) {
+      // That screen would list what an earlier press stored.
+      this.storage.removeData(key);
+      this.toast.display(ADDED_NOT_STORED);
+      return;
+    }
     void this.navigation.navigateTo('/nuevas');
   }
 
