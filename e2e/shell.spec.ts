@@ -48,6 +48,8 @@ test.describe('start and navigation', () => {
     void standIn;
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
+    // Ionic loads some of its modules when the page is idle; offline, those loads would fail.
+    await page.waitForLoadState('networkidle');
     for (let i = 0; i < 2; i++) {
       await context.setOffline(true);
       await context.setOffline(false);

@@ -76,6 +76,23 @@ describe('AuthInterceptor', () => {
       expect(http.expectOne(URL).request.headers.get('Authorization')).toBe('Bearer tok-2');
     });
 
+    it.each<[string, unknown]>([
+      ['no token member', { userName: 'mgarcia', userId: 7 }],
+      ['a null token', { token: null, userName: 'mgarcia' }],
+      ['not a record', 7],
+    ])('a stored record with %s: signed in, but no credentials sent', (_case, record) => {
+      const { api, http, toasts } = setup(false);
+      TestBed.inject(StorageService).saveData('authorizationData', record);
+      const o = send(api);
+      const req = http.expectOne(URL);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.headers.has('Content-Type')).toBe(false);
+      // The signed-in handling of an empty error reply.
+      req.flush('', { status: 500, statusText: 'x' });
+      expect(toasts).toEqual(['Error al conectar con el servidor']);
+      expect(o.failure?.kind).toBe('server');
+    });
+
     it.each([
       ['another host', 'https://otro.example/DolmericWebAPI/RutaApi/Ruta'],
       [

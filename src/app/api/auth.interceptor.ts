@@ -28,8 +28,9 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * written (lossless, so identifiers go back exactly as they came).
  *
  * Signed in (a sign-in record is stored and the request is for the configured server):
- * "Authorization: Bearer <token>"; anonymous: a "Content-Type: application/json" when the request
- * has none. A request to any other origin is anonymous, so the token never leaves its server. Every exchange is cancelled after
+ * "Authorization: Bearer <token>" (none when the record has no text token); anonymous: a
+ * "Content-Type: application/json" when the request has none. A request to any other origin is
+ * anonymous, so the token never leaves its server. Every exchange is cancelled after
  * `timeoutHttp`. Failures:
  *
  * | failure                      | signed in                    | anonymous              |
@@ -57,7 +58,12 @@ export class AuthInterceptor implements HttpInterceptor {
     const signedIn = auth !== undefined && isForServer(req.url, this.config.server);
     let request = encodeJsonBody(req);
     if (signedIn) {
-      request = request.clone({ setHeaders: { Authorization: `Bearer ${auth.token}` } });
+      // A record without a text token (an odd store) sends no credentials rather than
+      // "Bearer undefined"; the server's refusal then leads to the login screen.
+      const token = (auth as Partial<AuthorizationData>).token;
+      if (typeof token === 'string') {
+        request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
+      }
     } else if (!request.headers.has('Content-Type')) {
       request = request.clone({ setHeaders: { 'Content-Type': 'application/json' } });
     }

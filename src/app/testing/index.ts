@@ -32,3 +32,29 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
 export function enterScreen(fixture: ComponentFixture<unknown>): void {
   (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent('ionViewDidEnter'));
 }
+
+/** The rendered button whose text is `text`; fails the test when the screen shows none. */
+export function buttonByText(fixture: ComponentFixture<unknown>, text: string): HTMLElement {
+  const root = fixture.nativeElement as HTMLElement;
+  const found = [...root.querySelectorAll<HTMLElement>('ion-button, button')].find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (!found) throw new Error(`no button "${text}" on the screen`);
+  return found;
+}
+
+/** Clicks the rendered button whose text is `text`, then lets the screen settle. */
+export async function press(fixture: ComponentFixture<unknown>, text: string): Promise<void> {
+  buttonByText(fixture, text).click();
+  await fixture.whenStable();
+}
+
+/** A pull on the screen's refresher; `complete` records when the screen ends the indicator. */
+export function pullToRefresh(fixture: ComponentFixture<unknown>): { complete: () => unknown } {
+  const refresher = (fixture.nativeElement as HTMLElement).querySelector('ion-refresher');
+  if (!refresher) throw new Error('no refresher on the screen');
+  const complete = vi.fn();
+  Object.defineProperty(refresher, 'complete', { configurable: true, value: complete });
+  refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+  return { complete };
+}

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import type { RefresherCustomEvent } from '@ionic/angular';
 import { environment } from '../../../environments/environment';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
@@ -8,7 +7,7 @@ import { FakeAppVersion } from '../../device/app-version.fake';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { enterScreen, testProviders } from '../../testing';
+import { enterScreen, pullToRefresh, testProviders } from '../../testing';
 import { ActualizarPage } from './actualizar.page';
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -102,11 +101,8 @@ describe('ActualizarPage', () => {
 
     version.answer = { failure: new Error('sin respuesta') };
     vi.useFakeTimers();
-    const complete = vi.fn();
     try {
-      fixture.componentInstance.goRefresh({
-        target: { complete },
-      } as unknown as RefresherCustomEvent);
+      const { complete } = pullToRefresh(fixture);
       expect(version.calls).toBe(3);
       await vi.advanceTimersByTimeAsync(999);
       expect(complete).not.toHaveBeenCalled();

@@ -43,12 +43,12 @@ export class ActualizarPage {
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly vm = { urlUpdate: signal(environment.update), version: signal('') };
 
-  goRefresh(event: RefresherCustomEvent): void {
+  protected goRefresh(event: RefresherCustomEvent): void {
     this.screen.refresh(event);
   }
 
   /** The link itself opens the package through the system. */
-  goDownload(): void {
+  protected goDownload(): void {
     // Nothing to do here.
   }
 

@@ -2,50 +2,53 @@ import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { press, testProviders } from '../../testing';
 import { ConfigPage } from './config.page';
 
-function setup() {
+async function setup(fields: { server: string; api: string; db: string }) {
   localStorage.clear();
   TestBed.configureTestingModule({ providers: testProviders() });
+  const fixture = TestBed.createComponent(ConfigPage);
+  await fixture.whenStable();
+  fixture.componentInstance.configForm.setValue(fields);
   return {
-    page: TestBed.runInInjectionContext(() => new ConfigPage()),
+    fixture,
     storage: TestBed.inject(StorageService),
     nav: TestBed.inject(FakeNavigationService),
   };
 }
 
 describe('ConfigPage', () => {
-  it('saves a valid form and goes back to the login screen', () => {
-    const { page, storage, nav } = setup();
-    page.configForm.setValue({ server: 'http://srv', api: '', db: 'otra' });
-    (page as unknown as { submit(): void }).submit();
+  it('"Guardar" saves a valid form and goes back to the login screen', async () => {
+    const { fixture, storage, nav } = await setup({ server: 'http://srv', api: '', db: 'otra' });
+    await press(fixture, 'Guardar');
     expect(storage.loadData('connectionData')).toEqual(
       expect.objectContaining({ server: 'http://srv', db: 'otra' }),
     );
     expect(nav.calls).toEqual([['/login', 'back']]);
   });
 
-  it('does nothing without "Servidor"', () => {
-    const { page, storage, nav } = setup();
-    page.configForm.setValue({ server: '', api: 'A', db: 'D' });
-    (page as unknown as { submit(): void }).submit();
+  it('"Guardar" does nothing without "Servidor"', async () => {
+    const { fixture, storage, nav } = await setup({ server: '', api: 'A', db: 'D' });
+    await press(fixture, 'Guardar');
     expect(storage.loadData('connectionData')).toBeUndefined();
     expect(nav.calls).toEqual([]);
   });
 
-  it('"Atrás" saves nothing', () => {
-    const { page, storage, nav } = setup();
-    page.configForm.setValue({ server: 'http://srv', api: '', db: '' });
-    page.goLogin();
+  it('"Atrás" saves nothing', async () => {
+    const { fixture, storage, nav } = await setup({ server: 'http://srv', api: '', db: '' });
+    await press(fixture, 'Atrás');
     expect(storage.loadData('connectionData')).toBeUndefined();
     expect(nav.calls).toEqual([['/login', 'back']]);
   });
 
-  it('stores the server without its trailing slash', () => {
-    const { page, storage } = setup();
-    page.configForm.setValue({ server: 'https://srv.example:8443/', api: 'Api2', db: '' });
-    (page as unknown as { submit(): void }).submit();
+  it('stores the server without its trailing slash', async () => {
+    const { fixture, storage } = await setup({
+      server: 'https://srv.example:8443/',
+      api: 'Api2',
+      db: '',
+    });
+    await press(fixture, 'Guardar');
     expect(storage.loadData('connectionData')).toEqual(
       expect.objectContaining({ server: 'https://srv.example:8443', api: 'Api2' }),
     );
@@ -58,14 +61,13 @@ describe('ConfigPage', () => {
     ['https://srv.example', '../otra', /^API no válida/],
   ])(
     'refuses server %s with API %s: toast, nothing stored, the screen stays',
-    (server, api, text) => {
-      const { page, storage, nav } = setup();
+    async (server, api, text) => {
+      const { fixture, storage, nav } = await setup({ server, api, db: 'otra' });
       const stored = { db: 'velunor', server: 'http://antes', api: 'DolmericWebAPI' };
       storage.saveData('connectionData', stored);
       const toasts: unknown[] = [];
       TestBed.inject(ToastService).status.subscribe((m) => m !== undefined && toasts.push(m));
-      page.configForm.setValue({ server, api, db: 'otra' });
-      (page as unknown as { submit(): void }).submit();
+      await press(fixture, 'Guardar');
       expect(toasts).toEqual([expect.stringMatching(text)]);
       expect(storage.loadData('connectionData')).toEqual(stored);
       expect(nav.calls).toEqual([]);

@@ -44,7 +44,7 @@ export class ConfigPage {
    * slash) and "API" a plain path; otherwise a toast says what is expected, nothing is stored and
    * the screen stays. An empty "API" or "BBDD" keeps the current value.
    */
-  config(): void {
+  protected config(): void {
     const typed = this.configForm.getRawValue();
     const server = serverOrigin(typed.server);
     if (server === undefined) {
@@ -60,7 +60,7 @@ export class ConfigPage {
     void this.navigation.navigateTo('/login', 'back');
   }
 
-  goLogin(): void {
+  protected goLogin(): void {
     void this.navigation.navigateTo('/login', 'back');
   }
 }

@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { RefresherCustomEvent } from '@ionic/angular';
 import type { RutaModel, TipoDevolucion } from '../../api/ruta.models';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -8,7 +7,7 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, testProviders } from '../../testing';
+import { enterScreen, pullToRefresh, testProviders } from '../../testing';
 import { EntregaPage, sameMotivo } from './entrega.page';
 
 const BASE = 'http://srv:9/Api/RutaApi';
@@ -132,12 +131,11 @@ describe('EntregaPage', () => {
     });
 
     it('pull-to-refresh rereads the stop, keeps the section and ends after timeoutRefresh', async () => {
-      const { fixture, page, storage, openReasons, section, choose, press, http } = await setup();
+      const { fixture, storage, openReasons, section, choose, press, http } = await setup();
       await openReasons(REASONS);
       storage.saveData('currentRutaData', makeRuta({ Id: 50114 }));
       vi.useFakeTimers();
-      const complete = vi.fn();
-      page.goRefresh({ target: { complete } } as unknown as RefresherCustomEvent);
+      const { complete } = pullToRefresh(fixture);
       fixture.detectChanges();
       expect(section()).toBe('no entregado');
       await vi.advanceTimersByTimeAsync(999);
@@ -283,10 +281,10 @@ describe('EntregaPage', () => {
     });
 
     it('drops a held reason that the new list no longer offers', async () => {
-      const { openReasons, choose, chosen, button, page, fixture, http } = await setup();
+      const { openReasons, choose, chosen, button, fixture, http } = await setup();
       await openReasons(REASONS);
       await choose(1);
-      page.goSaveNoEntregado();
+      button('Aceptar')!.click();
       http.expectOne(DEVOLUCION).error(new ProgressEvent('error'));
       await fixture.whenStable();
       await openReasons('{"$values":[{"Id":1,"IdLocal":1,"Nombre":"Cliente ausente"}]}');
@@ -295,11 +293,11 @@ describe('EntregaPage', () => {
     });
 
     it('sends one request for a double tap', async () => {
-      const { openReasons, choose, page, http } = await setup();
+      const { openReasons, choose, button, http } = await setup();
       await openReasons(REASONS);
       await choose(0);
-      page.goSaveNoEntregado();
-      page.goSaveNoEntregado();
+      button('Aceptar')!.click();
+      button('Aceptar')!.click();
       expect(http.match(DEVOLUCION)).toHaveLength(1);
     });
   });
@@ -311,16 +309,16 @@ describe('EntregaPage', () => {
       ['text that is not JSON', '{"Id":'],
     ])('with %s says so and sends nothing', async (_, stored) => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const { el, page, button, press, http, nav, lines } = await setup(stored);
+      const { el, button, press, http, nav, lines } = await setup(stored);
       expect(el.querySelector('.sin-reparto')?.textContent).toContain(
         'No hay ningún reparto seleccionado.',
       );
       expect(button('Entregado')!.disabled).toBe(true);
       expect(button('No entregado')!.disabled).toBe(true);
       expect(lines()).toEqual([]);
-      page.goFirma();
-      page.goNoEntregado();
-      page.goSaveNoEntregado();
+      // A disabled button's tap reaches no handler on a phone; its guard holds here too.
+      await press('Entregado');
+      await press('No entregado');
       http.expectNone(() => true);
       expect(nav.calls).toEqual([]);
       await press('Volver al inicio');
@@ -328,14 +326,14 @@ describe('EntregaPage', () => {
     });
 
     it('a stop lost while the non-delivery section shows stops "Aceptar"', async () => {
-      const { openReasons, choose, fixture, events, page, http, button } = await setup();
+      const { openReasons, choose, fixture, events, http, button } = await setup();
       await openReasons(REASONS);
       await choose(0);
       localStorage.removeItem('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Aceptar')!.disabled).toBe(true);
-      page.goSaveNoEntregado();
+      button('Aceptar')!.click();
       http.expectNone(DEVOLUCION);
     });
   });

@@ -142,25 +142,25 @@ export class EntregaPage {
     });
   }
 
-  goRefresh(event: RefresherCustomEvent): void {
+  protected goRefresh(event: RefresherCustomEvent): void {
     this.screen.refresh(event);
   }
 
-  goFirma(): void {
+  protected goFirma(): void {
     if (!this.ruta() || this.busy()) return;
     void this.navigation.navigateTo('/firma');
   }
 
-  goTop(): void {
+  protected goTop(): void {
     void this.content().scrollToTop(400);
   }
 
-  goInicio(): void {
+  protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
   }
 
   /** Fetches the reasons anew at every press; a reply without a list changes nothing. */
-  goNoEntregado(): void {
+  protected goNoEntregado(): void {
     if (!this.ruta() || this.loadingMotivos() || this.busy()) return;
     this.loadingMotivos.set(true);
     this.rutasService
@@ -184,7 +184,7 @@ export class EntregaPage {
   }
 
   /** Sends the non-delivery; on failure the stop and the chosen reason stay for another try. */
-  goSaveNoEntregado(): void {
+  protected goSaveNoEntregado(): void {
     const ruta = this.ruta();
     const motivo = this.noEntregaForm.controls.motivo.value;
     if (!ruta || !motivo || this.busy()) return;

@@ -292,12 +292,12 @@ describe('FirmaPage', () => {
       ['a value that is not a record', '[1,2]'],
       ['text that is not JSON', '{"Id":'],
     ])('with %s says so, disables "Guardar" and sends nothing', async (_, stored) => {
-      const { el, fixture, button, press, sent, nav } = await setup(stored);
+      const { el, button, press, sent, nav } = await setup(stored);
       expect(el.querySelector('.sin-reparto')?.textContent).toContain(
         'No hay ningún reparto seleccionado.',
       );
       expect(button('Guardar').disabled).toBe(true);
-      fixture.componentInstance.drawComplete();
+      press('Guardar');
       expect(sent()).toEqual([]);
       expect([...el.querySelectorAll('.cliente p strong')].map((s) => s.textContent)).toEqual([
         '',
@@ -311,12 +311,12 @@ describe('FirmaPage', () => {
     });
 
     it('a stop lost while the screen is open stops "Guardar"', async () => {
-      const { fixture, events, sent, button } = await setup();
+      const { fixture, events, sent, button, press } = await setup();
       localStorage.removeItem('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Guardar').disabled).toBe(true);
-      fixture.componentInstance.drawComplete();
+      press('Guardar');
       expect(sent()).toEqual([]);
     });
   });

@@ -117,11 +117,11 @@ export class FirmaPage {
     this.incidenciaForm.reset();
   }
 
-  drawClear(): void {
+  protected drawClear(): void {
     this.surface?.clear();
   }
 
-  drawCancel(): void {
+  protected drawCancel(): void {
     void this.navigation.navigateTo('/entrega', 'back');
   }
 
@@ -129,7 +129,7 @@ export class FirmaPage {
    * Sends the delivery. On failure the drawing, the text and the current stop stay for another
    * "Guardar", which builds a new request with a new `Fecha`.
    */
-  drawComplete(): void {
+  protected drawComplete(): void {
     const ruta = this.ruta();
     if (!ruta || this.sending() || this.delivered()) return;
     let firma: string | null = null;
@@ -165,7 +165,7 @@ export class FirmaPage {
       });
   }
 
-  goInicio(): void {
+  protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
   }
 

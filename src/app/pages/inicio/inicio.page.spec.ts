@@ -9,7 +9,7 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, testProviders } from '../../testing';
+import { enterScreen, press, pullToRefresh, testProviders } from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { InicioPage, NOTES_NOT_CHANGED } from './inicio.page';
 import { FakeModalController } from '../../testing/modal-controller.fake';
@@ -76,6 +76,21 @@ async function setup(cache: string | null = null) {
     nextRoute().flush(text, { status, statusText: status === 200 ? 'OK' : 'Error' });
     await fixture.whenStable();
   };
+  /** The rendered entries; the virtual list renders them a few change detections after the data. */
+  const entries = async () => {
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(fixture.nativeElement.querySelector('ion-item.ruta')).not.toBeNull();
+    });
+    return [
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item.ruta'),
+    ];
+  };
+  /** A tap on the text block of the entry at that position. */
+  const toggle = async (index: number) => {
+    (await entries())[index].querySelector<HTMLElement>('.texto')!.click();
+    await fixture.whenStable();
+  };
   return {
     fixture,
     page,
@@ -92,13 +107,21 @@ async function setup(cache: string | null = null) {
     names: () => page.rutas().map((r) => r.rutaModel.Nombre),
     added: () => page.rutasAgregadas().map((r) => r.rutaModel.Nombre),
     stored: (key: string) => localStorage.getItem(key),
-    /** The virtual list renders its entries a few change detections after the data. */
-    entries: async () => {
-      await vi.waitFor(async () => {
-        await fixture.whenStable();
-        expect(fixture.nativeElement.querySelector('ion-item.ruta')).not.toBeNull();
-      });
-      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.ruta')];
+    entries,
+    toggle,
+    /** "Ir" of the entry at that position. */
+    ir: async (index: number) => {
+      (await entries())[index].querySelector<HTMLElement>('ion-button.ir')!.click();
+      await fixture.whenStable();
+    },
+    /** " Editar " of the entry at that position (the tap folds or opens it as well). */
+    editNotes: async (index = 0) => {
+      const entry = (await entries())[index];
+      if (!entry.querySelector('.editar')) await toggle(index);
+      (await entries())[index].querySelector<HTMLElement>('ion-button.editar')!.click();
+      await fixture.whenStable();
+      await vi.waitFor(() => expect(modals.created.length).toBeGreaterThan(0));
+      await Promise.resolve();
     },
   };
 }
@@ -111,8 +134,7 @@ afterEach(() => {
 describe('InicioPage', () => {
   describe('before the first reply', () => {
     it('shows the user "test", no entries and "Faltan 0 repartos"', async () => {
-      const { page, el } = await setup();
-      expect(page.user()).toEqual({ id: 1, name: 'test' });
+      const { el } = await setup();
       expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
       expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
       expect(el.querySelectorAll('ion-item.ruta')).toHaveLength(0);
@@ -253,7 +275,7 @@ describe('InicioPage', () => {
     it('"Ir" stores the stop record exactly as received and opens the delivery screen', async () => {
       const t = await setup();
       await t.load(RAW);
-      t.page.goIr(t.page.rutas()[0].rutaModel);
+      await t.ir(0);
       expect(t.stored('currentRutaData')).toBe(STOP);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
     });
@@ -261,8 +283,8 @@ describe('InicioPage', () => {
     it('the notes request sends the address ids back exactly', async () => {
       const t = await setup();
       await t.load(RAW);
-      const stop = t.page.rutas()[0].rutaModel;
-      t.page.onModalClosed(stop, { data: 'Nota nueva' });
+      await t.editNotes(0);
+      await t.modals.last.close({ data: 'Nota nueva' });
       const put = t.http.expectOne(OBSERVACIONES);
       expect(put.request.body).toBe(
         '{"IdDireccion":12345678901234567890,"IdLocalDireccion":"L-1","Observaciones":"Nota nueva"}',
@@ -275,19 +297,21 @@ describe('InicioPage', () => {
       const t = await setup('[]');
       await t.load(reply([A, B]));
       const cache = t.stored('cacheData');
-      t.page.goVer(1);
+      await t.toggle(1);
       expect(t.page.rutas()[1].showDetalles).toBe(true);
       expect(t.page.rutasAgregadas()[1]).toBe(t.page.rutas()[1]);
+      expect((await t.entries())[1].querySelector('.detalles')).not.toBeNull();
       expect(t.stored('cacheData')).toBe(cache);
-      t.page.goVer(1);
+      await t.toggle(1);
       expect(t.page.rutasAgregadas()[1].showDetalles).toBe(false);
+      expect((await t.entries())[1].querySelector('.detalles')).toBeNull();
     });
 
     it('"Ver repartos añadidos" stores the added entries as they are open now', async () => {
       const t = await setup(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
       await t.load(reply([A, B, C]));
-      t.page.goVer(2);
-      t.page.goNuevasRutas();
+      await t.toggle(2);
+      await press(t.fixture, 'Ver repartos añadidos');
       expect(JSON.parse(t.stored('rutasAgregadasData')!)).toEqual([
         { rutaModel: B, showDetalles: false },
         { rutaModel: C, showDetalles: true },
@@ -315,8 +339,7 @@ describe('InicioPage', () => {
       );
       expect(texts[0]).toEqual(['', ' - ', 'Nota: ', 'Nota privada: ']);
       expect(texts[1]).toEqual(['12.5', ' - ', 'Nota: ', 'Nota privada: ']);
-      t.page.goVer(1);
-      await t.fixture.whenStable();
+      await t.toggle(1);
       expect(t.el.querySelector('.detalles')?.textContent).toContain('Contacto:');
     });
 
@@ -333,8 +356,8 @@ describe('InicioPage', () => {
   describe('the notes dialog', () => {
     it('opens with the stop values and cannot be closed by a tap outside', async () => {
       const t = await setup();
-      const stop = makeRuta();
-      await t.page.presentModal(stop);
+      await t.load(reply([makeRuta()]));
+      await t.editNotes(0);
       const { options, presented } = t.modals.last;
       expect(presented).toBe(true);
       expect(options).toEqual({
@@ -355,7 +378,8 @@ describe('InicioPage', () => {
     ])('a close with %s sends it, logs the reply and reloads', async (_case, data, json) => {
       const t = await setup();
       const info = vi.spyOn(TestBed.inject(LogService), 'info');
-      await t.page.presentModal(makeRuta());
+      await t.load(reply([makeRuta()]));
+      await t.editNotes(0);
       await t.modals.last.close({ data });
       const put = t.http.expectOne(OBSERVACIONES);
       expect(put.request.method).toBe('PUT');
@@ -371,7 +395,8 @@ describe('InicioPage', () => {
 
     it('a failed update toasts the Message and does not reload', async () => {
       const t = await setup();
-      await t.page.presentModal(makeRuta());
+      await t.load(reply([makeRuta()]));
+      await t.editNotes(0);
       await t.modals.last.close({ data: 'x' });
       t.http
         .expectOne(OBSERVACIONES)
@@ -388,7 +413,8 @@ describe('InicioPage', () => {
       ['no detail at all', undefined],
     ])('a close without a close record (%s) toasts and sends nothing', async (_case, detail) => {
       const t = await setup();
-      await t.page.presentModal(makeRuta());
+      await t.load(reply([makeRuta()]));
+      await t.editNotes(0);
       await t.modals.last.close(detail as never);
       expect(t.toasts).toEqual([NOTES_NOT_CHANGED]);
       t.http.expectNone(OBSERVACIONES);
@@ -412,15 +438,14 @@ describe('InicioPage', () => {
 
     it('"Actualizar" reloads', async () => {
       const t = await setup();
-      t.page.goActualizar();
+      await press(t.fixture, 'Actualizar');
       expect(t.routeRequests()).toHaveLength(1);
     });
 
     it('pull-to-refresh reloads and ends the indicator after timeoutRefresh', async () => {
       const t = await setup();
       vi.useFakeTimers();
-      const complete = vi.fn();
-      t.page.goRefresh({ target: { complete } } as unknown as Event);
+      const { complete } = pullToRefresh(t.fixture);
       expect(t.routeRequests()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(999);
       expect(complete).not.toHaveBeenCalled();
@@ -431,7 +456,7 @@ describe('InicioPage', () => {
 
   it('"Localizar" opens the locate screen', async () => {
     const t = await setup();
-    t.page.goLocalizar();
+    await press(t.fixture, 'Localizar');
     expect(t.nav.calls).toEqual([['/localizar', 'forward']]);
   });
 });

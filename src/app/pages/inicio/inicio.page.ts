@@ -102,25 +102,25 @@ export class InicioPage {
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
 
-  goRefresh(event: Event): void {
+  protected goRefresh(event: Event): void {
     this.screen.refresh(event);
   }
 
-  goActualizar(): void {
+  protected goActualizar(): void {
     this.reload();
   }
 
-  goLocalizar(): void {
+  protected goLocalizar(): void {
     void this.navigation.navigateTo('/localizar');
   }
 
-  goNuevasRutas(): void {
+  protected goNuevasRutas(): void {
     this.storage.saveData(this.config.sessionVars.rutasAgregadasData, this.rutasAgregadas());
     void this.navigation.navigateTo('/nuevas');
   }
 
   /** Opens or folds the entry at that position; the store is not written. */
-  goVer(index: number): void {
+  protected goVer(index: number): void {
     this.rows()[index]?.toggle();
   }
 
@@ -131,12 +131,12 @@ export class InicioPage {
     this.goVer(index);
   }
 
-  goEditarObservaciones(stop: RutaModel): void {
+  protected goEditarObservaciones(stop: RutaModel): void {
     this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
   }
 
   /** Opens the delivery screen only when the stop is stored as current. */
-  goIr(stop: RutaModel): void {
+  protected goIr(stop: RutaModel): void {
     if (!saveCurrentRuta(this.storage, this.config, stop)) {
       this.toast.display(STORE_FULL);
       return;
@@ -144,7 +144,7 @@ export class InicioPage {
     void this.navigation.navigateTo('/entrega');
   }
 
-  reload(): void {
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
@@ -183,7 +183,7 @@ export class InicioPage {
   }
 
   /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
-  async presentModal(stop: RutaModel): Promise<void> {
+  protected async presentModal(stop: RutaModel): Promise<void> {
     if (this.notesDialogOpen) return;
     this.notesDialogOpen = true;
     try {
@@ -215,7 +215,7 @@ export class InicioPage {
    * (or JSON null). Ionic's own closes (hardware back, Escape, swipe, the overlay torn down)
    * carry no data: those are closes without a close record.
    */
-  onModalClosed(stop: RutaModel, close: ModalClose | undefined): void {
+  private onModalClosed(stop: RutaModel, close: ModalClose | undefined): void {
     const data = close?.data;
     if (typeof data !== 'string' && data !== null) {
       this.toast.display(NOTES_NOT_CHANGED);

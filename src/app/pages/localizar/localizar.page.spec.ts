@@ -6,7 +6,7 @@ import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, type ScanAnswer } from '../../device/barcode-scanner';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, testProviders } from '../../testing';
+import { buttonByText, enterScreen, press, testProviders } from '../../testing';
 import { FakeBarcodeScanner } from '../../device/barcode-scanner.fake';
 import { LocalizarPage } from './localizar.page';
 
@@ -51,13 +51,11 @@ async function setup(
       ean.setValue(text);
       await fixture.whenStable();
     },
-    buscar: () =>
-      [...el.querySelectorAll('ion-button')].find(
-        (b) => b.textContent?.trim() === 'Buscar',
-      ) as HTMLIonButtonElement,
+    buscar: () => buttonByText(fixture, 'Buscar') as HTMLIonButtonElement,
+    search: () => press(fixture, 'Buscar'),
     /** Scans and waits for the answer to be handled. */
     scan: async () => {
-      page.goScan();
+      buttonByText(fixture, 'Escanear código').click();
       await new Promise((resolve) => setTimeout(resolve));
       await fixture.whenStable();
     },
@@ -95,7 +93,7 @@ describe('LocalizarPage', () => {
     ])('%s', async (_case, code, message, id) => {
       const t = await setup();
       await t.type(code);
-      t.page.goSearchEan();
+      await t.search();
       expect(t.toasts).toEqual([message]);
       if (id === undefined) {
         expect(t.current()).toBeNull();
@@ -115,7 +113,7 @@ describe('LocalizarPage', () => {
     ])('%s: every search misses', async (_case, cache) => {
       const t = await setup(cache);
       await t.type('8436025747293');
-      t.page.goSearchEan();
+      await t.search();
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);
     });
 
@@ -123,10 +121,10 @@ describe('LocalizarPage', () => {
       const t = await setup('[]');
       localStorage.setItem('cacheData', JSON.stringify(CACHE));
       await t.type('8436025747293');
-      t.page.goSearchEan();
+      await t.search();
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);
       enterScreen(t.fixture);
-      t.page.goSearchEan();
+      await t.search();
       expect(t.toasts.at(-1)).toBe('Código de albaran ok: 8436025747293');
     });
 
@@ -195,9 +193,24 @@ describe('LocalizarPage', () => {
     });
   });
 
+  it.each<[string, DeviceAnswer<ScanAnswer>]>([
+    ['an answer', { value: { cancelled: false, text: '0439347651895', format: 'EAN_13' } }],
+    ['a failure', { failure: new Error('camera busy') }],
+  ])('%s coming after the screen is destroyed is dropped', async (_case, answer) => {
+    const t = await setup(undefined, answer);
+    buttonByText(t.fixture, 'Escanear código').click();
+    t.fixture.destroy();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(t.console).not.toHaveBeenCalled();
+    expect(t.logger).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual([]);
+    expect(t.current()).toBeNull();
+    expect(t.nav.calls).toEqual([]);
+  });
+
   it('"Cancelar" goes to the home screen', async () => {
     const t = await setup();
-    t.page.goVolverInicio();
+    await press(t.fixture, 'Cancelar');
     expect(t.nav.calls).toEqual([['/inicio', 'forward']]);
   });
 

@@ -99,17 +99,17 @@ export class LocalizarPage {
   }
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
-  goScan(): void {
+  protected goScan(): void {
     this.scan();
   }
 
-  goSearchEan(): void {
+  protected goSearchEan(): void {
     const code = this.localizarForm.controls.ean.value;
     if (code === '') return;
     this.search(code);
   }
 
-  goVolverInicio(): void {
+  protected goVolverInicio(): void {
     void this.navigation.navigateTo('/inicio');
   }
 

@@ -1,17 +1,17 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { testProviders } from '../../testing';
+import { press, testProviders } from '../../testing';
 import { LoginPage } from './login.page';
 
 const TOKEN = `${environment.server}/DolmericWebAPI/token`;
 const EMPLEADO = `${environment.server}/DolmericWebAPI/DolmericApi/Empleado/Login`;
 
-function setup() {
+async function setup() {
   localStorage.clear();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({ providers: testProviders() });
@@ -22,33 +22,39 @@ function setup() {
   const settings = { db: 'velunor', server: environment.server, api: 'DolmericWebAPI' };
   storage.saveData('connectionData', settings);
   storage.saveData('authorizationData', { token: 'old', userName: 'u' });
-  const counts: number[] = [];
   const spinner = TestBed.inject(SpinnerService);
-  const display = spinner.display.bind(spinner);
-  spinner.display = (on) => (display(on), counts.push(spinner.count));
+  const overlay: boolean[] = [];
+  spinner.status.subscribe((shown) => overlay.push(shown));
   const toasts: unknown[] = [];
   TestBed.inject(ToastService).status.subscribe((t) => t !== undefined && toasts.push(t));
-  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  const fixture = TestBed.createComponent(LoginPage);
+  await fixture.whenStable();
   return {
-    page,
+    fixture,
+    page: fixture.componentInstance,
     storage,
-    counts,
+    spinner,
+    overlay,
     toasts,
     http: TestBed.inject(HttpTestingController),
     nav: TestBed.inject(FakeNavigationService),
   };
 }
 
-function submit(page: LoginPage, usuario = 'mgarcia', password = 'reparto') {
-  page.loginForm.setValue({ usuario, password });
-  (page as unknown as { submit(): void }).submit();
+async function submit(
+  fixture: ComponentFixture<LoginPage>,
+  usuario = 'mgarcia',
+  password = 'reparto',
+) {
+  fixture.componentInstance.loginForm.setValue({ usuario, password });
+  await press(fixture, 'Acceder');
 }
 
 describe('LoginPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('ends the session when created and keeps the settings', () => {
-    const { storage } = setup();
+  it('ends the session when created and keeps the settings', async () => {
+    const { storage } = await setup();
     for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData', 'authorizationData']) {
       expect(storage.loadData(key)).toBeUndefined();
     }
@@ -62,19 +68,21 @@ describe('LoginPage', () => {
   it.each([
     ['', 'x'],
     ['x', ''],
-  ])('sends nothing while a field is empty (%j, %j)', (usuario, password) => {
-    const { page, http, counts } = setup();
-    submit(page, usuario, password);
+  ])('sends nothing while a field is empty (%j, %j)', async (usuario, password) => {
+    const { fixture, http, overlay } = await setup();
+    await submit(fixture, usuario, password);
     http.expectNone(TOKEN);
-    expect(counts).toEqual([]);
+    expect(overlay).toEqual([false]);
   });
 
-  it('signs in with the spinner at 1, 2, 1, 0 and opens the home screen as root', () => {
-    const { page, http, counts, nav } = setup();
-    submit(page, '  ', ' ');
+  it('signs in under one unbroken overlay and opens the home screen as root', async () => {
+    const { fixture, http, spinner, nav } = await setup();
+    await submit(fixture, '  ', ' ');
     http.expectOne(TOKEN).flush('{"access_token":"tk"}');
+    expect(spinner.status.value).toBe(true);
     http.expectOne(EMPLEADO).flush('1017');
-    expect(counts).toEqual([1, 2, 1, 0]);
+    expect(spinner.status.value).toBe(false);
+    expect(spinner.count).toBe(0);
     expect(nav.calls).toEqual([['/inicio', 'root']]);
   });
 
@@ -100,25 +108,29 @@ describe('LoginPage', () => {
       login: { body: '{"Message":"x"}', status: 500 },
       toasts: [],
     },
-  ])('$case: toasts $toasts, keeps the fields, ends the spinner', ({ token, login, toasts }) => {
-    const { page, http, counts, toasts: seen, nav } = setup();
-    submit(page);
-    const t = http.expectOne(TOKEN);
-    if (token) {
-      t.flush(token.body, { status: token.status, statusText: 'x' });
-    } else {
-      t.flush('{"access_token":"tk"}');
-      http.expectOne(EMPLEADO).flush(login!.body, { status: login!.status, statusText: 'x' });
-    }
-    expect(seen).toEqual(toasts);
-    expect(counts.at(-1)).toBe(0);
-    expect(page.loginForm.getRawValue()).toEqual({ usuario: 'mgarcia', password: 'reparto' });
-    expect(nav.calls.filter(([p]) => p === '/inicio')).toEqual([]);
-  });
+  ])(
+    '$case: toasts $toasts, keeps the fields, ends the spinner',
+    async ({ token, login, toasts }) => {
+      const { fixture, page, http, spinner, toasts: seen, nav } = await setup();
+      await submit(fixture);
+      const t = http.expectOne(TOKEN);
+      if (token) {
+        t.flush(token.body, { status: token.status, statusText: 'x' });
+      } else {
+        t.flush('{"access_token":"tk"}');
+        http.expectOne(EMPLEADO).flush(login!.body, { status: login!.status, statusText: 'x' });
+      }
+      expect(seen).toEqual(toasts);
+      expect(spinner.count).toBe(0);
+      expect(spinner.status.value).toBe(false);
+      expect(page.loginForm.getRawValue()).toEqual({ usuario: 'mgarcia', password: 'reparto' });
+      expect(nav.calls.filter(([p]) => p === '/inicio')).toEqual([]);
+    },
+  );
 
-  it('never logs the password or the token', () => {
-    const { page, http } = setup();
-    submit(page, 'mgarcia', 'secreto-1');
+  it('never logs the password or the token', async () => {
+    const { fixture, http } = await setup();
+    await submit(fixture, 'mgarcia', 'secreto-1');
     http.expectOne(TOKEN).flush('{"access_token":"tok-secreto"}');
     http.expectOne(EMPLEADO).flush('{"error":"no"}', { status: 500, statusText: 'x' });
     const logged = JSON.stringify(

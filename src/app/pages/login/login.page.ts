@@ -54,7 +54,7 @@ export class LoginPage {
    * end step, so the spinner goes 1, 2, 1, 0 and the overlay never flickers. Not bound to the
    * screen: a sign-in under way completes even if the driver moves on.
    */
-  login(): void {
+  protected login(): void {
     if (this.signingIn) return;
     this.signingIn = true;
     this.loginModel = this.loginForm.getRawValue();
@@ -74,7 +74,7 @@ export class LoginPage {
       });
   }
 
-  goConfigApp(): void {
+  protected goConfigApp(): void {
     void this.navigation.navigateTo('/config');
   }
 

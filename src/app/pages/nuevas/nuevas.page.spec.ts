@@ -4,7 +4,7 @@ import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, testProviders } from '../../testing';
+import { enterScreen, press, pullToRefresh, testProviders } from '../../testing';
 import { NuevasPage } from './nuevas.page';
 
 const STOP: RutaModel = {
@@ -138,7 +138,7 @@ describe('NuevasPage', () => {
     await t.fixture.whenStable();
     expect(t.entries()).toHaveLength(1);
     localStorage.removeItem('rutasAgregadasData');
-    t.page.goRefresh({ target: { complete: () => undefined } } as unknown as Event);
+    pullToRefresh(t.fixture);
     await t.fixture.whenStable();
     expect(t.entries()).toHaveLength(0);
   });
@@ -146,7 +146,7 @@ describe('NuevasPage', () => {
   it('"Confirmar" removes the stored list and opens the home screen', async () => {
     const t = await setup([{ rutaModel: STOP, showDetalles: false }]);
     await t.enter();
-    t.page.goConfirmar();
+    await press(t.fixture, 'Confirmar');
     expect(localStorage.getItem('rutasAgregadasData')).toBeNull();
     expect(t.nav.calls).toEqual([['/inicio', 'forward']]);
   });

@@ -51,16 +51,16 @@ export class NuevasPage {
     this.listaRutasAgregadas().map((item) => new RutaRow(item, { mapByAddress: false })),
   );
 
-  goRefresh(event: Event): void {
+  protected goRefresh(event: Event): void {
     this.screen.refresh(event);
   }
 
-  goConfirmar(): void {
+  protected goConfirmar(): void {
     this.storage.removeData(this.config.sessionVars.rutasAgregadasData);
     void this.navigation.navigateTo('/inicio');
   }
 
-  reload(): void {
+  private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     const stored = this.storage.loadData<unknown>(this.config.sessionVars.rutasAgregadasData);
     this.listaRutasAgregadas.set(Array.isArray(stored) ? stored.map(toListItem) : []);

@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { RefresherCustomEvent } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { environment } from '../../../environments/environment';
 import type { Coordinates } from '../../core/build-environment';
@@ -17,7 +16,7 @@ import { NativeBridge } from '../../device/native-bridge';
 import { FakeNativeBridge } from '../../device/native-bridge.fake';
 import { LocationPermission, PositionService } from '../../device/position';
 import { FakeLocationPermission, FakePositionService } from '../../device/position.fake';
-import { enterScreen, testProviders } from '../../testing';
+import { enterScreen, pullToRefresh, testProviders } from '../../testing';
 import { ObservacionesPage } from './observaciones.page';
 
 const COORDENADAS = 'http://srv:9/Api/RutaApi/Ruta/Coordenadas';
@@ -239,10 +238,7 @@ describe('ObservacionesPage', () => {
     vi.useFakeTimers();
     try {
       storage.saveData('authorizationData', { token: 't', userName: 'Ana Ruiz', userId: 3 });
-      const complete = vi.fn();
-      fixture.componentInstance.goRefresh({
-        target: { complete },
-      } as unknown as RefresherCustomEvent);
+      const { complete } = pullToRefresh(fixture);
       fixture.detectChanges();
       expect(driver()).toBe('Ana Ruiz');
       // The indicator ends after timeoutRefresh, not when the reading ends.

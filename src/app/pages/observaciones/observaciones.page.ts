@@ -93,12 +93,12 @@ export class ObservacionesPage implements OnInit {
     return new FormGroup({ observaciones: new FormControl<string | null>(null) });
   }
 
-  goRefresh(event: RefresherCustomEvent): void {
+  protected goRefresh(event: RefresherCustomEvent): void {
     this.screen.refresh(event);
   }
 
   /** Device: the whole permission chain; browser: the position alone. */
-  goSaveCoordinates(): void {
+  protected goSaveCoordinates(): void {
     if (this.savingCoordinates) return;
     this.savingCoordinates = true;
     // The local record stays the zero record unless a position arrives.
@@ -127,7 +127,7 @@ export class ObservacionesPage implements OnInit {
       });
   }
 
-  saveCoordinates(coordinates: Coordinates): void {
+  private saveCoordinates(coordinates: Coordinates): void {
     const request = makeCoordenadasRequest(
       this.propIdDireccion(),
       this.propIdLocalDireccion(),
@@ -150,7 +150,7 @@ export class ObservacionesPage implements OnInit {
   }
 
   /** Closes with the current text; a second close (a tap during the closing) is ignored. */
-  goSaveObservaciones(): void {
+  protected goSaveObservaciones(): void {
     if (this.closed) return;
     this.closed = true;
     void this.modalController.dismiss(this.observacionesForm.controls.observaciones.value);
