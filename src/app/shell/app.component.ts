@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +20,6 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { download, home, list } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -59,7 +65,7 @@ export class AppComponent {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly device = inject(DeviceEvents);
   private readonly navigation = inject(NavigationService);
 
@@ -98,13 +104,16 @@ export class AppComponent {
 
   private showToast(message: string | undefined): void {
     if (!message) return;
-    void this.toasts
-      .create({
-        message,
-        duration: this.config.globalVars.timeoutToast,
-        position: 'top',
-        buttons: [{ text: 'X', role: 'cancel' }],
-      })
+    // Ionic's toast and overlay code loads with the first toast, not before the first screen.
+    void import('@ionic/angular/toast-controller')
+      .then(({ ToastController }) =>
+        this.injector.get(ToastController).create({
+          message,
+          duration: this.config.globalVars.timeoutToast,
+          position: 'top',
+          buttons: [{ text: 'X', role: 'cancel' }],
+        }),
+      )
       .then((t) => t.present());
   }
 }
