@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { fromBase64, toBase64 } from './base64';
 
 /** Encrypted-at-rest storage for the few values that must not sit in the clear. */
 export abstract class ProtectedStore {
@@ -65,19 +66,6 @@ interface Sealed {
 }
 
 const PREFIX = 'protected:';
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
 @Injectable({ providedIn: 'root' })
