@@ -40,7 +40,7 @@ export function launch(): Promise<Browser> {
  * Functions handed to `page.evaluate` are compiled by tsx, which wraps named inner functions in
  * `__name(...)`: the page gets a no-op of it.
  */
-const PAGE_PRELUDE = 'globalThis.__name = (f) => f;';
+export const PAGE_PRELUDE = 'globalThis.__name = (f) => f;';
 
 /** The stored connection settings a driver's phone has after "Cambiar la configuración". */
 export function connectionScript(standInUrl: string): string {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { DRIVER, draftSaved, expect, signIn, test, toast, type StandIn } from './fixtures';
 
 type Stop = Record<string, unknown>;
 
@@ -94,6 +94,22 @@ test.describe('delivery screen', () => {
         Motivo: 'Pedido duplicado',
       }),
     );
+  });
+
+  test('the non-delivery section and its chosen reason survive a reload', async ({
+    page,
+    standIn,
+  }) => {
+    const stop = await openEntrega(page, standIn);
+    await button(page, 'No entregado').click();
+    await chooseReason(page, 'Pedido duplicado');
+    await draftSaved(page);
+    await page.reload();
+    await expect(screen(page).locator('ion-select .select-text')).toHaveText('Pedido duplicado');
+    await button(page, 'Aceptar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [devolucion] = (await standIn.state()).devoluciones;
+    expect(devolucion.body).toMatchObject({ Id: stop['Id'], Motivo: 'Pedido duplicado' });
   });
 
   test('a reasons reply without $values changes nothing; an empty list offers nothing', async ({

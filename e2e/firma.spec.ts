@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { DRIVER, draftSaved, expect, signIn, test, toast, type StandIn } from './fixtures';
 
 const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
 
@@ -28,11 +28,10 @@ const NAME = [
   [0.2, 0.8, 0.5, 0.78, 0.85, 0.82],
 ];
 
-/** Strokes as x, y pairs in fractions of the canvas's width and height. */
-async function drawSignature(page: Page, strokes = NAME) {
+/** The canvas's box, once the screen's entering transition has ended. */
+async function canvasBox(page: Page) {
   const canvas = screen(page).locator('canvas');
   await expect(canvas).toBeVisible();
-  // The box is read once, so the screen's entering transition must have ended.
   await canvas.evaluate((el) =>
     Promise.all(
       el
@@ -41,7 +40,36 @@ async function drawSignature(page: Page, strokes = NAME) {
         .map((a) => a.finished),
     ),
   );
-  const box = (await canvas.boundingBox())!;
+  return (await canvas.boundingBox())!;
+}
+
+/**
+ * A finger stroke from x to x + length, in CSS pixels of the page. Touch, not the mouse: the
+ * signature surface takes the pointer, and a taken pointer sends no mouse events, but the touch
+ * events still reach the menu's swipe gesture as on a phone.
+ */
+async function strokeFrom(page: Page, x: number, y: number, length = 180) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: px === undefined ? [] : [{ x: px, y }],
+    });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', x + (length * i) / 12);
+  await touch('touchEnd');
+  await cdp.detach();
+  // The menu's opening, were it to start, would take Ionic's 280 ms animation.
+  await page.waitForTimeout(500);
+}
+
+function menuIsOpen(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+/** Strokes as x, y pairs in fractions of the canvas's width and height. */
+async function drawSignature(page: Page, strokes = NAME) {
+  const box = await canvasBox(page);
   const at = (fx: number, fy: number) => [box.x + fx * box.width, box.y + fy * box.height];
   for (const stroke of strokes) {
     const [x0, y0] = at(stroke[0], stroke[1]);
@@ -295,6 +323,63 @@ test.describe('signature screen', () => {
   });
 });
 
+test.describe('signature draft', () => {
+  test('a drawing and a text survive a reload and are recorded with them', async ({
+    page,
+    standIn,
+  }) => {
+    const stop = await openFirma(page, standIn);
+    await drawSignature(page);
+    await incidencia(page).fill('Caja 3 con el precinto roto');
+    await draftSaved(page);
+    expect(
+      await page.evaluate(() => localStorage.getItem('protected:borradorData')),
+      'encrypted at rest',
+    ).not.toContain('precinto');
+
+    await page.reload();
+    await expect(incidencia(page)).toHaveValue('Caja 3 con el precinto roto');
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({
+      Id: stop['Id'],
+      Incidencia: 'Caja 3 con el precinto roto',
+    });
+    expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('protected:borradorData'))).toBeNull();
+  });
+
+  test('another stop starts empty and is recorded without the drawing of the first', async ({
+    page,
+    standIn,
+  }) => {
+    await openFirma(page, standIn, 0);
+    await drawSignature(page);
+    await incidencia(page).fill('De la primera parada');
+    await draftSaved(page);
+
+    const other = (await standIn.state()).rutas[String(DRIVER.id)][1];
+    await page.evaluate(
+      (text) => localStorage.setItem('currentRutaData', text),
+      JSON.stringify(other),
+    );
+    await page.reload();
+    await expect(screen(page).locator('.cliente')).toContainText(String(other['Nombre']));
+    await expect(incidencia(page)).toHaveValue('');
+
+    await button(page, 'Cancelar').click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+    await expect(page).toHaveURL(/\/firma$/);
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({ Id: other['Id'], Incidencia: '' });
+    expect(entrega.firma).toBeNull();
+  });
+});
+
 /** The bounding box of the pixels that are not white paper. */
 function inkBox(png: PNG) {
   const box = { left: png.width, right: -1, top: png.height, bottom: -1 };
@@ -327,3 +412,34 @@ async function expectRetried(standIn: StandIn) {
     Date.parse(String(first.body['Fecha'])),
   );
 }
+
+test.describe('the side menu on the signature screen', () => {
+  for (const x of [10, 40]) {
+    test(`a stroke from ${x} px draws and opens no menu; elsewhere the swipe opens it`, async ({
+      page,
+      standIn,
+    }) => {
+      await openFirma(page, standIn);
+      const box = await canvasBox(page);
+      expect(box.x).toBeLessThan(x);
+      await strokeFrom(page, x, box.y + box.height / 2);
+      expect(await menuIsOpen(page)).toBe(false);
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      const [entrega] = (await standIn.state()).entregas;
+      expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+
+      // Leaving the signature screen gives the swipe back.
+      await expect(page.getByRole('heading', { name: /^Faltan \d+ repartos$/ })).toBeVisible();
+      await strokeFrom(page, x, 400);
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
+    });
+  }
+
+  test('the menu button still opens the menu', async ({ page, standIn }) => {
+    await openFirma(page, standIn);
+    await screen(page).locator('ion-menu-button').click();
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await expect(page.locator('ion-menu').getByText('Inicio')).toBeVisible();
+  });
+});

@@ -1,6 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { startServer } from '../backoffice/src/server';
 
 export const DB = 'velunor';
 export const API = 'DolmericWebAPI';
@@ -59,30 +58,6 @@ export interface StandInState {
   rutas: Record<string, Record<string, unknown>[]>;
 }
 
-function startStandIn(): Promise<{ child: ChildProcess; url: string }> {
-  const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['backoffice/src/main.ts', '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`stand-in did not start:\n${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /escuchando en (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`stand-in exited (${code}):\n${out}`)));
-  });
-}
-
 /** Console noise that a failing request makes in Chromium, which the tests provoke on purpose. */
 const EXPECTED_CONSOLE = [/Failed to load resource/, /net::ERR_/, /CORS policy/];
 
@@ -90,9 +65,10 @@ export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }
   workerStandIn: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { child, url } = await startStandIn();
-      await use(new StandIn(url));
-      child.kill('SIGTERM');
+      // In the worker's own process: no child to spawn, no banner to wait for.
+      const server = await startServer({ port: 0, quiet: true });
+      await use(new StandIn(server.url));
+      await server.close();
     },
     { scope: 'worker' },
   ],
@@ -162,4 +138,23 @@ export async function showEntry(page: Page, text: string) {
   }).toPass({ timeout: 20_000 });
   await entry.scrollIntoViewIfNeeded();
   return entry;
+}
+
+/**
+ * Waits until the draft holds every change so far: a write whose serialisation began after the
+ * last change has reached the store (the app's User Timing entries of each change and write).
+ */
+export async function draftSaved(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const times = (name: string) => performance.getEntriesByName(name).map((e) => e.startTime);
+        const change = Math.max(...times('borrador:cambio'));
+        const begun = times('borrador:escritura').find((t) => t > change);
+        return (
+          begun !== undefined && times('protegido:escritura borradorData').some((t) => t > begun)
+        );
+      }),
+    )
+    .toBe(true);
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, tap, throwError } from 'rxjs';
+import { Observable, concatMap, from, map, tap, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
+import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
@@ -22,6 +23,7 @@ export class AuthenticationService {
   private readonly api = inject(ApiClient);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
+  private readonly drafts = inject(DraftService);
   private readonly shownRoute = inject(ShownRoute);
 
   /**
@@ -79,6 +81,9 @@ export class AuthenticationService {
           this.storage.saveData(key, auth);
           return Number(reply);
         }),
+        // The caller hears of it once the whole record has reached protected storage, so a
+        // restart right after the home screen opened still finds the sign-in complete.
+        concatMap((id) => from(this.storage.flush()).pipe(map(() => id))),
         tap({ error: () => this.storage.removeData(key) }),
       );
   }
@@ -91,6 +96,7 @@ export class AuthenticationService {
     this.storage.removeData(keys.cacheData);
     this.storage.removeData(keys.rutasAgregadasData);
     this.storage.removeData(keys.authorizationData);
+    this.drafts.discard();
   }
 
   /** Stores the settings; an empty field keeps the value that AppConfig holds now. */

@@ -67,6 +67,9 @@ interface Sealed {
 
 const PREFIX = 'protected:';
 
+/** User Timing entry of the main-thread work after the encryption of a write. */
+export const WRITE_MEASURE = 'protegido:escritura';
+
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
 @Injectable({ providedIn: 'root' })
 export class WebCryptoProtectedStore extends ProtectedStore {
@@ -91,8 +94,10 @@ export class WebCryptoProtectedStore extends ProtectedStore {
       await this.keys.getKey(),
       new TextEncoder().encode(text),
     );
+    const start = performance.now();
     const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
     localStorage.setItem(PREFIX + key, JSON.stringify(sealed));
+    performance.measure(`${WRITE_MEASURE} ${key}`, { start });
   }
 
   async remove(key: string): Promise<void> {

@@ -11,7 +11,7 @@ import { NativeBridge } from './native-bridge';
 export abstract class DeviceEvents {
   abstract readonly resume$: Observable<void>;
   abstract readonly networkLost$: Observable<void>;
-  /** Device ready: default status bar style and splash screen hidden (phone only). */
+  /** Device ready: status bar style for the toolbar colour and splash screen hidden (phone only). */
   abstract onDeviceReady(): Promise<void>;
 }
 
@@ -40,7 +40,8 @@ export class CapacitorDeviceEvents extends DeviceEvents {
 
   async onDeviceReady(): Promise<void> {
     if (!this.bridge.isNative()) return;
-    await StatusBar.setStyle({ style: Style.Default });
+    // Light text: every screen has the dark toolbar colour under the status bar.
+    await StatusBar.setStyle({ style: Style.Dark });
     await SplashScreen.hide();
   }
 }

@@ -29,6 +29,7 @@ import { LogService } from '../core/log.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
+import { handleBackButton } from './back-button';
 import { NavigationService } from './navigation.service';
 
 export interface AppPage {
@@ -96,6 +97,7 @@ export class AppComponent {
       }),
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
+    handleBackButton();
   }
 
   protected open(page: AppPage): void {

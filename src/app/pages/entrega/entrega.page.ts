@@ -1,12 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +26,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { arrowUp } from 'ionicons/icons';
-import { finalize, map, startWith } from 'rxjs';
+import { finalize, from, map, startWith } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
@@ -38,6 +39,7 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -59,6 +61,10 @@ export function sameMotivo(a: unknown, b: unknown): boolean {
     stringifyJson(a['IdLocal'] ?? null) === stringifyJson(b['IdLocal'] ?? null)
   );
 }
+
+/** Parts of the stop's draft that this screen keeps: the reasons shown and the one chosen. */
+export const DRAFT_MOTIVOS = 'motivos';
+export const DRAFT_MOTIVO = 'motivo';
 
 /** The article lines of the current stop; from here a delivery or a non-delivery. */
 @Component({
@@ -93,12 +99,15 @@ export class EntregaPage {
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
+  private readonly drafts = inject(DraftService);
   // App resumed: reload, also while covered by the signature screen, until destroyed.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
   });
   private readonly stop = this.screen.stop;
   private readonly content = viewChild.required(IonContent);
+  /** The stop whose draft this screen restored and keeps up to date. */
+  private draftStop?: string;
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
@@ -134,6 +143,14 @@ export class EntregaPage {
 
   constructor() {
     addIcons({ arrowUp });
+    this.noEntregaForm.controls.motivo.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((motivo) => {
+        if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVO, () => motivo);
+      });
+    inject(DestroyRef).onDestroy(() => {
+      if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_MOTIVOS, DRAFT_MOTIVO);
+    });
   }
 
   createNoEntregaForm() {
@@ -178,6 +195,7 @@ export class EntregaPage {
           this.tiposMotivo.set(tipos);
           this.keepChoice(tipos);
           this.isNoEntregado.set(true);
+          if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVOS, () => tipos);
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
@@ -200,6 +218,7 @@ export class EntregaPage {
       .subscribe({
         next: () => {
           this.recorded.set(true);
+          this.drafts.clear(draftStopKey(ruta));
           this.storage.removeData(this.config.sessionVars.currentRutaData);
           void this.navigation.navigateTo('/inicio');
         },
@@ -211,6 +230,7 @@ export class EntregaPage {
   private startAfresh(): void {
     if (!this.recorded()) return;
     this.recorded.set(false);
+    this.draftStop = undefined;
     this.isNoEntregado.set(false);
     this.noEntregaForm.reset();
   }
@@ -222,6 +242,25 @@ export class EntregaPage {
     this.ruta.set(ruta);
     const lineas = listValues<unknown>(ruta?.ListaLineas) ?? [];
     this.listaLineas.set(lineas.map((l) => (isRecord(l) ? (l as Linea) : {})));
+    if (ruta) this.restoreDraft(ruta);
+  }
+
+  /** The non-delivery section as it was, if the app ended with it open for this stop. */
+  private restoreDraft(ruta: RutaModel): void {
+    if (this.draftStop !== undefined) return;
+    const parada = draftStopKey(ruta);
+    this.draftStop = parada;
+    from(this.drafts.restore(parada))
+      .pipe(this.stop.bind())
+      .subscribe((partes) => {
+        const motivos = partes?.[DRAFT_MOTIVOS];
+        if (!Array.isArray(motivos) || this.isNoEntregado()) return;
+        const tipos = motivos.filter(isRecord) as TipoDevolucion[];
+        this.tiposMotivo.set(tipos);
+        const motivo = tipos.find((t) => sameMotivo(t, partes?.[DRAFT_MOTIVO]));
+        if (motivo) this.noEntregaForm.controls.motivo.setValue(motivo);
+        this.isNoEntregado.set(true);
+      });
   }
 
   /**

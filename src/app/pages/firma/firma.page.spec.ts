@@ -1,6 +1,9 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { RutaModel } from '../../api/ruta.models';
+import { DRAFT_KEY, DraftService } from '../../core/draft.service';
+import { ProtectedStore } from '../../core/protected-store';
+import type { MemoryProtectedStore } from '../../core/protected-store.fake';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
@@ -30,8 +33,12 @@ function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
   };
 }
 
-/** `stored`: the current stop as a record, or its raw JSON text; null stores none. */
-async function setup(stored: RutaModel | string | null = makeRuta()) {
+/**
+ * `stored`: the current stop as a record, or its raw JSON text; null stores none. `draft`: the
+ * text of a draft left in protected storage by an earlier run.
+ */
+async function setup(stored: RutaModel | string | null = makeRuta(), draft?: string) {
+  TestBed.resetTestingModule();
   localStorage.clear();
   const events = new FakeDeviceEvents();
   const surfaces = new FakeSignatureSurfaceFactory();
@@ -43,6 +50,8 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     ],
   });
   const storage = TestBed.inject(StorageService);
+  const protectedStore = TestBed.inject(ProtectedStore) as MemoryProtectedStore;
+  if (draft !== undefined) protectedStore.values.set(DRAFT_KEY, draft);
   storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
   storage.saveData('authorizationData', { token: 't', userName: 'María García', userId: 1017 });
   if (typeof stored === 'string') localStorage.setItem('currentRutaData', stored);
@@ -57,10 +66,17 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text)!;
   const toasts: unknown[] = [];
   vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const drafts = TestBed.inject(DraftService);
   return {
     fixture,
     el,
     events,
+    drafts,
+    /** The draft as stored once every change has been written. */
+    storedDraft: async () => {
+      await drafts.flush();
+      return protectedStore.values.get(DRAFT_KEY);
+    },
     storage,
     button,
     toasts,
@@ -284,6 +300,59 @@ describe('FirmaPage', () => {
     expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe(
       'Entregar en el almacén',
     );
+  });
+
+  describe('the draft', () => {
+    it('keeps strokes and text so that the next run restores and sends them', async () => {
+      const first = await setup();
+      first.surface.stroke(3);
+      first.surface.stroke(4);
+      await first.type('Portal cerrado');
+      const draft = await first.storedDraft();
+      expect(draft).toContain('Portal cerrado');
+
+      const { el, surface, press, http, storedDraft } = await setup(makeRuta(), draft);
+      await vi.waitFor(() => expect(surface.points).toEqual([3, 4]));
+      const textarea = el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+      expect(textarea.value).toBe('Portal cerrado');
+      press('Guardar');
+      const req = http.expectOne(ENTREGA);
+      expect(req.request.body).toMatch(/"Incidencia":"Portal cerrado","Firma":"iVBOR/);
+      req.flush('{"Message":"Entrega registrada."}');
+      expect(await storedDraft()).toBeUndefined();
+    });
+
+    it("another stop's draft is not restored", async () => {
+      const first = await setup(makeRuta({ Id: 50108 }));
+      first.surface.stroke(3);
+      await first.type('De otra parada');
+      const draft = await first.storedDraft();
+
+      const { el, surface, fixture } = await setup(makeRuta(), draft);
+      await fixture.whenStable();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(surface.drawn).toBe(false);
+      expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');
+    });
+
+    it('"Limpiar" removes the drawing and keeps the text', async () => {
+      const { surface, type, press, storedDraft } = await setup();
+      surface.stroke(3);
+      await type('Caja 3');
+      press('Limpiar');
+      const draft = await storedDraft();
+      expect(draft).toContain('Caja 3');
+      expect(draft).not.toContain('"firma"');
+    });
+
+    it('leaving the screen removes it', async () => {
+      const { surface, type, fixture, storedDraft } = await setup();
+      surface.stroke(3);
+      await type('Caja 3');
+      expect(await storedDraft()).toBeDefined();
+      fixture.destroy();
+      expect(await storedDraft()).toBeUndefined();
+    });
   });
 
   describe('without a current stop', () => {

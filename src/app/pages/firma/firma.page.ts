@@ -18,13 +18,16 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { finalize } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { finalize, from } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
 import { makeEntregaRequest, type RutaModel } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
@@ -36,9 +39,16 @@ import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { loadCurrentRuta } from '../../shared/current-ruta';
 import {
   SignatureSurfaceFactory,
+  isDrawing,
   type SignatureSurface,
   type SurfaceOptions,
 } from './signature-surface';
+
+/** Parts of the stop's draft that this screen keeps. */
+export const DRAFT_FIRMA = 'firma';
+export const DRAFT_INCIDENCIA = 'incidencia';
+/** User Timing entry: from the start of a draft's restore to its strokes drawn. */
+export const RESTORE_MEASURE = 'borrador:restaurar';
 
 const EXPORT_FAILED = 'No se ha podido leer la firma. Vuelva a intentarlo.';
 
@@ -71,7 +81,9 @@ export class FirmaPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
+  private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly menu = inject(MenuController);
   // No pull-to-refresh here: the pull would fight with the drawing.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -94,12 +106,42 @@ export class FirmaPage {
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('firma');
   private surface?: SignatureSurface;
+  /** The stop whose draft this screen restored and keeps up to date. */
+  private draftStop?: string;
 
   constructor() {
     afterNextRender(() => {
-      this.surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
+      const surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
+      this.surface = surface;
+      surface.onStrokeEnd(() => {
+        if (this.draftStop) {
+          this.drafts.update(this.draftStop, DRAFT_FIRMA, () => surface.drawing());
+        }
+      });
+      this.restoreDraft();
     });
-    this.destroyRef.onDestroy(() => this.surface?.destroy());
+    this.incidenciaForm.controls.incidencia.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((text) => {
+        if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_INCIDENCIA, () => text);
+      });
+    this.destroyRef.onDestroy(() => {
+      this.surface?.destroy();
+      this.swipeMenu(true);
+      this.dropDraft();
+    });
+  }
+
+  /**
+   * While this screen shows, the side menu does not open by a swipe from the left edge: such a
+   * swipe is a stroke of the signature. The menu button still opens it.
+   */
+  ionViewWillEnter(): void {
+    this.swipeMenu(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.swipeMenu(true);
   }
 
   createIncidenciaForm() {
@@ -113,12 +155,14 @@ export class FirmaPage {
   private startAfresh(): void {
     if (!this.delivered()) return;
     this.delivered.set(false);
+    this.draftStop = undefined;
     this.surface?.clear();
     this.incidenciaForm.reset();
   }
 
   protected drawClear(): void {
     this.surface?.clear();
+    if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_FIRMA);
   }
 
   protected drawCancel(): void {
@@ -158,6 +202,7 @@ export class FirmaPage {
       .subscribe({
         next: () => {
           this.delivered.set(true);
+          this.drafts.clear(draftStopKey(ruta));
           this.storage.removeData(this.config.sessionVars.currentRutaData);
           void this.navigation.navigateTo('/inicio');
         },
@@ -169,9 +214,45 @@ export class FirmaPage {
     void this.navigation.navigateTo('/inicio', 'root');
   }
 
+  private swipeMenu(enabled: boolean): void {
+    this.menu.swipeGesture(enabled).catch((e: unknown) => this.log.logger(e));
+  }
+
   /** The drawing and the incident text are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.ruta.set(loadCurrentRuta(this.storage, this.config));
+    this.restoreDraft();
+  }
+
+  /**
+   * Once the surface and the stop are known: the stop's draft, if the app ended with this
+   * screen open, comes back, unless the driver has already begun anew.
+   */
+  private restoreDraft(): void {
+    const ruta = this.ruta();
+    const surface = this.surface;
+    if (!ruta || !surface || this.draftStop !== undefined) return;
+    const parada = draftStopKey(ruta);
+    this.draftStop = parada;
+    const start = performance.now();
+    from(this.drafts.restore(parada))
+      .pipe(this.stop.bind())
+      .subscribe((partes) => {
+        if (!partes || this.draftStop !== parada) return;
+        const text = this.incidenciaForm.controls.incidencia;
+        const firma = partes[DRAFT_FIRMA];
+        if (isDrawing(firma) && surface.isEmpty()) surface.restore(firma);
+        const incidencia = partes[DRAFT_INCIDENCIA];
+        if (typeof incidencia === 'string' && text.value === '') {
+          text.setValue(incidencia, { emitEvent: false });
+        }
+        performance.measure(RESTORE_MEASURE, { start });
+      });
+  }
+
+  /** Leaving the screen ends its draft: what the driver leaves on purpose is gone. */
+  private dropDraft(): void {
+    if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_FIRMA, DRAFT_INCIDENCIA);
   }
 }

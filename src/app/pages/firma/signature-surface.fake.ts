@@ -1,12 +1,17 @@
 import {
   SignatureSurfaceFactory,
+  type Drawing,
   type SignatureSurface,
   type SurfaceOptions,
 } from './signature-surface';
 
-/** A surface that a test "draws" on by setting `drawn`; `exportFails` makes the export throw. */
+/**
+ * A surface that a test "draws" on by setting `drawn` (or with `stroke`, which also tells the
+ * stroke's end); `exportFails` makes the export throw.
+ */
 export class FakeSignatureSurface implements SignatureSurface {
   drawn = false;
+  private listeners: (() => void)[] = [];
   exportFails = false;
   destroyed = false;
   constructor(readonly png: string) {}
@@ -17,11 +22,39 @@ export class FakeSignatureSurface implements SignatureSurface {
 
   clear(): void {
     this.drawn = false;
+    this.points = [];
   }
 
   toPngBase64(): string {
     if (this.exportFails) throw new Error('export failed');
     return this.png;
+  }
+
+  /** One stroke of the fake drawing: a point at x. */
+  stroke(x = 1): void {
+    this.drawn = true;
+    this.points.push(x);
+    for (const listener of this.listeners) listener();
+  }
+
+  points: number[] = [];
+
+  drawing(): Drawing {
+    return {
+      ancho: 500,
+      trazos: this.drawn
+        ? [{ pluma: {} as Drawing['trazos'][0]['pluma'], puntos: [...this.points] }]
+        : [],
+    };
+  }
+
+  restore(drawing: Drawing): void {
+    this.points = drawing.trazos.flatMap((t) => t.puntos);
+    this.drawn = drawing.trazos.length > 0;
+  }
+
+  onStrokeEnd(listener: () => void): void {
+    this.listeners.push(listener);
   }
 
   destroy(): void {

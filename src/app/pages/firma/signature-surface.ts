@@ -18,7 +18,70 @@ export interface SignatureSurface {
   clear(): void;
   /** The drawing as a PNG of `width` x `height` pixels, in Base64 without the data URL prefix. */
   toPngBase64(): string;
+  /** The strokes drawn, to be drawn again, sharp, at whatever size the surface then has. */
+  drawing(): Drawing;
+  /** Replaces the content with a drawing of `drawing()`. */
+  restore(drawing: Drawing): void;
+  /** Called at the end of every stroke. */
+  onStrokeEnd(listener: () => void): void;
   destroy(): void;
+}
+
+/**
+ * Strokes in a compact JSON form: per stroke the pen settings and its points as flat whole-number
+ * quadruples: x and y in tenths of a CSS pixel of a surface `ancho` pixels wide, the pressure in
+ * hundredths, and the milliseconds since the stroke began.
+ */
+export interface Drawing {
+  ancho: number;
+  trazos: { pluma: Omit<PointGroup, 'points'>; puntos: number[] }[];
+}
+
+export function isDrawing(value: unknown): value is Drawing {
+  const d = value as Partial<Drawing> | null;
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    typeof d.ancho === 'number' &&
+    d.ancho > 0 &&
+    Array.isArray(d.trazos) &&
+    d.trazos.every((t) => typeof t?.pluma === 'object' && Array.isArray(t.puntos))
+  );
+}
+
+export function encodeStroke({ points, ...pluma }: PointGroup): Drawing['trazos'][number] {
+  const t0 = points[0]?.time ?? 0;
+  const puntos: number[] = [];
+  for (const p of points) {
+    puntos.push(
+      Math.round(p.x * 10),
+      Math.round(p.y * 10),
+      Math.round(p.pressure * 100),
+      Math.round(p.time - t0),
+    );
+  }
+  return { pluma, puntos };
+}
+
+export function encodeDrawing(groups: PointGroup[], ancho: number): Drawing {
+  return { ancho, trazos: groups.map(encodeStroke) };
+}
+
+/** The strokes of a drawing for a surface `ancho` pixels wide. */
+export function decodeDrawing(drawing: Drawing, ancho: number): PointGroup[] {
+  const k = ancho / drawing.ancho;
+  return drawing.trazos.map(({ pluma, puntos }) => {
+    const points = [];
+    for (let i = 0; i + 3 < puntos.length; i += 4) {
+      points.push({
+        x: (puntos[i] / 10) * k,
+        y: (puntos[i + 1] / 10) * k,
+        pressure: puntos[i + 2] / 100,
+        time: puntos[i + 3],
+      });
+    }
+    return { ...pluma, points };
+  });
 }
 
 /** Makes the signature surface over a canvas; specs replace it, as happy-dom has no canvas. */
@@ -51,6 +114,12 @@ class PadSurface implements SignatureSurface {
   /** Shown width in CSS pixels and pixel ratio of the backing store; 0 until laid out. */
   private shownWidth = 0;
   private ratio = 0;
+  /** A drawing restored before the surface was laid out, drawn at the first layout. */
+  private pending?: Drawing;
+  private readonly encoded = new WeakMap<
+    PointGroup,
+    { points: number; trazo: Drawing['trazos'][number] }
+  >();
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -71,10 +140,12 @@ class PadSurface implements SignatureSurface {
   }
 
   isEmpty(): boolean {
+    if (this.pending) return this.pending.trazos.length === 0;
     return this.pad.isEmpty();
   }
 
   clear(): void {
+    this.pending = undefined;
     this.pad.clear();
   }
 
@@ -89,6 +160,32 @@ class PadSurface implements SignatureSurface {
     ctx.drawImage(this.canvas, 0, 0, out.width, out.height);
     const { data } = ctx.getImageData(0, 0, out.width, out.height);
     return toBase64(encodeSignaturePng(data, out.width, out.height, PEN, PAPER));
+  }
+
+  drawing(): Drawing {
+    if (this.pending) return this.pending;
+    // Each save encodes only the strokes it has not seen: the finished ones do not change.
+    const trazos = this.pad.toData().map((group) => {
+      const known = this.encoded.get(group);
+      if (known?.points === group.points.length) return known.trazo;
+      const trazo = encodeStroke(group);
+      this.encoded.set(group, { points: group.points.length, trazo });
+      return trazo;
+    });
+    return { ancho: this.shownWidth || this.options.width, trazos };
+  }
+
+  restore(drawing: Drawing): void {
+    if (this.shownWidth <= 0) {
+      this.pending = drawing;
+      return;
+    }
+    this.pad.clear();
+    this.pad.fromData(decodeDrawing(drawing, this.shownWidth));
+  }
+
+  onStrokeEnd(listener: () => void): void {
+    this.pad.addEventListener('endStroke', () => listener());
   }
 
   destroy(): void {
@@ -117,6 +214,10 @@ class PadSurface implements SignatureSurface {
     if (strokes.length > 0) this.pad.fromData(scaleStrokes(strokes, scale));
     this.shownWidth = shownWidth;
     this.ratio = ratio;
+    if (this.pending) {
+      this.pad.fromData(decodeDrawing(this.pending, shownWidth));
+      this.pending = undefined;
+    }
   }
 }
 

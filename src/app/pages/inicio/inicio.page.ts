@@ -22,6 +22,7 @@ import {
 } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
@@ -38,6 +39,8 @@ import { checkNuevasRutas } from './nuevas-rutas';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
+export const ADDED_NOT_STORED =
+  'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 
 /** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
@@ -77,6 +80,7 @@ export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
+  private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -117,8 +121,15 @@ export class InicioPage {
     void this.navigation.navigateTo('/localizar');
   }
 
+  /** Opens the added deliveries screen only when the list is stored for it. */
   protected goNuevasRutas(): void {
-    this.storage.saveData(this.config.sessionVars.rutasAgregadasData, this.rutasAgregadas());
+    const key = this.config.sessionVars.rutasAgregadasData;
+    if (!this.storage.saveData(key, this.rutasAgregadas())) {
+      // That screen would list what an earlier press stored.
+      this.storage.removeData(key);
+      this.toast.display(ADDED_NOT_STORED);
+      return;
+    }
     void this.navigation.navigateTo('/nuevas');
   }
 
@@ -144,6 +155,7 @@ export class InicioPage {
       this.toast.display(STORE_FULL);
       return;
     }
+    this.drafts.keepOnly(draftStopKey(stop));
     void this.navigation.navigateTo('/entrega');
   }
 

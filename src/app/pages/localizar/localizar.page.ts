@@ -11,6 +11,7 @@ import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import type { RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
+import { DraftService, draftStopKey } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
 import { StorageService } from '../../core/storage.service';
@@ -54,6 +55,7 @@ export const SCAN_FAILED = 'Error al leer código de albaran.';
 export class LocalizarPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
+  private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
@@ -146,6 +148,7 @@ export class LocalizarPage {
       this.toast.display(STORE_FULL);
       return;
     }
+    this.drafts.keepOnly(draftStopKey(stop));
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }

@@ -1,0 +1,146 @@
+import { TestBed } from '@angular/core/testing';
+import { testProviders } from '../testing';
+import { DRAFT_KEY, DRAFT_NOT_SAVED, DraftService, draftStopKey } from './draft.service';
+import { LosslessNumber } from 'lossless-json';
+import { ProtectedStore } from './protected-store';
+import { MemoryProtectedStore } from './protected-store.fake';
+import { ToastService } from './toast.service';
+
+const A = draftStopKey({ Id: 50107, IdLocal: 1 });
+const B = draftStopKey({ Id: 50108, IdLocal: 1 });
+
+/** A store whose writes can be made to fail, counting them. */
+class CountingStore extends MemoryProtectedStore {
+  writes = 0;
+  refuse = false;
+  override async write(key: string, text: string): Promise<void> {
+    this.writes++;
+    if (this.refuse) throw new DOMException('quota', 'QuotaExceededError');
+    return super.write(key, text);
+  }
+}
+
+function setup(store = new CountingStore()) {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [testProviders(), { provide: ProtectedStore, useValue: store }],
+  });
+  const toasts: unknown[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  return { drafts: TestBed.inject(DraftService), store, toasts };
+}
+
+/** The next run of the app over the same store. */
+function nextRun(store: CountingStore) {
+  return setup(store).drafts;
+}
+
+describe('DraftService', () => {
+  it('keys a stop by the exact text of its identifiers', () => {
+    expect(draftStopKey({ Id: new LosslessNumber('9007199254740993'), IdLocal: 1 })).toBe(
+      '{"Id":9007199254740993,"IdLocal":1}',
+    );
+    expect(draftStopKey({ Id: 7 })).toBe('{"Id":7,"IdLocal":null}');
+  });
+
+  it('restores a stored draft in the next run for that stop only', async () => {
+    const { drafts, store } = setup();
+    drafts.update(A, 'incidencia', () => 'Caja rota');
+    drafts.update(A, 'firma', () => ({ ancho: 300, trazos: [] }));
+    await drafts.flush();
+    expect(store.values.get(DRAFT_KEY)).toContain('Caja rota');
+
+    expect(await nextRun(store).restore(B)).toBeUndefined();
+    expect(await nextRun(store).restore(A)).toEqual({
+      incidencia: 'Caja rota',
+      firma: { ancho: 300, trazos: [] },
+    });
+  });
+
+  it('coalesces a burst of changes into few writes of the latest value', async () => {
+    const { drafts, store } = setup();
+    let text = '';
+    for (let i = 0; i < 50; i++) {
+      text += 'x';
+      drafts.update(A, 'incidencia', () => text);
+    }
+    await drafts.flush();
+    expect(store.writes).toBeLessThanOrEqual(2);
+    expect(await nextRun(store).restore(A)).toEqual({ incidencia: 'x'.repeat(50) });
+  });
+
+  it.each([
+    ['one part', (d: DraftService) => d.clear(A, 'firma'), { incidencia: 'texto' }],
+    ['every part', (d: DraftService) => d.clear(A), undefined],
+    ['another stop becoming current', (d: DraftService) => d.keepOnly(B), undefined],
+    ['its own stop becoming current', (d: DraftService) => d.keepOnly(A), 'all'],
+    ['sign-out', (d: DraftService) => d.discard(), undefined],
+    ['a clear for another stop', (d: DraftService) => d.clear(B), 'all'],
+  ])('removal by %s', async (_name, remove, expected) => {
+    const { drafts, store } = setup();
+    drafts.update(A, 'firma', () => 'trazos');
+    drafts.update(A, 'incidencia', () => 'texto');
+    remove(drafts);
+    await drafts.flush();
+    const all = { firma: 'trazos', incidencia: 'texto' };
+    expect(await nextRun(store).restore(A)).toEqual(expected === 'all' ? all : expected);
+    if (expected === undefined) expect(store.values.has(DRAFT_KEY)).toBe(false);
+  });
+
+  it('a change for another stop replaces the draft whole', async () => {
+    const { drafts, store } = setup();
+    drafts.update(A, 'firma', () => 'trazos');
+    drafts.update(B, 'incidencia', () => 'otra');
+    await drafts.flush();
+    expect(await nextRun(store).restore(A)).toBeUndefined();
+    expect(await nextRun(store).restore(B)).toEqual({ incidencia: 'otra' });
+  });
+
+  it('keeps the draft when the screens are torn down by the page unloading', async () => {
+    const { drafts, store } = setup();
+    drafts.update(A, 'firma', () => 'trazos');
+    await drafts.flush();
+    window.dispatchEvent(new Event('pagehide'));
+    drafts.clear(A, 'firma');
+    await drafts.flush();
+    window.dispatchEvent(new Event('pageshow'));
+    expect(await nextRun(store).restore(A)).toEqual({ firma: 'trazos' });
+  });
+
+  it('tells the driver once when the store refuses, and again after a write that succeeded', async () => {
+    const { drafts, store, toasts } = setup();
+    store.refuse = true;
+    drafts.update(A, 'incidencia', () => 'a');
+    await drafts.flush();
+    drafts.update(A, 'incidencia', () => 'ab');
+    await drafts.flush();
+    expect(toasts).toEqual([DRAFT_NOT_SAVED]);
+    store.refuse = false;
+    drafts.update(A, 'incidencia', () => 'abc');
+    await drafts.flush();
+    store.refuse = true;
+    drafts.update(A, 'incidencia', () => 'abcd');
+    await drafts.flush();
+    expect(toasts).toEqual([DRAFT_NOT_SAVED, DRAFT_NOT_SAVED]);
+  });
+
+  it.each([
+    ['not JSON', 'garbage{'],
+    ['no stop', '{"partes":{"firma":1}}'],
+  ])('a stored draft that is %s restores nothing and is replaced', async (_name, text) => {
+    const store = new CountingStore();
+    store.values.set(DRAFT_KEY, text);
+    const { drafts } = setup(store);
+    expect(await drafts.restore(A)).toBeUndefined();
+    drafts.update(A, 'incidencia', () => 'nuevo');
+    await drafts.flush();
+    expect(await nextRun(store).restore(A)).toEqual({ incidencia: 'nuevo' });
+  });
+
+  it('a draft that cannot be decrypted restores nothing', async () => {
+    const store = new CountingStore();
+    vi.spyOn(store, 'read').mockRejectedValue(new DOMException('bad tag', 'OperationError'));
+    const { drafts } = setup(store);
+    expect(await drafts.restore(A)).toBeUndefined();
+  });
+});

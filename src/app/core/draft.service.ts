@@ -1,0 +1,193 @@
+import { Injectable, inject } from '@angular/core';
+import { parseJson, stringifyJson } from './json';
+import { LogService } from './log.service';
+import { ProtectedStore } from './protected-store';
+import { ToastService } from './toast.service';
+
+/** Key of the draft in protected storage. */
+export const DRAFT_KEY = 'borradorData';
+
+export const DRAFT_NOT_SAVED =
+  'No se ha podido guardar el borrador en el teléfono: si la aplicación se cierra, se perderá.';
+
+/**
+ * User Timing entries of the main-thread work that a change costs (the store adds its own for the
+ * work after the encryption), so the cost per stroke shows in the browser's profiler.
+ */
+export const DRAFT_CHANGE_MEASURE = 'borrador:cambio';
+export const DRAFT_WRITE_MEASURE = 'borrador:escritura';
+
+/** What the screens keep of a stop's unsent work, each screen under part names of its own. */
+export type DraftParts = Record<string, unknown>;
+
+interface StoredDraft {
+  parada: string;
+  partes: DraftParts;
+}
+
+/** The stop a draft belongs to: the JSON text of its identifiers. */
+export function draftStopKey(ruta: { Id?: unknown; IdLocal?: unknown }): string {
+  return stringifyJson({ Id: ruta.Id ?? null, IdLocal: ruta.IdLocal ?? null });
+}
+
+/**
+ * The unsent work of the open delivery screens (the signature's strokes, the incident text, the
+ * chosen non-delivery reason), kept encrypted so that it survives the app ending with the screen
+ * open. One stop's draft at a time.
+ *
+ * Writes never run on the caller's path: a change only records a reader of the latest value,
+ * and one write at a time, in a later task, stores whatever is latest then, so a burst of
+ * strokes or key presses costs one write at the end.
+ */
+@Injectable({ providedIn: 'root' })
+export class DraftService {
+  private readonly store = inject(ProtectedStore);
+  private readonly log = inject(LogService);
+  private readonly toast = inject(ToastService);
+
+  private parada?: string;
+  private readonly partes = new Map<string, () => unknown>();
+  private loading?: Promise<void>;
+
+  private dirty = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  private writing?: Promise<void>;
+  /** A refused write is told once, until a write succeeds again. */
+  private failed = false;
+  /** The page is going away: the screens' teardown must not remove what the next run restores. */
+  private unloading = false;
+
+  constructor() {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', () => (this.unloading = true));
+      window.addEventListener('pageshow', () => (this.unloading = false));
+    }
+  }
+
+  /** The stop's draft as stored, or undefined when the stored one is another stop's or none. */
+  async restore(parada: string): Promise<DraftParts | undefined> {
+    await this.load();
+    if (this.parada !== parada || this.partes.size === 0) return undefined;
+    const partes: DraftParts = {};
+    for (const [name, read] of this.partes) partes[name] = read();
+    return partes;
+  }
+
+  /** Keeps `read()` as the part's latest value; a draft of another stop is dropped. */
+  update(parada: string, part: string, read: () => unknown): void {
+    void this.load().then(() => {
+      const start = performance.now();
+      if (this.parada !== parada) {
+        this.partes.clear();
+        this.parada = parada;
+      }
+      this.partes.set(part, read);
+      this.schedule();
+      performance.measure(DRAFT_CHANGE_MEASURE, { start });
+    });
+  }
+
+  /**
+   * Removes those parts of the stop's draft, all of them when none is named; the stored draft
+   * goes with its last part. Not while the page unloads: that draft is the one to restore.
+   */
+  clear(parada: string, ...parts: string[]): void {
+    if (this.unloading) return;
+    void this.load().then(() => {
+      if (this.parada !== parada) return;
+      if (parts.length === 0) this.partes.clear();
+      for (const part of parts) this.partes.delete(part);
+      this.schedule();
+    });
+  }
+
+  /** Another stop becomes current: a draft that is not its own goes. */
+  keepOnly(parada: string): void {
+    void this.load().then(() => {
+      if (this.parada !== undefined && this.parada !== parada) this.drop();
+    });
+  }
+
+  /** Sign-out: no draft outlives the session. */
+  discard(): void {
+    void this.load().then(() => this.drop());
+  }
+
+  /** Resolves once every change so far is stored. */
+  async flush(): Promise<void> {
+    await this.load();
+    while (this.timer !== undefined || this.writing) {
+      if (this.timer !== undefined) {
+        clearTimeout(this.timer);
+        this.timer = undefined;
+        void this.write();
+      }
+      await this.writing;
+    }
+  }
+
+  private drop(): void {
+    this.partes.clear();
+    this.parada = undefined;
+    this.schedule();
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const text = await this.store.read(DRAFT_KEY);
+      if (text === null) return;
+      const stored = parseJson(text) as Partial<StoredDraft> | null;
+      if (typeof stored?.parada !== 'string' || typeof stored.partes !== 'object') return;
+      this.parada = stored.parada;
+      for (const [name, value] of Object.entries(stored.partes ?? {})) {
+        this.partes.set(name, () => value);
+      }
+    } catch (e) {
+      // A draft that cannot be read is worth nothing: the next write replaces it.
+      this.log.logger(`No se puede leer el borrador: ${String(e)}`);
+    }
+  }
+
+  private schedule(): void {
+    this.dirty = true;
+    if (this.timer !== undefined || this.writing) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.write();
+    }, 0);
+  }
+
+  private write(): Promise<void> {
+    this.writing = this.writeLatest().finally(() => (this.writing = undefined));
+    return this.writing;
+  }
+
+  private async writeLatest(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const start = performance.now();
+      let text: string | undefined;
+      if (this.parada !== undefined && this.partes.size > 0) {
+        const partes: DraftParts = {};
+        for (const [name, read] of this.partes) partes[name] = read();
+        text = stringifyJson({ parada: this.parada, partes } satisfies StoredDraft);
+      }
+      try {
+        const stored =
+          text === undefined ? this.store.remove(DRAFT_KEY) : this.store.write(DRAFT_KEY, text);
+        performance.measure(DRAFT_WRITE_MEASURE, { start });
+        await stored;
+        this.failed = false;
+      } catch (e) {
+        this.log.logger(`No se ha podido guardar el borrador: ${String(e)}`);
+        if (!this.failed) this.toast.display(DRAFT_NOT_SAVED);
+        this.failed = true;
+      }
+    }
+  }
+}
