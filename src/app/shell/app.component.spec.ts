@@ -65,18 +65,23 @@ describe('AppComponent', () => {
     expect(log.mock.calls.filter((c) => c[1] === 'No hay conexión de red')).toHaveLength(2);
   });
 
-  it('shows the busy overlay while the spinner is on', async () => {
+  it('shows the busy overlay and marks the screens busy while the spinner is on', async () => {
     const { fixture } = await setup();
     const spinner = TestBed.inject(SpinnerService);
-    const overlay = () => fixture.nativeElement.querySelector('.busy-overlay');
+    const el = fixture.nativeElement as HTMLElement;
+    const state = () => ({
+      overlay: el.querySelector('.busy-overlay') !== null,
+      busy: el.querySelector('ion-split-pane')!.getAttribute('aria-busy'),
+      status: el.querySelector('[role="status"]')!.textContent!.trim(),
+    });
     await fixture.whenStable();
-    expect(overlay()).toBeNull();
+    expect(state()).toEqual({ overlay: false, busy: null, status: '' });
     spinner.display(true);
     await fixture.whenStable();
-    expect(overlay()).not.toBeNull();
+    expect(state()).toEqual({ overlay: true, busy: 'true', status: 'Cargando' });
     spinner.display(false);
     await fixture.whenStable();
-    expect(overlay()).toBeNull();
+    expect(state()).toEqual({ overlay: false, busy: null, status: '' });
   });
 
   it('ends its listeners when destroyed', async () => {

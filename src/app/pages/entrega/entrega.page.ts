@@ -140,6 +140,8 @@ export class EntregaPage {
   );
   protected readonly sameMotivo = sameMotivo;
   protected readonly showValue = showValue;
+  /** The choice popup shows no heading, so its dialog is named after the field. */
+  protected readonly reasonPopup = { htmlAttributes: { 'aria-label': 'Tipos de motivo' } };
 
   constructor() {
     addIcons({ arrowUp });

@@ -370,6 +370,7 @@ describe('InicioPage', () => {
           propObservaciones: 'Llamar antes de llegar.',
         },
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'Editar ruta' },
       });
     });
 

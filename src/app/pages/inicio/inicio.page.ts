@@ -138,9 +138,8 @@ export class InicioPage {
     this.rows()[index]?.toggle();
   }
 
-  /** Enter or space on the focused text block toggles it; keys on a link inside act alone. */
+  /** Enter or space on the focused text lines toggles the entry (a tap arrives as a click). */
   protected onToggleKey(event: Event, index: number): void {
-    if (event.target !== event.currentTarget) return;
     event.preventDefault();
     this.goVer(index);
   }
@@ -213,6 +212,8 @@ export class InicioPage {
             : stop.Observaciones,
         },
         backdropDismiss: false,
+        // The dialog's name, as its toolbar titles it.
+        htmlAttributes: { 'aria-label': 'Editar ruta' },
       });
       void modal.onDidDismiss().then((close) => {
         this.notesDialogOpen = false;
