@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   Injector,
+  afterNextRender,
   inject,
   signal,
 } from '@angular/core';
@@ -77,6 +78,9 @@ export class AppComponent {
   ];
   protected readonly showSpinner = signal(false);
 
+  /** Ionic's toast and overlay code, loaded after the first screen rather than before it. */
+  private toastModule?: Promise<typeof import('@ionic/angular/toast-controller')>;
+
   /** The three listeners, ended together when the root is destroyed. */
   private readonly listeners = new Subscription();
 
@@ -98,16 +102,28 @@ export class AppComponent {
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
     handleBackButton();
+    // Loaded ahead of the first toast: the first one may well say that the network is gone.
+    afterNextRender(() => {
+      const load = () => void this.loadToasts().catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
+      else setTimeout(load);
+    });
   }
 
   protected open(page: AppPage): void {
     void this.navigation.navigateTo(page.url, 'root');
   }
 
+  private loadToasts(): Promise<typeof import('@ionic/angular/toast-controller')> {
+    this.toastModule ??= import('@ionic/angular/toast-controller');
+    // A failed load is tried again at the next toast.
+    this.toastModule.catch(() => (this.toastModule = undefined));
+    return this.toastModule;
+  }
+
   private showToast(message: string | undefined): void {
     if (!message) return;
-    // Ionic's toast and overlay code loads with the first toast, not before the first screen.
-    void import('@ionic/angular/toast-controller')
+    this.loadToasts()
       .then(({ ToastController }) =>
         this.injector.get(ToastController).create({
           message,
@@ -116,6 +132,7 @@ export class AppComponent {
           buttons: [{ text: 'X', role: 'cancel' }],
         }),
       )
-      .then((t) => t.present());
+      .then((t) => t.present())
+      .catch((e: unknown) => this.log.logger(`Aviso no mostrado: ${String(e)}`));
   }
 }
