@@ -237,6 +237,18 @@ const SCREENS: Screen[] = [
     // Measured before the toast's time is up.
     controls: [["the toast's X", (page) => page.locator('ion-toast').getByRole('button')]],
   },
+  {
+    name: 'home with an added stop',
+    open: async (page, standIn) => {
+      await standIn.admin('POST', `/rutas/${DRIVER.id}/add`);
+      await page.goto('/inicio');
+      await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+    },
+    controls: [
+      ['Localizar', button('Localizar')],
+      ['Ver repartos añadidos', button('Ver repartos añadidos')],
+    ],
+  },
 ];
 
 /** WCAG contrast ratio of two opaque sRGB colours. */

@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { androidSourceDirs, capSync, checkNative } from './check-native.mjs';
+import { nativeVersion } from './native-version.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const copies = [];
@@ -193,6 +194,25 @@ describe('check-native', () => {
         problems.some((p) => problem.test(p)),
         `expected ${problem} in:\n${problems.join('\n')}`,
       );
+    });
+  }
+});
+
+describe('nativeVersion', () => {
+  for (const [version, expected] of [
+    ['1.2.3', { name: '1.2.3', code: 10203 }],
+    ['2.0.0-beta.1', { name: '2.0.0', code: 20000 }],
+    ['0.99.99', { name: '0.99.99', code: 9999 }],
+  ]) {
+    it(`${version} -> ${expected.name} (${expected.code})`, () => {
+      assert.deepEqual(nativeVersion(version), expected);
+    });
+  }
+
+  // Past 99 the build numbers of two versions could collide (1.100.0 and 2.0.0).
+  for (const version of ['1.100.0', '1.2.100', '1.2', 'v1.2.3']) {
+    it(`refuses ${version}`, () => {
+      assert.throws(() => nativeVersion(version), /not major\.minor\.patch/);
     });
   }
 });
