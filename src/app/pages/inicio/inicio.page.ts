@@ -72,6 +72,9 @@ export interface ModalClose {
     MeasuredRowsDirective,
     ScreenToolbarComponent,
   ],
+  // The notes dialog's controller, here rather than at the root: the overlay code then loads
+  // with this screen, not before the first one.
+  providers: [ModalController],
 })
 export class InicioPage {
   private readonly appService = inject(AppService);

@@ -5,28 +5,17 @@
 // route of N demo-sized stops (the route list benchmark's) and reads whether the home screen
 // could write the route cache. A binary search finds the largest N. At that N it also tells
 // whether one stop can still be stored as current ("Ir").
-import { launch, report, startServers } from './lib.mjs';
-import { syntheticRoute } from './route-list.bench.mjs';
+import { PAGE_PRELUDE, connectionScript, launch, report, signIn, startServers } from './lib';
+import { syntheticRoute } from './route-list.bench';
 
-const DRIVER = { usuario: 'mgarcia', password: 'reparto' };
-
-export default async function main() {
+export default async function main(): Promise<void> {
   const servers = await startServers();
   const browser = await launch();
   let n = 28;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(
-      ({ server }) => {
-        if (!localStorage.getItem('connectionData')) {
-          localStorage.setItem(
-            'connectionData',
-            JSON.stringify({ db: 'velunor', server, api: 'DolmericWebAPI' }),
-          );
-        }
-      },
-      { server: servers.standInUrl },
-    );
+    await context.addInitScript(PAGE_PRELUDE);
+    await context.addInitScript(connectionScript(servers.standInUrl));
     const page = await context.newPage();
     await page.route('**/RutaApi/Ruta?*', async (route) => {
       const response = await route.fetch();
@@ -36,14 +25,12 @@ export default async function main() {
         contentType: 'application/json; charset=utf-8',
       });
     });
-    await page.goto(`${servers.appUrl}/login`);
-    await page.locator('input[placeholder="Usuario"]').fill(DRIVER.usuario);
-    await page.locator('input[placeholder="Contraseña"]').fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Acceder' }).click();
+    await page.goto(`${servers.appUrls[0]}/login`);
+    await signIn(page);
     await page.waitForURL(/\/inicio$/);
 
     /** Shows a route of `stops` and says whether its cache was stored. */
-    const cached = async (stops) => {
+    const cached = async (stops: number): Promise<boolean> => {
       n = stops;
       await page.evaluate(() => localStorage.removeItem('cacheData'));
       await page.reload();
@@ -63,7 +50,7 @@ export default async function main() {
     }
     await cached(fits);
     const sizes = await page.evaluate(() => {
-      const stop = JSON.parse(localStorage.getItem('cacheData'))[0].rutaModel;
+      const stop = JSON.parse(localStorage.getItem('cacheData')!)[0].rutaModel;
       let room = true;
       try {
         localStorage.setItem('currentRutaData', JSON.stringify(stop));
@@ -73,8 +60,8 @@ export default async function main() {
       }
       const beside = Object.keys(localStorage)
         .filter((k) => k !== 'cacheData')
-        .reduce((sum, k) => sum + k.length + localStorage.getItem(k).length, 0);
-      return { cache: localStorage.getItem('cacheData').length, beside, room };
+        .reduce((sum, k) => sum + k.length + localStorage.getItem(k)!.length, 0);
+      return { cache: localStorage.getItem('cacheData')!.length, beside, room };
     });
     report('largest route whose cache the store holds', String(fits), 'stops');
     report('its cache text', (sizes.cache / 1e6).toFixed(2), 'million characters');
@@ -84,6 +71,6 @@ export default async function main() {
     await context.close();
   } finally {
     await browser.close();
-    servers.stop();
+    await servers.stop();
   }
 }

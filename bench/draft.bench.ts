@@ -7,48 +7,52 @@
 // which runs off the main thread); "borrador:restaurar" runs from the restore's start to the
 // strokes drawn. The strokes are drawn with the mouse on the real canvas; the 500-point draft is
 // sealed in the page with the app's own device key, in the app's stored form.
-import { CPU_SLOWDOWN, launch, median, report, startServers, throttledPage } from './lib.mjs';
+import type { Page } from '@playwright/test';
+import {
+  CPU_SLOWDOWN,
+  DRIVER,
+  type Servers,
+  admin,
+  connectionScript,
+  launch,
+  median,
+  report,
+  signIn,
+  startServers,
+  throttledPage,
+} from './lib';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 8);
-const DRIVER = { usuario: 'mgarcia', password: 'reparto', id: 1017 };
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 8);
 const STROKES = 12;
 const POINTS = 500;
 
-function instrument({ server, api, db }) {
-  if (!localStorage.getItem('connectionData')) {
-    localStorage.setItem('connectionData', JSON.stringify({ db, server, api }));
-  }
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-async function admin(standInUrl, method, path) {
-  const res = await fetch(`${standInUrl}/__admin${path}`, { method });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
+type Stop = Record<string, unknown>;
 
-async function openFirma(page, servers) {
-  const state = await admin(servers.standInUrl, 'GET', '/state');
+async function openFirma(page: Page, servers: Servers): Promise<{ stop: Stop; box: Box }> {
+  const state = await admin<{ rutas: Record<string, Stop[]> }>(servers.standInUrl, 'GET', '/state');
   const stop = state.rutas[String(DRIVER.id)][0];
   await page.evaluate(
     (text) => localStorage.setItem('currentRutaData', text),
     JSON.stringify(stop),
   );
-  await page.goto(`${servers.appUrl}/firma`);
+  await page.goto(`${servers.appUrls[0]}/firma`);
   const canvas = page.locator('page-firma-cmp canvas');
   await canvas.waitFor({ state: 'visible' });
   await canvas.evaluate((el) =>
-    Promise.all(
-      el
-        .closest('.ion-page')
-        .getAnimations()
-        .map((a) => a.finished),
-    ),
+    Promise.all((el.closest('.ion-page')?.getAnimations() ?? []).map((a) => a.finished)),
   );
-  return { stop, box: await canvas.boundingBox() };
+  return { stop, box: (await canvas.boundingBox())! };
 }
 
 /** STROKES zigzag strokes across the canvas, in 4-px mouse steps. */
-async function drawStrokes(page, box) {
+async function drawStrokes(page: Page, box: Box): Promise<void> {
   for (let s = 0; s < STROKES; s++) {
     const y0 = box.y + box.height * (0.15 + (0.7 * s) / STROKES);
     await page.mouse.move(box.x + box.width * 0.1, y0);
@@ -63,7 +67,9 @@ async function drawStrokes(page, box) {
 }
 
 /** Waits for the writes to settle and sums the main-thread work of the draft per stroke. */
-async function savedCost(page) {
+async function savedCost(
+  page: Page,
+): Promise<{ total: number; writes: number; worstWrite: number }> {
   let last = -1;
   for (;;) {
     await page.waitForTimeout(300);
@@ -74,7 +80,7 @@ async function savedCost(page) {
     last = n;
   }
   return page.evaluate(() => {
-    const sum = (name) =>
+    const sum = (name: string) =>
       performance.getEntriesByName(name).reduce((total, e) => total + e.duration, 0);
     const writes = performance.getEntriesByName('borrador:escritura');
     const stored = performance.getEntriesByName('protegido:escritura borradorData');
@@ -92,22 +98,22 @@ async function savedCost(page) {
 }
 
 /** Seals a draft of POINTS points for the stop with the app's key, as the app stores it. */
-async function sealDraft(page, stop) {
+async function sealDraft(page: Page, stop: Stop): Promise<void> {
   await page.evaluate(
     async ({ stop, points }) => {
-      const db = await new Promise((resolve, reject) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = window.indexedDB.open('karvenda-keys', 1);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const key = await new Promise((resolve, reject) => {
+      const key = await new Promise<CryptoKey>((resolve, reject) => {
         const get = db.transaction('keys', 'readonly').objectStore('keys').get('store-key');
         get.onsuccess = () => resolve(get.result);
         get.onerror = () => reject(get.error);
       });
       const perStroke = points / 10;
       const trazos = Array.from({ length: 10 }, (_, s) => {
-        const puntos = [];
+        const puntos: number[] = [];
         for (let i = 0; i < perStroke; i++) {
           puntos.push(20 + i * 7, 30 + s * 25 + (i % 2) * 12, 0.5, i * 16);
         }
@@ -133,7 +139,8 @@ async function sealDraft(page, stop) {
           new window.TextEncoder().encode(text),
         ),
       );
-      const b64 = (bytes) => window.btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+      const b64 = (bytes: Uint8Array) =>
+        window.btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
       localStorage.setItem(
         'protected:borradorData',
         JSON.stringify({ v: 1, iv: b64(iv), data: b64(data) }),
@@ -143,25 +150,20 @@ async function sealDraft(page, stop) {
   );
 }
 
-export default async function draft() {
+export default async function draft(): Promise<void> {
   const servers = await startServers();
   const browser = await launch();
   try {
-    const { context, page } = await throttledPage(browser, {
-      fn: instrument,
-      arg: { server: servers.standInUrl, api: 'DolmericWebAPI', db: 'velunor' },
-    });
-    await page.goto(`${servers.appUrl}/login`);
-    await page.locator('input[placeholder="Usuario"]').fill(DRIVER.usuario);
-    await page.locator('input[placeholder="Contraseña"]').fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Acceder' }).click();
+    const { context, page } = await throttledPage(browser, connectionScript(servers.standInUrl));
+    await page.goto(`${servers.appUrls[0]}/login`);
+    await signIn(page);
     await page.waitForURL(/\/inicio$/);
 
-    const perStroke = [];
-    const worst = [];
+    const perStroke: number[] = [];
+    const worst: number[] = [];
     let writes = 0;
-    const restore = [];
-    const shown = [];
+    const restore: number[] = [];
+    const shown: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await admin(servers.standInUrl, 'POST', '/reset');
       const { stop, box } = await openFirma(page, servers);
@@ -177,7 +179,7 @@ export default async function draft() {
         const [e] = performance.getEntriesByName('borrador:restaurar');
         return e ? { duration: e.duration, end: e.startTime + e.duration } : undefined;
       });
-      const { duration, end } = await entry.jsonValue();
+      const { duration, end } = (await entry.jsonValue())!;
       restore.push(duration);
       shown.push(end);
     }
@@ -198,6 +200,6 @@ export default async function draft() {
     report(`  page start to the restored strokes drawn, median of ${RUNS}`, median(shown), 'ms');
   } finally {
     await browser.close();
-    servers.stop();
+    await servers.stop();
   }
 }
