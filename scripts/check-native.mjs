@@ -1,7 +1,8 @@
 // Checks of the native projects that need no Android SDK or Xcode: `cap sync` under Node 22
 // (unless --no-sync), no call into the APIs that play-services-location 21 removed in the
 // Android sources that the build compiles, the declared permissions, the iOS usage texts,
-// cleartext traffic off, and the app id, name and version agreeing with their one source.
+// cleartext traffic and backups off, the iOS scene starting on the app's own bridge controller,
+// and the app id, name and version agreeing with their one source.
 // Prints each problem and exits 1 when there is any.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -16,7 +17,12 @@ export const PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.CAMERA',
 ];
-export const USAGE_KEYS = ['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription'];
+export const USAGE_KEYS = [
+  'NSLocationWhenInUseUsageDescription',
+  // The geolocation plugin's request names it; Apple refuses a build that lacks it.
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+  'NSCameraUsageDescription',
+];
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
@@ -88,7 +94,35 @@ export function checkManifest(root) {
   if (/android:networkSecurityConfig=/.test(manifest)) {
     problems.push(`${MANIFEST} names a network security config, which could allow cleartext`);
   }
-  return problems;
+  return [...problems, ...checkBackup(root, manifest)];
+}
+
+export const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+
+/**
+ * The app's data stays out of backups and phone-to-phone transfers: `allowBackup` off (all that
+ * Android 11 and earlier read) and, for Android 12 and later, extraction rules that exclude
+ * every domain from both.
+ */
+function checkBackup(root, manifest) {
+  if (!/android:allowBackup="false"/.test(manifest)) {
+    return [`${MANIFEST} does not set android:allowBackup="false"`];
+  }
+  const name = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
+  const path = `android/app/src/main/res/xml/${name}.xml`;
+  const rules = name && read(root, path);
+  if (!rules) return [`${MANIFEST} names no data extraction rules`];
+  return ['cloud-backup', 'device-transfer'].flatMap((section) => {
+    const body = new RegExp(`<${section}[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+    const excluded = [...(body ?? '').matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map(
+      (m) => m[1],
+    );
+    const missing = BACKUP_DOMAINS.filter((d) => !excluded.includes(d));
+    if (body === undefined || /<include\b/.test(body) || missing.length > 0) {
+      return [`${path} does not keep every domain out of ${section}`];
+    }
+    return [];
+  });
 }
 
 /** The string value of a key of a flat Info.plist dictionary. */
@@ -112,6 +146,14 @@ export function checkInfoPlist(root) {
   });
   if (/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(plist)) {
     problems.push(`${INFO_PLIST} allows cleartext (NSAllowsArbitraryLoads)`);
+  }
+  const list = /<key>UIRequiredDeviceCapabilities<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist);
+  const capabilities = [...(list?.[1] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map(
+    (m) => m[1],
+  );
+  // Every iPhone that runs a current iOS is arm64; armv7 is the 32-bit one.
+  if (!capabilities.includes('arm64') || capabilities.includes('armv7')) {
+    problems.push(`${INFO_PLIST} UIRequiredDeviceCapabilities is not arm64`);
   }
   return problems;
 }
@@ -158,6 +200,27 @@ export function checkIdentity(root) {
   return problems;
 }
 
+/**
+ * The class of the view controller the iOS scene starts with: the one SceneDelegate assigns as
+ * the window's root, or else the initial controller of the scene's storyboard in Info.plist.
+ */
+export function iosRootController(root) {
+  const delegate = read(root, 'ios/App/App/SceneDelegate.swift') ?? '';
+  const assigned = /rootViewController\s*=\s*(\w+)\s*\(/.exec(delegate)?.[1];
+  if (assigned) return assigned;
+  if (/UIWindow\s*\(/.test(delegate)) return 'a window SceneDelegate makes without a root';
+  const name = plistString(read(root, INFO_PLIST) ?? '', 'UISceneStoryboardFile');
+  if (!name) return 'none (no UISceneStoryboardFile)';
+  const storyboard = read(root, `ios/App/App/Base.lproj/${name}.storyboard`);
+  if (storyboard === undefined) return `none (no ${name}.storyboard)`;
+  const initial = /initialViewController="([^"]+)"/.exec(storyboard)?.[1];
+  const controller = initial
+    ? new RegExp(`<viewController [^>]*\\bid="${initial}"[^>]*>`).exec(storyboard)?.[0]
+    : undefined;
+  if (!controller) return `none (${name}.storyboard has no initial view controller)`;
+  return /customClass="(\w+)"/.exec(controller)?.[1] ?? 'UIViewController';
+}
+
 /** The app's own accuracy plugin: registered on both platforms, on the current Android API. */
 export function checkAccuracyPlugin(root) {
   const problems = [];
@@ -175,10 +238,10 @@ export function checkAccuracyPlugin(root) {
       plugin.includes('ResolvableApiException'),
     'LocationAccuracyPlugin.java does not check the settings at balanced power with its dialog',
   );
-  const storyboard = read(root, 'ios/App/App/Base.lproj/Main.storyboard') ?? '';
+  const rootController = iosRootController(root);
   expect(
-    storyboard.includes('customClass="MainViewController"'),
-    'Main.storyboard does not use MainViewController',
+    rootController === 'MainViewController',
+    `the iOS app's root view controller is ${rootController}, not MainViewController`,
   );
   const controller = read(root, 'ios/App/App/MainViewController.swift') ?? '';
   expect(

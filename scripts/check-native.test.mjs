@@ -44,6 +44,8 @@ const PLIST = 'ios/App/App/Info.plist';
 const GEOLOCATION =
   'node_modules/@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt';
 const MAIN_ACTIVITY = 'android/app/src/main/java/es/karvenda/app/MainActivity.java';
+const SCENE_DELEGATE = 'ios/App/App/SceneDelegate.swift';
+const EXTRACTION_RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
 
 after(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -132,6 +134,52 @@ describe('check-native', () => {
       /lacks NSLocationWhenInUseUsageDescription/,
     ],
     [
+      'the always-and-when-in-use location text missing',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(
+            /<key>NSLocationAlwaysAndWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>/,
+            '',
+          ),
+        ),
+      /lacks NSLocationAlwaysAndWhenInUseUsageDescription/,
+    ],
+    [
+      'the 32-bit device capability',
+      (dir) =>
+        edit(dir, PLIST, (s) => s.replace('<string>arm64</string>', '<string>armv7</string>')),
+      /UIRequiredDeviceCapabilities is not arm64/,
+    ],
+    [
+      'backups allowed',
+      (dir) => edit(dir, MANIFEST, (s) => s.replace('allowBackup="false"', 'allowBackup="true"')),
+      /does not set android:allowBackup="false"/,
+    ],
+    [
+      'no data extraction rules for Android 12 and later',
+      (dir) => edit(dir, MANIFEST, (s) => s.replace(/android:dataExtractionRules="[^"]*"/, '')),
+      /names no data extraction rules/,
+    ],
+    [
+      'the shared preferences let through to a new phone',
+      (dir) =>
+        edit(dir, EXTRACTION_RULES, (s) =>
+          s.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/, '$1'),
+        ),
+      /data_extraction_rules\.xml does not keep every domain out of device-transfer/,
+    ],
+    [
+      'a file included in the cloud backup',
+      (dir) =>
+        edit(dir, EXTRACTION_RULES, (s) =>
+          s.replace(
+            '<cloud-backup>',
+            '<cloud-backup>\n<include domain="file" path="rutas.json" />',
+          ),
+        ),
+      /data_extraction_rules\.xml does not keep every domain out of cloud-backup/,
+    ],
+    [
       'the camera usage text in English',
       (dir) =>
         edit(dir, PLIST, (s) =>
@@ -181,7 +229,41 @@ describe('check-native', () => {
         edit(dir, 'ios/App/App/Base.lproj/Main.storyboard', (s) =>
           s.replace('customClass="MainViewController"', 'customClass="CAPBridgeViewController"'),
         ),
-      /Main\.storyboard does not use MainViewController/,
+      /root view controller is CAPBridgeViewController, not MainViewController/,
+    ],
+    [
+      "a scene delegate that puts the stock bridge controller in the storyboard's place",
+      (dir) =>
+        edit(dir, SCENE_DELEGATE, (s) =>
+          s.replace(
+            'guard scene is UIWindowScene else { return }\n',
+            'guard let windowScene = scene as? UIWindowScene else { return }\n' +
+              'window = UIWindow(windowScene: windowScene)\n' +
+              'window?.rootViewController = CAPBridgeViewController()\n' +
+              'window?.makeKeyAndVisible()\n',
+          ),
+        ),
+      /root view controller is CAPBridgeViewController, not MainViewController/,
+    ],
+    [
+      'a scene delegate that makes a window with no root',
+      (dir) =>
+        edit(dir, SCENE_DELEGATE, (s) =>
+          s.replace(
+            'guard scene is UIWindowScene else { return }\n',
+            'guard let windowScene = scene as? UIWindowScene else { return }\n' +
+              'window = UIWindow(windowScene: windowScene)\n',
+          ),
+        ),
+      /root view controller is a window SceneDelegate makes/,
+    ],
+    [
+      'the scene without its storyboard',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(/<key>UISceneStoryboardFile<\/key>\s*<string>Main<\/string>/, ''),
+        ),
+      /root view controller is none \(no UISceneStoryboardFile\)/,
     ],
   ];
 
