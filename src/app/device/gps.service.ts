@@ -61,11 +61,12 @@ export class GpsService {
   }
 
   /**
-   * Asks the driver for the permission, then goes on to the accuracy request. The plugin's
-   * `canRequest` answers yes on Android when some location permission is held, and on iOS when
-   * location services are off; in both cases the permission request is harmless (the system
-   * answers at once when nothing is to be asked) and the accuracy request still gets the driver
-   * a position, so that answer takes the same road.
+   * Asks the driver for the permission, then goes on to the accuracy request. `canRequest` says
+   * whether the accuracy request can do more than check: yes on Android when Google Play
+   * services are present (their dialog can switch location on), and on iOS when location
+   * services are on. The answer is only logged: without Play services the accuracy request
+   * still passes when the platform's location is on, and on iOS it fails while location
+   * services are off, so both answers take the same road.
    */
   async requestGPSPermission(): Promise<Coordinates> {
     if (await this.accuracy.canRequest()) {
