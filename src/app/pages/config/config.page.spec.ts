@@ -1,13 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
+import { NativeBridge } from '../../device/native-bridge';
+import { FakeNativeBridge } from '../../device/native-bridge.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { press, testProviders } from '../../testing';
 import { ConfigPage } from './config.page';
+import { API_INVALID, SERVER_INVALID, SERVER_NEEDS_HTTPS } from './connection-settings';
 
-async function setup(fields: { server: string; api: string; db: string }) {
+async function setup(fields: { server: string; api: string; db: string }, native = false) {
   localStorage.clear();
-  TestBed.configureTestingModule({ providers: testProviders() });
+  TestBed.configureTestingModule({
+    providers: [
+      ...testProviders(),
+      { provide: NativeBridge, useValue: new FakeNativeBridge(native) },
+    ],
+  });
   const fixture = TestBed.createComponent(ConfigPage);
   await fixture.whenStable();
   fixture.componentInstance.configForm.setValue(fields);
@@ -54,21 +62,36 @@ describe('ConfigPage', () => {
     );
   });
 
+  // The phones allow no cleartext traffic; the stand-in that the browser build talks to is http.
   it.each([
-    ['javascript:alert(1)', 'DolmericWebAPI', /^Servidor no válido/],
-    ['https://srv.example/DolmericWebAPI', '', /^Servidor no válido/],
-    ['https://srv.example', 'api?x=1', /^API no válida/],
-    ['https://srv.example', '../otra', /^API no válida/],
+    ['the browser', false, 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['the phone', true, 'https://srv.example:8443', 'https://srv.example:8443'],
+  ])('on %s (phone: %s), saves the server %s', async (_, native, server, stored) => {
+    const { fixture, storage, nav } = await setup({ server, api: '', db: '' }, native);
+    await press(fixture, 'Guardar');
+    expect(storage.loadData('connectionData')).toEqual(expect.objectContaining({ server: stored }));
+    expect(nav.calls).toEqual([['/login', 'back']]);
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'DolmericWebAPI', false, SERVER_INVALID],
+    ['https://srv.example/DolmericWebAPI', '', false, SERVER_INVALID],
+    ['https://srv.example', 'api?x=1', false, API_INVALID],
+    ['https://srv.example', '../otra', false, API_INVALID],
+    ['http://srv.example', 'DolmericWebAPI', true, SERVER_NEEDS_HTTPS],
+    ['HTTP://srv.example:8080/', '', true, SERVER_NEEDS_HTTPS],
+    ['javascript:alert(1)', '', true, SERVER_NEEDS_HTTPS],
+    ['https://srv.example', '../otra', true, API_INVALID],
   ])(
-    'refuses server %s with API %s: toast, nothing stored, the screen stays',
-    async (server, api, text) => {
-      const { fixture, storage, nav } = await setup({ server, api, db: 'otra' });
+    'refuses server %s with API %s (phone: %s): toast, nothing stored, the screen stays',
+    async (server, api, native, text) => {
+      const { fixture, storage, nav } = await setup({ server, api, db: 'otra' }, native);
       const stored = { db: 'velunor', server: 'http://antes', api: 'DolmericWebAPI' };
       storage.saveData('connectionData', stored);
       const toasts: unknown[] = [];
       TestBed.inject(ToastService).status.subscribe((m) => m !== undefined && toasts.push(m));
       await press(fixture, 'Guardar');
-      expect(toasts).toEqual([expect.stringMatching(text)]);
+      expect(toasts).toEqual([text]);
       expect(storage.loadData('connectionData')).toEqual(stored);
       expect(nav.calls).toEqual([]);
     },

@@ -8,8 +8,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import type { ConfigModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { ToastService } from '../../core/toast.service';
+import { NativeBridge } from '../../device/native-bridge';
 import { NavigationService } from '../../shell/navigation.service';
-import { API_INVALID, SERVER_INVALID, isApiPath, serverOrigin } from './connection-settings';
+import {
+  API_INVALID,
+  SERVER_INVALID,
+  SERVER_NEEDS_HTTPS,
+  isApiPath,
+  serverOrigin,
+} from './connection-settings';
 
 /** Connection settings; they take effect at the next sign-in. Fields start empty each visit. */
 @Component({
@@ -23,6 +30,7 @@ export class ConfigPage {
   private readonly authenticationService = inject(AuthenticationService);
   private readonly navigation = inject(NavigationService);
   private readonly toast = inject(ToastService);
+  private readonly bridge = inject(NativeBridge);
 
   readonly configForm = this.createConfigForm();
   configModel: ConfigModel = { server: '', api: '', db: '' };
@@ -40,15 +48,17 @@ export class ConfigPage {
   }
 
   /**
-   * Saves the settings when "Servidor" is an http:/https: origin (stored without a trailing
-   * slash) and "API" a plain path; otherwise a toast says what is expected, nothing is stored and
-   * the screen stays. An empty "API" or "BBDD" keeps the current value.
+   * Saves the settings when "Servidor" is an http:/https: origin (https: alone on the phone;
+   * stored without a trailing slash) and "API" a plain path; otherwise a toast says what is
+   * expected, nothing is stored and the screen stays. An empty "API" or "BBDD" keeps the current
+   * value.
    */
   protected config(): void {
     const typed = this.configForm.getRawValue();
     const server = serverOrigin(typed.server);
-    if (server === undefined) {
-      this.toast.display(SERVER_INVALID);
+    const native = this.bridge.isNative();
+    if (server === undefined || (native && server.startsWith('http:'))) {
+      this.toast.display(native ? SERVER_NEEDS_HTTPS : SERVER_INVALID);
       return;
     }
     if (!isApiPath(typed.api)) {

@@ -6,6 +6,9 @@
 
 export const SERVER_INVALID =
   'Servidor no válido: escriba un origen http:// o https://, por ejemplo https://servidor.ejemplo.es:8443';
+/** The phones allow no cleartext traffic, so there an http: server could never answer. */
+export const SERVER_NEEDS_HTTPS =
+  'Servidor no válido: en el teléfono escriba un origen https://, por ejemplo https://servidor.ejemplo.es:8443';
 export const API_INVALID =
   'API no válida: escriba una ruta sin espacios, "?", "#" ni segmentos "..", por ejemplo DolmericWebAPI';
 
