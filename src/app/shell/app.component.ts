@@ -16,7 +16,8 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { download, home, list } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Subscription, merge } from 'rxjs';
+import { OutboxService } from '../api/outbox.service';
 import { environment } from '../../environments/environment';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
@@ -70,7 +71,7 @@ export class AppComponent {
   ];
   protected readonly showSpinner = signal(false);
 
-  /** The three listeners, ended together when the root is destroyed. */
+  /** The listeners, ended together when the root is destroyed. */
   private readonly listeners = new Subscription();
 
   constructor() {
@@ -88,6 +89,11 @@ export class AppComponent {
         this.log.logger(NETWORK_LOST);
         this.toast.display(NETWORK_LOST);
       }),
+    );
+    // Kept records go out as soon as there may be a way to the server again.
+    const outbox = inject(OutboxService);
+    this.listeners.add(
+      merge(this.device.networkBack$, this.device.resume$).subscribe(() => void outbox.send()),
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
   }

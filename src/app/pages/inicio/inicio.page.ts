@@ -20,6 +20,7 @@ import {
   makeObservacionesRequest,
   rutaStops,
 } from '../../api/ruta.models';
+import { OutboxService } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
@@ -36,6 +37,7 @@ import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
+import { from } from 'rxjs';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
@@ -76,6 +78,9 @@ export class InicioPage {
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
   private readonly drafts = inject(DraftService);
+  private readonly outbox = inject(OutboxService);
+  /** Records kept in the outbox, of any sign-in. */
+  protected readonly pendientes = computed(() => this.outbox.entries().length);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -151,6 +156,20 @@ export class InicioPage {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
+    // Kept records go out on every reload; the route is fetched again once some have arrived.
+    from(this.outbox.send())
+      .pipe(this.stop.bind())
+      .subscribe((sent) => {
+        if (sent > 0) this.getRuta();
+      });
+  }
+
+  protected goPendientes(): void {
+    void this.navigation.navigateTo('/pendientes');
+  }
+
+  protected isPendiente(row: RutaRow): boolean {
+    return this.outbox.paradas().has(draftStopKey(row.item.rutaModel));
   }
 
   private getRuta(): void {
