@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
 import { ProtectedStore } from '../core/protected-store';
@@ -108,6 +108,8 @@ export class OutboxService {
 
   /** The run under way; it resolves to the number of records that left the outbox. */
   private running?: Promise<number>;
+  /** Fires after a run in which records reached the server, with their number. */
+  readonly delivered$ = new Subject<number>();
   private again = false;
   /** Records read so far this run; a record is read from the store once. */
   private readonly cache = new Map<string, OutboxEntry>();
@@ -171,7 +173,7 @@ export class OutboxService {
   /**
    * Sends the signed-in employee's waiting records, one at a time, oldest first. A call while a
    * run is under way runs once more after it, so no record is ever sent twice at once. Resolves
-   * to the number of records the server now holds.
+   * to the number of records that reached the server.
    */
   send(): Promise<number> {
     if (this.running) {
@@ -206,6 +208,7 @@ export class OutboxService {
       done += await this.runOnce();
     } while (this.again);
     await this.refresh();
+    if (done > 0) this.delivered$.next(done);
     return done;
   }
 

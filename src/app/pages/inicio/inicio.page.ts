@@ -37,7 +37,6 @@ import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { checkNuevasRutas } from './nuevas-rutas';
-import { from } from 'rxjs';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
@@ -109,6 +108,11 @@ export class InicioPage {
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
 
+  constructor() {
+    // Kept records that reached the server are off the route now.
+    this.outbox.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+  }
+
   protected goRefresh(event: Event): void {
     this.screen.refresh(event);
   }
@@ -156,12 +160,8 @@ export class InicioPage {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
-    // Kept records go out on every reload; the route is fetched again once some have arrived.
-    from(this.outbox.send())
-      .pipe(this.stop.bind())
-      .subscribe((sent) => {
-        if (sent > 0) this.getRuta();
-      });
+    // Kept records go out on every reload.
+    void this.outbox.send();
   }
 
   protected goPendientes(): void {

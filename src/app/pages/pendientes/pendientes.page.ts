@@ -29,7 +29,14 @@ export interface PendienteView {
   puedeDescartar: boolean;
 }
 
-const MOMENT = new Intl.DateTimeFormat('es-ES', { dateStyle: 'short', timeStyle: 'short' });
+/** "dd/mm/aaaa hh:mm" in the phone's time. */
+function showMoment(moment: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${two(moment.getDate())}/${two(moment.getMonth() + 1)}/${moment.getFullYear()} ` +
+    `${two(moment.getHours())}:${two(moment.getMinutes())}`
+  );
+}
 
 export function pendienteView(entry: OutboxEntry, empleado: string | undefined): PendienteView {
   const r = entry.record;
@@ -51,7 +58,7 @@ export function pendienteView(entry: OutboxEntry, empleado: string | undefined):
     id: r.id,
     cliente: r.cliente,
     tipo: r.tipo === 'entrega' ? 'Entrega' : 'No entrega',
-    momento: Number.isNaN(moment.getTime()) ? r.momento : MOMENT.format(moment),
+    momento: Number.isNaN(moment.getTime()) ? r.momento : showMoment(moment),
     estado: !mine ? ESTADO_OTRA_SESION : rechazado ? ESTADO_RECHAZADO : ESTADO_PENDIENTE,
     mensaje: rechazado ? r.mensaje : undefined,
     puedeReenviar: rechazado,
@@ -98,7 +105,12 @@ export class PendientesPage {
     this.outbox.refresh().catch((e: unknown) => this.log.logger(e));
   }
 
+  /** One confirmation at a time: a second tap meanwhile opens none. */
+  private confirming = false;
+
   private confirm(message: string, action: string, run: () => Promise<unknown>): void {
+    if (this.confirming) return;
+    this.confirming = true;
     this.alerts
       .create({
         message,
@@ -112,6 +124,7 @@ export class PendientesPage {
         const { role } = await alert.onDidDismiss();
         if (role === 'confirm') await run();
       })
-      .catch((e: unknown) => this.log.logger(e));
+      .catch((e: unknown) => this.log.logger(e))
+      .finally(() => (this.confirming = false));
   }
 }
