@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'www',
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Light status bar text over the dark toolbar from the first frame; the insets reach the
+    // page as env() and --safe-area-inset-* (see src/styles.scss).
+    SystemBars: { insetsHandling: 'css', style: 'DARK' },
   },
 };
 

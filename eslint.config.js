@@ -92,7 +92,7 @@ module.exports = tseslint.config(
     rules: {},
   },
   {
-    files: ['backoffice/**/*.ts', 'e2e/**/*.ts', '*.ts'],
+    files: ['backoffice/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -100,7 +100,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
+    files: ['scripts/**/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: {
       globals: {

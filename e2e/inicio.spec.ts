@@ -93,7 +93,7 @@ test.describe('home screen', () => {
         ['mailto:hotelmaisonnave@gmail.com', null, null],
         ['https://maps.google.com/?q=42.02651%2C0.140354', '_blank', 'noopener'],
       ]);
-      await expect(entry.getByRole('button', { name: 'Llamar al 974 745 080' })).toBeVisible();
+      await expect(entry.getByRole('link', { name: 'Llamar al 974 745 080' })).toBeVisible();
       await expect(entry.getByRole('button', { name: 'Editar', exact: true })).toBeVisible();
       // Opening details writes nothing.
       expect(await stored(page, 'cacheData')).not.toContain('"showDetalles":true');
@@ -101,6 +101,36 @@ test.describe('home screen', () => {
       await entry.locator('.lugar').click();
       await expect(entry.getByText('Contacto:')).toBeHidden();
       await expect(entry.locator('.enlaces')).toHaveCount(0);
+    });
+
+    test('the details area, a contact button and "Editar" fold the entry too; keys toggle it', async ({
+      page,
+      standIn,
+    }) => {
+      void standIn;
+      await signInAndLoadRoute(page);
+      const entry = await showEntry(page, 'Hotel Maisonnave');
+      const toggle = entry.locator('.texto');
+      const contacto = entry.getByText('Contacto:');
+
+      await toggle.press('Enter');
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+      await contacto.click();
+      await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+      await toggle.press(' ');
+      await expect(contacto).toBeVisible();
+
+      // The dialler stays shut: only the tap's way through the entry is looked at.
+      const call = entry.locator('.enlaces a').first();
+      await call.evaluate((a) => a.addEventListener('click', (e) => e.preventDefault()));
+      await call.click();
+      await expect(contacto).toBeHidden();
+
+      await toggle.click();
+      await entry.getByRole('button', { name: 'Editar', exact: true }).click();
+      await expect(page.locator('ion-modal ion-title')).toHaveText('Editar ruta');
+      await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+      await expect(contacto).toBeHidden();
     });
 
     for (const { name, text, expected } of [

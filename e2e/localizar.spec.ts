@@ -78,11 +78,17 @@ test.describe('locate screen', () => {
     await expect(input).toHaveAttribute('inputmode', 'numeric');
     await input.pressSequentially('0439-3476 5189x5');
     await expect(input).toHaveValue('0439347651895');
+    // A matching code: Enter (the phone keyboard's "go") neither opens it nor says anything.
     await input.press('Enter');
+    await expect(page.getByRole('button', { name: 'Buscar' })).toBeEnabled();
     await expect(page).toHaveURL(/\/localizar$/);
     await expect(toast(page, /Código de albaran/)).toHaveCount(0);
+    expect(await current(page)).toBeNull();
+    await expect(input).toHaveValue('0439347651895');
     await page.getByRole('button', { name: 'Buscar' }).click();
     await expect(toast(page, 'Código de albaran ok: 0439347651895')).toBeVisible();
+    // The one toast of "Buscar": none came late from the Enter.
+    await expect(toast(page, /Código de albaran/)).toHaveCount(1);
   });
 
   test('scanning in a browser fails with its toast and stays', async ({ page, standIn }) => {

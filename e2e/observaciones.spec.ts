@@ -26,6 +26,20 @@ async function allowPosition(context: BrowserContext) {
 }
 
 test.describe('notes and coordinates dialog', () => {
+  test('has no menu button: a tap where it would be leaves the side menu shut', async ({
+    page,
+    standIn,
+  }) => {
+    void standIn;
+    const { dialog } = await openNotes(page);
+    await expect(dialog.locator('ion-menu-button')).toHaveCount(0);
+    await dialog.locator('ion-toolbar').click({ position: { x: 24, y: 24 } });
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(dialog).toBeVisible();
+    // The home screen below keeps its own.
+    await expect(page.locator('page-inicio-cmp ion-menu-button')).toHaveCount(1);
+  });
+
   test('"Aceptar" sends the edited notes and the list shows them', async ({ page, standIn }) => {
     const { stop, dialog, notes } = await openNotes(page);
     await expect(notes).toHaveValue(NOTES);

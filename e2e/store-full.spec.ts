@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { DRIVER, expect, field, signIn, showEntry, test, toast } from './fixtures';
 
 const STORE_FULL = 'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
+const ADDED_NOT_STORED =
+  'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 const STOP = { nombre: 'Óptica Navarro', ean: '8436971338897' };
 
 /** Fills the page's store up to the last character it takes, under one key of filler. */
@@ -106,5 +108,28 @@ test.describe('a full store', () => {
     await expect(toast(page, `Código de albaran ok: ${added[0].EanDocumento}`)).toBeVisible();
     await expect(page).toHaveURL(/\/entrega$/);
     expect(await current(page)).toMatchObject({ Nombre: added[0].Nombre });
+  });
+
+  test('"Ver repartos añadidos" opens no screen while the added list cannot be stored', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    const { added } = await standIn.admin<{ added: { Nombre: string }[] }>(
+      'POST',
+      `/rutas/${DRIVER.id}/add`,
+    );
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+
+    await fillStore(page);
+    await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
+    await expect(toast(page, ADDED_NOT_STORED)).toBeVisible();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    await emptyFiller(page);
+    await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
+    await expect(page).toHaveURL(/\/nuevas$/);
+    await expect(page.locator('page-nuevas-cmp')).toContainText(added[0].Nombre);
   });
 });

@@ -1,13 +1,9 @@
 // Serves the production web build (www/) on 127.0.0.1, falling back to index.html for the
-// app's routes. Used by the end-to-end tests and the benchmarks.
+// app's routes. Used by the end-to-end tests (as a command) and the benchmarks (imported).
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const root = resolve(process.env.WWW_DIR ?? 'www');
-const args = process.argv.slice(2);
-const portArg = args.indexOf('--port');
-const port = Number(portArg >= 0 ? args[portArg + 1] : (process.env.PORT ?? 8200));
+import { fileURLToPath } from 'node:url';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,29 +17,56 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-if (!existsSync(join(root, 'index.html'))) {
-  console.error(`No hay build en ${root}: ejecute "npm run build" primero.`);
-  process.exit(1);
+/** An HTTP server of the build in `dir`, not yet listening. */
+export function buildServer(dir) {
+  const root = resolve(dir);
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`No hay build en ${root}: ejecute "npm run build" primero.`);
+  }
+  return createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    // normalize() resolves "..", and the prefix check keeps every request inside the build.
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
 }
 
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  // normalize() resolves "..", and the prefix check keeps every request inside the build.
-  let file = normalize(join(root, path));
-  if (file !== root && !file.startsWith(root + sep)) {
-    res.writeHead(403).end();
-    return;
-  }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': 'no-store',
+/** Serves the build in `dir` on 127.0.0.1:`port` (0 picks a free one); resolves with its URL. */
+export function serveBuild(dir, port = 0) {
+  const server = buildServer(dir);
+  return new Promise((resolvePromise, reject) => {
+    server.on('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      resolvePromise({
+        url: `http://127.0.0.1:${server.address().port}`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
   });
-  createReadStream(file).pipe(res);
-});
+}
 
-server.listen(port, '127.0.0.1', () => {
-  console.log(`App (build de producción) en http://127.0.0.1:${port}/`);
-});
-for (const signal of ['SIGINT', 'SIGTERM'])
-  process.on(signal, () => server.close(() => process.exit(0)));
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const portArg = args.indexOf('--port');
+  const port = Number(portArg >= 0 ? args[portArg + 1] : (process.env.PORT ?? 8200));
+  serveBuild(process.env.WWW_DIR ?? 'www', port).then(
+    (served) => {
+      console.log(`App (build de producción) en ${served.url}/`);
+      for (const signal of ['SIGINT', 'SIGTERM'])
+        process.on(signal, () => void served.close().then(() => process.exit(0)));
+    },
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,9 +1,14 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 
+/**
+ * The phones' origins (Capacitor 8 serves the app from https://localhost on Android and
+ * capacitor://localhost on iOS) and the development servers' (http on localhost or
+ * 127.0.0.1 with a port). No other.
+ */
 const ALLOWED_ORIGIN =
-  /^(https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+  /^(https:\/\/localhost|capacitor:\/\/localhost|http:\/\/(localhost|127\.0\.0\.1):[1-9]\d{0,4})$/;
 
-/** CORS headers for the app's development origins, put on every reply. */
+/** CORS headers for the app's origins, put on every reply. */
 export function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Vary', 'Origin');
   const origin = req.headers.origin;

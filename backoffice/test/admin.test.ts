@@ -259,10 +259,10 @@ describe('inspection', () => {
 
 describe('CORS', () => {
   it.each([
-    'http://localhost:8100',
-    'https://127.0.0.1:4200',
+    'https://localhost',
     'capacitor://localhost',
-    'ionic://localhost',
+    'http://localhost:8100',
+    'http://127.0.0.1:4200',
   ])('answers the preflight from %s', async (origin) => {
     const res = await fetch(`${s.url}${RUTA}/Ruta/Entrega`, {
       method: 'OPTIONS',
@@ -287,10 +287,24 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
   });
 
-  it('allows no other origin', async () => {
-    const res = await fetch(`${s.url}${RUTA}/TipoDevolucion`, {
-      headers: { Origin: 'http://localhost.example.com' },
-    });
-    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  it.each([
+    'http://localhost.example.com',
+    'http://localhost',
+    'https://localhost:8443',
+    'https://127.0.0.1:4200',
+    'http://127.0.0.1',
+    'ionic://localhost',
+    'capacitor://localhost.example.com',
+    'https://localhost.example.com',
+    'http://localhost:8100.example.com',
+    'null',
+  ])('allows no other origin: %s', async (origin) => {
+    for (const method of ['GET', 'OPTIONS']) {
+      const res = await fetch(`${s.url}${RUTA}/TipoDevolucion`, {
+        method,
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 });

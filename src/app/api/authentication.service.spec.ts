@@ -2,6 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../core/app-config';
 import { ShownRoute } from '../core/shown-route';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { StorageService } from '../core/storage.service';
 import { environment } from '../../environments/environment';
 import { testProviders } from '../testing';
@@ -123,15 +125,27 @@ describe('AuthenticationService', () => {
       storage.saveData('authorizationData', { token: 'tk', userName: 'u' });
     }
 
-    it('sends the JSON body with the token and stores the employee id', () => {
+    it('sends the JSON body with the token, stores the employee id, and answers once it is in protected storage', async () => {
       const { auth, http, storage } = setup();
+      const protectedStore = TestBed.inject(ProtectedStore) as MemoryProtectedStore;
       signInToken(storage);
+      await storage.flush();
       let id: number | undefined;
-      auth.postingEmpleadoLogin({ usuario: 'u', password: 'p' }).subscribe((v) => (id = v));
+      auth.postingEmpleadoLogin({ usuario: 'u', password: 'p' }).subscribe((v) => {
+        id = v;
+        // What a restart at this moment would read.
+        expect(JSON.parse(protectedStore.values.get('authorizationData')!)).toEqual({
+          token: 'tk',
+          userName: 'u',
+          userId: 1017,
+        });
+      });
       const req = http.expectOne(LOGIN_URL);
       expect(req.request.body).toBe('{"Usuario":"u","Password":"p"}');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tk');
       req.flush('1017');
+      expect(id).toBeUndefined();
+      await storage.flush();
       expect(id).toBe(1017);
       expect(storage.loadData('authorizationData')).toEqual({
         token: 'tk',

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, tap, throwError } from 'rxjs';
+import { Observable, concatMap, from, map, tap, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
@@ -81,6 +81,9 @@ export class AuthenticationService {
           this.storage.saveData(key, auth);
           return Number(reply);
         }),
+        // The caller hears of it once the whole record has reached protected storage, so a
+        // restart right after the home screen opened still finds the sign-in complete.
+        concatMap((id) => from(this.storage.flush()).pipe(map(() => id))),
         tap({ error: () => this.storage.removeData(key) }),
       );
   }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { fromBase64, toBase64 } from './base64';
 
 /** Encrypted-at-rest storage for the few values that must not sit in the clear. */
 export abstract class ProtectedStore {
@@ -68,27 +69,6 @@ const PREFIX = 'protected:';
 
 /** User Timing entry of the main-thread work after the encryption of a write. */
 export const WRITE_MEASURE = 'protegido:escritura';
-
-function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as { toBase64?: () => string }).toBase64;
-  if (native) return native.call(bytes);
-  // In slices: one call per byte is slow on a draft of some tens of kilobytes.
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x2000)));
-  }
-  return btoa(parts.join(''));
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
-    .fromBase64;
-  if (native) return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
 @Injectable({ providedIn: 'root' })

@@ -133,6 +133,32 @@ describe('StorageService', () => {
       expect(restarted.loadData('authorizationData')).toBeUndefined();
     });
 
+    it.each([
+      ['a removal', (s: StorageService) => s.removeData('authorizationData'), undefined],
+      [
+        'a new sign-in',
+        (s: StorageService) => s.saveData('authorizationData', { ...auth, userId: 2 }),
+        { ...auth, userId: 2 },
+      ],
+    ])('%s made while it is still being decrypted wins', async (_case, change, expected) => {
+      const keys = new MemoryKeyHolder();
+      const storage = makeStorage(keys);
+      await storage.init();
+      storage.saveData('authorizationData', auth);
+      await storage.flush();
+
+      const restarted = makeStorage(keys);
+      const decrypted = restarted.init();
+      change(restarted);
+      await decrypted;
+      expect(restarted.init()).toBe(decrypted);
+      expect(restarted.loadData('authorizationData')).toEqual(expected);
+      await restarted.flush();
+      const again = makeStorage(keys);
+      await again.init();
+      expect(again.loadData('authorizationData')).toEqual(expected);
+    });
+
     it('is dropped when it cannot be decrypted with the device key', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const storage = makeStorage();

@@ -17,19 +17,34 @@ export class StorageService {
   private readonly protectedStore = inject(ProtectedStore);
 
   private protectedText: string | null = null;
+  /** Writes and removals of the protected value in this run; any one is newer than the store. */
+  private protectedWrites = 0;
+  private ready?: Promise<void>;
   private writes: Promise<void> = Promise.resolve();
 
-  /** Decrypts the protected value into memory. Runs once, before the first navigation. */
-  async init(): Promise<void> {
+  /**
+   * Decrypts the protected value into memory; the same promise for every call. A write or a
+   * removal of that value made before it settles wins over what is decrypted.
+   */
+  init(): Promise<void> {
+    this.ready ??= this.decrypt();
+    return this.ready;
+  }
+
+  private async decrypt(): Promise<void> {
     const key = this.protectedKey;
+    let text: string | null;
     try {
-      this.protectedText = await this.protectedStore.read(key);
+      text = await this.protectedStore.read(key);
     } catch (e) {
       // A lost or changed device key leaves ciphertext that can never be read: drop it.
       this.log.logger(`No se puede leer el dato protegido "${key}": ${String(e)}`);
-      this.protectedText = null;
-      await this.protectedStore.remove(key).catch(() => undefined);
+      text = null;
+      if (this.protectedWrites === 0) {
+        await this.protectedStore.remove(key).catch(() => undefined);
+      }
     }
+    if (this.protectedWrites === 0) this.protectedText = text;
   }
 
   /** Resolves once every earlier write has reached protected storage. */
@@ -63,6 +78,7 @@ export class StorageService {
     const text = stringifyJson(value);
     if (key === this.protectedKey) {
       this.protectedText = text;
+      this.protectedWrites++;
       this.queue(key, () => this.protectedStore.write(key, text));
       return true;
     }
@@ -78,6 +94,7 @@ export class StorageService {
   removeData(key: string): void {
     if (key === this.protectedKey) {
       this.protectedText = null;
+      this.protectedWrites++;
       this.queue(key, () => this.protectedStore.remove(key));
       return;
     }

@@ -13,7 +13,7 @@ export abstract class DeviceEvents {
   abstract readonly networkLost$: Observable<void>;
   /** The network is back after a loss. */
   abstract readonly networkBack$: Observable<void>;
-  /** Device ready: default status bar style and splash screen hidden (phone only). */
+  /** Device ready: status bar style for the toolbar colour and splash screen hidden (phone only). */
   abstract onDeviceReady(): Promise<void>;
 }
 
@@ -49,7 +49,8 @@ export class CapacitorDeviceEvents extends DeviceEvents {
 
   async onDeviceReady(): Promise<void> {
     if (!this.bridge.isNative()) return;
-    await StatusBar.setStyle({ style: Style.Default });
+    // Light text: every screen has the dark toolbar colour under the status bar.
+    await StatusBar.setStyle({ style: Style.Dark });
     await SplashScreen.hide();
   }
 }

@@ -1,22 +1,21 @@
 import { Injectable } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
 
-type Callback = (value: unknown) => void;
-
-interface CordovaLocationAccuracy {
-  REQUEST_PRIORITY_BALANCED_POWER_ACCURACY: number;
-  request(success: Callback, failure: Callback, accuracy: number): void;
-}
-
-interface Cordova {
-  exec?: (ok: Callback, fail: Callback, service: string, action: string, args: unknown[]) => void;
-  plugins?: { locationAccuracy?: CordovaLocationAccuracy };
+/** The native side: the app's own LocationAccuracy plugin in android/ and ios/. */
+export interface LocationAccuracyPlugin {
+  canRequest(): Promise<{ canRequest: boolean }>;
+  /** Resolves once location is on at the balanced-power level; rejects when refused or impossible. */
+  requestBalancedPower(): Promise<void>;
 }
 
 /**
- * The system's location accuracy request (Google Play Services dialog on Android), through
- * cordova-plugin-request-location-accuracy, which Capacitor loads as a Cordova plugin.
+ * The system's location accuracy request: Google Play services' settings dialog on Android; on
+ * iOS, which has no such dialog, whether location services are on.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new CordovaLocationAccuracyService() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new CapacitorLocationAccuracy(registerPlugin('LocationAccuracy')),
+})
 export abstract class LocationAccuracy {
   abstract canRequest(): Promise<boolean>;
   /** Resolves when balanced-power accuracy is granted; rejects when refused or impossible. */
@@ -25,42 +24,33 @@ export abstract class LocationAccuracy {
 
 const UNAVAILABLE = 'Servicio de precisión de ubicación no disponible';
 
-function toError(error: unknown): Error {
-  if (typeof error === 'string') return new Error(error);
-  const message = (error as { message?: unknown } | null)?.message;
-  return new Error(typeof message === 'string' ? message : 'Precisión de ubicación rechazada');
+/** A native failure as an Error with a text; a plugin the platform lacks is "unavailable". */
+function toError(failure: unknown): Error {
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') return new Error(UNAVAILABLE);
+  if (typeof failure === 'string' && failure !== '') return new Error(failure);
+  if (failure instanceof Error && failure.message !== '') return failure;
+  return new Error(typeof message === 'string' && message !== '' ? message : UNAVAILABLE);
 }
 
-export class CordovaLocationAccuracyService extends LocationAccuracy {
-  private cordova(): Cordova | undefined {
-    return (window as { cordova?: Cordova }).cordova;
+export class CapacitorLocationAccuracy extends LocationAccuracy {
+  constructor(private readonly plugin: LocationAccuracyPlugin) {
+    super();
   }
 
-  canRequest(): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const exec = this.cordova()?.exec;
-      if (!exec) return reject(new Error(UNAVAILABLE));
-      // Called directly: the plugin's own wrapper gives no failure callback, so a native error
-      // would leave the promise (and the driver's spinner) waiting for ever.
-      exec(
-        (answer) => resolve(answer === 1 || answer === true),
-        (error) => reject(toError(error)),
-        'RequestLocationAccuracy',
-        'canRequest',
-        [],
-      );
-    });
+  async canRequest(): Promise<boolean> {
+    try {
+      return (await this.plugin.canRequest()).canRequest === true;
+    } catch (e) {
+      throw toError(e);
+    }
   }
 
-  requestBalancedPower(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const plugin = this.cordova()?.plugins?.locationAccuracy;
-      if (!plugin) return reject(new Error(UNAVAILABLE));
-      plugin.request(
-        () => resolve(),
-        (error) => reject(toError(error)),
-        plugin.REQUEST_PRIORITY_BALANCED_POWER_ACCURACY,
-      );
-    });
+  async requestBalancedPower(): Promise<void> {
+    try {
+      await this.plugin.requestBalancedPower();
+    } catch (e) {
+      throw toError(e);
+    }
   }
 }

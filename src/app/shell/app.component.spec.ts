@@ -8,7 +8,7 @@ import { DeviceEvents } from '../device/device-events';
 import { testProviders } from '../testing';
 import { AppComponent } from './app.component';
 
-function setup() {
+async function setup() {
   const networkLost$ = new Subject<void>();
   const created: unknown[] = [];
   const toasts = {
@@ -30,6 +30,8 @@ function setup() {
       },
     ],
   });
+  // The deferred menu needs its dependencies resolved first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
   return { fixture, networkLost$, created, log };
 }
@@ -37,17 +39,17 @@ function setup() {
 describe('AppComponent', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('logs the build environment first, with the DEBUG mark', () => {
-    const { log } = setup();
+  it('logs the build environment first, with the DEBUG mark', async () => {
+    const { log } = await setup();
     expect(log.mock.calls[0][0]).toBe('DEBUG: ');
     expect(log.mock.calls[0][1]).toMatch(/^Entorno: /);
   });
 
   it('shows one top toast with "X" per non-empty text, repeats included', async () => {
-    const { created } = setup();
+    const { created } = await setup();
     const toast = TestBed.inject(ToastService);
     for (const text of ['Uno', '', undefined, 'Uno']) toast.display(text);
-    await Promise.resolve();
+    await vi.waitFor(() => expect(created).toHaveLength(2));
     expect(created).toEqual([
       expect.objectContaining({ message: 'Uno', position: 'top', duration: 3000 }),
       expect.objectContaining({ message: 'Uno' }),
@@ -55,33 +57,39 @@ describe('AppComponent', () => {
     expect((created[0] as { buttons: { text: string }[] }).buttons[0].text).toBe('X');
   });
 
-  it('logs and toasts each network loss', () => {
-    const { networkLost$, created, log } = setup();
+  it('logs and toasts each network loss', async () => {
+    const { networkLost$, created, log } = await setup();
     networkLost$.next();
     networkLost$.next();
-    expect(created).toHaveLength(2);
+    await vi.waitFor(() => expect(created).toHaveLength(2));
     expect(log.mock.calls.filter((c) => c[1] === 'No hay conexión de red')).toHaveLength(2);
   });
 
-  it('shows the busy overlay while the spinner is on', async () => {
-    const { fixture } = setup();
+  it('shows the busy overlay and marks the screens busy while the spinner is on', async () => {
+    const { fixture } = await setup();
     const spinner = TestBed.inject(SpinnerService);
-    const overlay = () => fixture.nativeElement.querySelector('.busy-overlay');
+    const el = fixture.nativeElement as HTMLElement;
+    const state = () => ({
+      overlay: el.querySelector('.busy-overlay') !== null,
+      busy: el.querySelector('ion-split-pane')!.getAttribute('aria-busy'),
+      status: el.querySelector('[role="status"]')!.textContent!.trim(),
+    });
     await fixture.whenStable();
-    expect(overlay()).toBeNull();
+    expect(state()).toEqual({ overlay: false, busy: null, status: '' });
     spinner.display(true);
     await fixture.whenStable();
-    expect(overlay()).not.toBeNull();
+    expect(state()).toEqual({ overlay: true, busy: 'true', status: 'Cargando' });
     spinner.display(false);
     await fixture.whenStable();
-    expect(overlay()).toBeNull();
+    expect(state()).toEqual({ overlay: false, busy: null, status: '' });
   });
 
-  it('ends its listeners when destroyed', () => {
-    const { fixture, networkLost$, created } = setup();
+  it('ends its listeners when destroyed', async () => {
+    const { fixture, networkLost$, created } = await setup();
     fixture.destroy();
     networkLost$.next();
     TestBed.inject(ToastService).display('tarde');
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(created).toHaveLength(0);
   });
 });

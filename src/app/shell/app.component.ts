@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,17 +22,16 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { download, home, list } from 'ionicons/icons';
 import { Subscription, merge } from 'rxjs';
-import { OutboxService } from '../api/outbox.service';
 import { environment } from '../../environments/environment';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
+import { handleBackButton } from './back-button';
 import { NavigationService } from './navigation.service';
 
 export interface AppPage {
@@ -60,7 +68,7 @@ export class AppComponent {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly device = inject(DeviceEvents);
   private readonly navigation = inject(NavigationService);
 
@@ -70,6 +78,9 @@ export class AppComponent {
     { title: 'Logout', url: '/login', icon: 'list' },
   ];
   protected readonly showSpinner = signal(false);
+
+  /** Ionic's toast and overlay code, loaded after the first screen rather than before it. */
+  private toastModule?: Promise<typeof import('@ionic/angular/toast-controller')>;
 
   /** The listeners, ended together when the root is destroyed. */
   private readonly listeners = new Subscription();
@@ -91,26 +102,48 @@ export class AppComponent {
       }),
     );
     // Kept records go out as soon as there may be a way to the server again.
-    const outbox = inject(OutboxService);
+    const injector = inject(Injector);
     this.listeners.add(
-      merge(this.device.networkBack$, this.device.resume$).subscribe(() => void outbox.send()),
+      merge(this.device.networkBack$, this.device.resume$).subscribe(() => {
+        // Imported here, not at start: the outbox's code comes with the first screen using it.
+        import('../api/outbox.service')
+          .then(({ OutboxService }) => injector.get(OutboxService).send())
+          .catch((e: unknown) => this.log.logger(e));
+      }),
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
+    handleBackButton();
+    // Loaded ahead of the first toast: the first one may well say that the network is gone.
+    afterNextRender(() => {
+      const load = () => void this.loadToasts().catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
+      else setTimeout(load);
+    });
   }
 
   protected open(page: AppPage): void {
     void this.navigation.navigateTo(page.url, 'root');
   }
 
+  private loadToasts(): Promise<typeof import('@ionic/angular/toast-controller')> {
+    this.toastModule ??= import('@ionic/angular/toast-controller');
+    // A failed load is tried again at the next toast.
+    this.toastModule.catch(() => (this.toastModule = undefined));
+    return this.toastModule;
+  }
+
   private showToast(message: string | undefined): void {
     if (!message) return;
-    void this.toasts
-      .create({
-        message,
-        duration: this.config.globalVars.timeoutToast,
-        position: 'top',
-        buttons: [{ text: 'X', role: 'cancel' }],
-      })
-      .then((t) => t.present());
+    this.loadToasts()
+      .then(({ ToastController }) =>
+        this.injector.get(ToastController).create({
+          message,
+          duration: this.config.globalVars.timeoutToast,
+          position: 'top',
+          buttons: [{ text: 'X', role: 'cancel' }],
+        }),
+      )
+      .then((t) => t.present())
+      .catch((e: unknown) => this.log.logger(`Aviso no mostrado: ${String(e)}`));
   }
 }

@@ -1,6 +1,5 @@
 import { registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
-import localeEs from '@angular/common/locales/es';
 import {
   ApplicationConfig,
   LOCALE_ID,
@@ -11,7 +10,6 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { SessionRefused } from '../api/session-refused';
 import { CoreModule } from '../core/core.module';
@@ -25,15 +23,14 @@ import { StorageService } from '../core/storage.service';
 import { NativeBridge } from '../device/native-bridge';
 import { SecureStorageProtectedStore } from '../device/secure-storage';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic.providers';
 import { LoginOnSessionRefused } from './session-refused';
-
-registerLocaleData(localeEs);
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     importProvidersFrom(CoreModule),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'es' },
@@ -48,7 +45,12 @@ export const appConfig: ApplicationConfig = {
           ? new SecureStorageProtectedStore()
           : inject(WebCryptoProtectedStore),
     },
-    // The sign-in record is decrypted before the first navigation asks the guard.
-    provideAppInitializer(() => inject(StorageService).init()),
+    // The sign-in record is decrypted in the background; the guard waits for it, the login
+    // screen does not.
+    provideAppInitializer(() => void inject(StorageService).init()),
+    // No screen formats with the locale before the first one is shown.
+    provideAppInitializer(
+      () => void import('@angular/common/locales/es').then((m) => registerLocaleData(m.default)),
+    ),
   ],
 };

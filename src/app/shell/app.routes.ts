@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
+import { LoginPage } from '../pages/login/login.page';
 import { AuthGuard } from './auth.guard';
 
 const guarded = [() => inject(AuthGuard).canActivate()];
@@ -43,10 +44,8 @@ export const routes: Routes = [
     loadComponent: () =>
       import('../pages/actualizar/actualizar.page').then((m) => m.ActualizarPage),
   },
-  {
-    path: 'login',
-    loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  },
+  // The first screen of a driver not signed in comes with the first files, not after them.
+  { path: 'login', component: LoginPage },
   {
     path: 'config',
     loadComponent: () => import('../pages/config/config.page').then((m) => m.ConfigPage),

@@ -18,10 +18,10 @@ describe('AuthGuard', () => {
     ['a null employee id', { token: 't', userName: 'mgarcia', userId: null }, false],
     ['a whole record', { token: 't', userName: 'mgarcia', userId: 1 }, true],
     ['a whole record with employee 0', { token: 't', userName: 'mgarcia', userId: 0 }, true],
-  ])('with %s allows: %s', (_case, record, allowed) => {
+  ])('with %s allows: %s', async (_case, record, allowed) => {
     TestBed.configureTestingModule({ providers: testProviders() });
     if (record) TestBed.inject(StorageService).saveData('authorizationData', record);
-    const result = TestBed.inject(AuthGuard).canActivate();
+    const result = await TestBed.inject(AuthGuard).canActivate();
     const nav = TestBed.inject(FakeNavigationService);
     if (allowed) {
       expect(result).toBe(true);

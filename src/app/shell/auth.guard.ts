@@ -17,7 +17,9 @@ export class AuthGuard {
   private readonly router = inject(Router);
   private readonly navigation = inject(NavigationService);
 
-  canActivate(): boolean | UrlTree {
+  /** Decides once the stored sign-in record has been decrypted. */
+  async canActivate(): Promise<boolean | UrlTree> {
+    await this.storage.init();
     const auth = this.storage.loadData<Partial<AuthorizationData>>(
       this.config.sessionVars.authorizationData,
     );

@@ -14,9 +14,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button />
-        </ion-buttons>
+        @if (menuButton()) {
+          <ion-buttons slot="start">
+            <ion-menu-button />
+          </ion-buttons>
+        }
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="user-name" fill="clear" [disabled]="false">{{
@@ -36,4 +38,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 export class ScreenToolbarComponent {
   readonly title = input.required<string>();
   readonly userName = input<string | undefined>('');
+  /**
+   * Off in a modal dialog: the side menu would open behind the dialog, out of the driver's
+   * reach.
+   */
+  readonly menuButton = input(true);
 }

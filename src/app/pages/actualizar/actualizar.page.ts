@@ -8,7 +8,6 @@ import { defer } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
 import { ToastService } from '../../core/toast.service';
 import { AppVersion } from '../../device/app-version';
@@ -36,7 +35,6 @@ export class ActualizarPage {
   private readonly appVersion = inject(AppVersion);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
-  private readonly config = inject(AppConfig);
   private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
   private readonly stop = this.screen.stop;
 

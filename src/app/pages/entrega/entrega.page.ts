@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -146,14 +146,14 @@ export class EntregaPage {
   );
   protected readonly sameMotivo = sameMotivo;
   protected readonly showValue = showValue;
+  /** The choice popup shows no heading, so its dialog is named after the field. */
+  protected readonly reasonPopup = { htmlAttributes: { 'aria-label': 'Tipos de motivo' } };
 
   constructor() {
     addIcons({ arrowUp });
-    this.noEntregaForm.controls.motivo.valueChanges
-      .pipe(takeUntilDestroyed())
-      .subscribe((motivo) => {
-        if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVO, () => motivo);
-      });
+    this.noEntregaForm.controls.motivo.valueChanges.pipe(this.stop.bind()).subscribe((motivo) => {
+      if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVO, () => motivo);
+    });
     inject(DestroyRef).onDestroy(() => {
       if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_MOTIVOS, DRAFT_MOTIVO);
     });

@@ -18,7 +18,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { finalize, from } from 'rxjs';
 import { AppService } from '../../api/app.service';
@@ -125,7 +124,7 @@ export class FirmaPage {
       this.restoreDraft();
     });
     this.incidenciaForm.controls.incidencia.valueChanges
-      .pipe(takeUntilDestroyed())
+      .pipe(this.stop.bind())
       .subscribe((text) => {
         if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_INCIDENCIA, () => text);
       });

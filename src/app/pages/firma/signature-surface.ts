@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 import SignaturePad, { type PointGroup } from 'signature_pad';
+import { toBase64 } from '../../core/base64';
+import { type Rgb, encodeSignaturePng } from './signature-png';
 
 export interface SurfaceOptions {
   /** Thinnest stroke, in CSS pixels. */
@@ -95,8 +97,9 @@ export class PadSurfaceFactory extends SignatureSurfaceFactory {
 }
 
 /** Dark blue ink on white paper: readable on any background the back office shows it on. */
-const PEN_COLOR = 'rgb(0, 32, 96)';
-const PAPER_COLOR = 'rgb(255, 255, 255)';
+const PEN: Rgb = { r: 0, g: 32, b: 96 };
+const PAPER: Rgb = { r: 255, g: 255, b: 255 };
+const css = ({ r, g, b }: Rgb) => `rgb(${r}, ${g}, ${b})`;
 const MAX_WIDTH = 3;
 
 /**
@@ -125,8 +128,8 @@ class PadSurface implements SignatureSurface {
     this.pad = new SignaturePad(canvas, {
       minWidth: options.minWidth,
       maxWidth: Math.max(MAX_WIDTH, options.minWidth),
-      penColor: PEN_COLOR,
-      backgroundColor: PAPER_COLOR,
+      penColor: css(PEN),
+      backgroundColor: css(PAPER),
     });
     // Fires once when first laid out, then on every change of the shown size (rotation).
     this.observer = new ResizeObserver((entries) => {
@@ -155,8 +158,8 @@ class PadSurface implements SignatureSurface {
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(this.canvas, 0, 0, out.width, out.height);
-    const url = out.toDataURL('image/png');
-    return url.slice(url.indexOf(',') + 1);
+    const { data } = ctx.getImageData(0, 0, out.width, out.height);
+    return toBase64(encodeSignaturePng(data, out.width, out.height, PEN, PAPER));
   }
 
   drawing(): Drawing {

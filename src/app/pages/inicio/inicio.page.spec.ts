@@ -50,8 +50,10 @@ async function setup(cache: string | null = null) {
       testProviders(),
       // Ionic's mode and styles; without it its components fail to attach in happy-dom.
       { provide: DeviceEvents, useValue: events },
-      { provide: ModalController, useValue: modals },
     ],
+  });
+  TestBed.overrideComponent(InicioPage, {
+    set: { providers: [{ provide: ModalController, useValue: modals }] },
   });
   const storage = TestBed.inject(StorageService);
   storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
@@ -368,6 +370,7 @@ describe('InicioPage', () => {
           propObservaciones: 'Llamar antes de llegar.',
         },
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'Editar ruta' },
       });
     });
 

@@ -40,6 +40,8 @@ import { checkNuevasRutas } from './nuevas-rutas';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
+export const ADDED_NOT_STORED =
+  'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 
 /** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
@@ -71,6 +73,9 @@ export interface ModalClose {
     MeasuredRowsDirective,
     ScreenToolbarComponent,
   ],
+  // The notes dialog's controller, here rather than at the root: the overlay code then loads
+  // with this screen, not before the first one.
+  providers: [ModalController],
 })
 export class InicioPage {
   private readonly appService = inject(AppService);
@@ -125,8 +130,15 @@ export class InicioPage {
     void this.navigation.navigateTo('/localizar');
   }
 
+  /** Opens the added deliveries screen only when the list is stored for it. */
   protected goNuevasRutas(): void {
-    this.storage.saveData(this.config.sessionVars.rutasAgregadasData, this.rutasAgregadas());
+    const key = this.config.sessionVars.rutasAgregadasData;
+    if (!this.storage.saveData(key, this.rutasAgregadas())) {
+      // That screen would list what an earlier press stored.
+      this.storage.removeData(key);
+      this.toast.display(ADDED_NOT_STORED);
+      return;
+    }
     void this.navigation.navigateTo('/nuevas');
   }
 
@@ -135,9 +147,8 @@ export class InicioPage {
     this.rows()[index]?.toggle();
   }
 
-  /** Enter or space on the focused text block toggles it; keys on a link inside act alone. */
+  /** Enter or space on the focused text lines toggles the entry (a tap arrives as a click). */
   protected onToggleKey(event: Event, index: number): void {
-    if (event.target !== event.currentTarget) return;
     event.preventDefault();
     this.goVer(index);
   }
@@ -220,6 +231,8 @@ export class InicioPage {
             : stop.Observaciones,
         },
         backdropDismiss: false,
+        // The dialog's name, as its toolbar titles it.
+        htmlAttributes: { 'aria-label': 'Editar ruta' },
       });
       void modal.onDidDismiss().then((close) => {
         this.notesDialogOpen = false;

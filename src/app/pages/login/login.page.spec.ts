@@ -81,6 +81,9 @@ describe('LoginPage', () => {
     http.expectOne(TOKEN).flush('{"access_token":"tk"}');
     expect(spinner.status.value).toBe(true);
     http.expectOne(EMPLEADO).flush('1017');
+    // The home screen opens once the sign-in record is in protected storage.
+    expect(nav.calls).toEqual([]);
+    await TestBed.inject(StorageService).flush();
     expect(spinner.status.value).toBe(false);
     expect(spinner.count).toBe(0);
     expect(nav.calls).toEqual([['/inicio', 'root']]);

@@ -19,7 +19,6 @@ import type { Credentials } from '../../api/auth.models';
 import { failureMessage } from '../../api/http-failure';
 import { type WireId, makeCoordenadasRequest } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
-import { AppConfig } from '../../core/app-config';
 import type { Coordinates } from '../../core/build-environment';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
@@ -69,7 +68,6 @@ export class ObservacionesPage implements OnInit {
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
-  private readonly config = inject(AppConfig);
   private readonly screen = screenSkeleton(() => this.readUser());
   private readonly stop = this.screen.stop;
   private closed = false;

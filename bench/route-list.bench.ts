@@ -1,0 +1,243 @@
+// Home screen: time from the route reply to the list painted, for routes of 30, 300 and 3000
+// stops, on a phone-sized page with the CPU slowed down; where that time goes; and the long
+// tasks while scrolling through the longest list.
+//
+// Each run signs in on a fresh page against the stand-in; the route request goes to the stand-in
+// (so its CORS and token checks run as usual) and its reply is replaced with a synthetic route of
+// N stops made from the demo data. The clock starts at the reply's `responseEnd` (resource
+// timing) and stops two animation frames after the last entry that lies in the viewport is in
+// the DOM with its text and its Ionic components hydrated. It covers everything the app does
+// with the reply: the JSON parse, the added-stop check, the cache write and the render.
+//
+// The breakdown comes from wrappers, set up outside the app, around the native `JSON.parse`,
+// `JSON.stringify` and `Storage.setItem`, counting only calls on texts of more than 20 000
+// characters (the route reply and its cached copy).
+import { readFileSync } from 'node:fs';
+import type { Browser } from '@playwright/test';
+import {
+  CPU_SLOWDOWN,
+  type Servers,
+  connectionScript,
+  launch,
+  median,
+  report,
+  signIn,
+  startServers,
+  throttledPage,
+} from './lib';
+
+const SIZES = [30, 300, 3000];
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+/** Pixels scrolled per animation frame while the long tasks are counted: a fast fling. */
+const SCROLL_STEP = Number(process.env['BENCH_SCROLL_PX'] ?? 600);
+
+/** A route reply text of n stops: demo stops repeated, each with its own Id, EAN and name. */
+export function syntheticRoute(n: number): string {
+  const demo = readFileSync('backoffice/data/demo.json', 'utf8');
+  // The demo's big ids (beyond 2^53) are kept as digits: the reply is built as text.
+  const stops = JSON.parse(demo).empleados[0].ruta as Record<string, unknown>[];
+  const parts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const stop = { ...stops[i % stops.length] };
+    stop['Id'] = 700000 + i;
+    stop['EanDocumento'] = String(8400000000000 + i);
+    stop['Nombre'] = `Cliente ${i + 1}`;
+    stop['Orden'] = i + 1;
+    parts.push(JSON.stringify(stop));
+  }
+  return `{"$id":"1","ListaRutas":{"$id":"2","$values":[${parts.join(',')}]}}`;
+}
+
+interface Span {
+  kind: 'parse' | 'stringify' | 'setItem';
+  start: number;
+  end: number;
+}
+
+/** Times the native calls on long texts into `window.__spans`. */
+const WATCH_CALLS = `(() => {
+  const LONG = 20000;
+  const spans = (window.__spans = []);
+  performance.setResourceTimingBufferSize(2000);
+  const wrap = (owner, name, kind, isLong) => {
+    const original = owner[name];
+    owner[name] = function (...args) {
+      const start = performance.now();
+      const result = original.apply(this, args);
+      if (isLong(args, result)) spans.push({ kind, start, end: performance.now() });
+      return result;
+    };
+  };
+  wrap(JSON, 'parse', 'parse', (a) => typeof a[0] === 'string' && a[0].length > LONG);
+  wrap(JSON, 'stringify', 'stringify', (_a, r) => typeof r === 'string' && r.length > LONG);
+  wrap(Storage.prototype, 'setItem', 'setItem', (a) => String(a[1]).length > LONG);
+})();`;
+
+interface Measured {
+  ms: number;
+  replyEnd: number;
+  paintedAt: number;
+  rendered: number;
+}
+
+/** Resolves once the list is painted: ms from the route reply's end to two frames after. */
+function measureInPage(n: number): Promise<Measured> {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const lastInView = (items: NodeListOf<Element>, height: number) => {
+    let last: Element | undefined;
+    for (const item of items) {
+      if (item.getBoundingClientRect().top >= height) break;
+      last = item;
+    }
+    return last;
+  };
+  return (async () => {
+    const deadline = performance.now() + 120000;
+    while (performance.now() < deadline) {
+      await frame();
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/RutaApi/Ruta?')) as PerformanceResourceTiming | undefined;
+      if (!reply || reply.responseEnd === 0) continue;
+      const items = document.querySelectorAll('page-inicio-cmp ion-item.ruta');
+      if (items.length === 0) continue;
+      const lastItem = items[items.length - 1];
+      const complete =
+        items.length === n || lastItem.getBoundingClientRect().bottom >= window.innerHeight;
+      if (!complete) continue;
+      const last = lastInView(items, window.innerHeight);
+      if (!last || !last.classList.contains('hydrated')) continue;
+      const ir = last.querySelector('ion-button.ir');
+      if (!ir || !ir.classList.contains('hydrated')) continue;
+      if (!/^Cliente \d+$/.test(last.querySelector('.nombre')?.textContent ?? '')) continue;
+      await frame();
+      await frame();
+      const paintedAt = performance.now();
+      return {
+        ms: paintedAt - reply.responseEnd,
+        replyEnd: reply.responseEnd,
+        paintedAt,
+        rendered: items.length,
+      };
+    }
+    throw new Error('the list was not painted within 120 s');
+  })();
+}
+
+/** Scrolls the list to its end, SCROLL_STEP px a frame; the long tasks seen meanwhile. */
+function scrollInPage(step: number): Promise<{ tasks: number[]; frames: number; px: number }> {
+  return new Promise((resolve) => {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const scroller = document.querySelector('page-inicio-cmp .scroller') as HTMLElement;
+    let frames = 0;
+    const tick = () => {
+      frames++;
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + step;
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      if (atEnd || (scroller.scrollTop === before && frames > 5)) {
+        // Two more frames for the last entries to render.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            observer.takeRecords().forEach((e) => tasks.push(e.duration));
+            observer.disconnect();
+            resolve({ tasks, frames, px: scroller.scrollTop });
+          }),
+        );
+      } else {
+        requestAnimationFrame(tick);
+      }
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+interface Run extends Measured {
+  parse: number;
+  cacheWrite: number;
+  /** When the cache write ended, from the reply's end; NaN when there was none. */
+  cacheEnd: number;
+  scroll?: { tasks: number[]; frames: number; px: number };
+}
+
+async function runOnce(
+  browser: Browser,
+  servers: Servers,
+  body: string,
+  n: number,
+  scroll: boolean,
+): Promise<Run> {
+  const { context, page } = await throttledPage(
+    browser,
+    connectionScript(servers.standInUrl),
+    WATCH_CALLS,
+  );
+  try {
+    await page.route('**/RutaApi/Ruta?*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body, contentType: 'application/json; charset=utf-8' });
+    });
+    await page.goto(`${servers.appUrls[0]}/login`);
+    const measured = page.evaluate(measureInPage, n);
+    await signIn(page);
+    const result = await measured;
+    // Let a cache write put off until after the paint happen before the spans are read.
+    await page.waitForTimeout(1000);
+    const spans = (await page.evaluate(() => (window as { __spans?: Span[] }).__spans)) ?? [];
+    const after = spans.filter((s) => s.start >= result.replyEnd);
+    const sum = (kinds: Span['kind'][]) =>
+      after.filter((s) => kinds.includes(s.kind)).reduce((t, s) => t + (s.end - s.start), 0);
+    const writes = after.filter((s) => s.kind === 'setItem');
+    const run: Run = {
+      ...result,
+      parse: sum(['parse']),
+      cacheWrite: sum(['stringify', 'setItem']),
+      cacheEnd: writes.length ? writes[writes.length - 1].end - result.replyEnd : NaN,
+    };
+    if (scroll) run.scroll = await page.evaluate(scrollInPage, SCROLL_STEP);
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function routeList(): Promise<void> {
+  const servers = await startServers();
+  const browser = await launch();
+  try {
+    for (const n of SIZES) {
+      const body = syntheticRoute(n);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await runOnce(browser, servers, body, n, n === 3000 && i === RUNS - 1));
+      }
+      const times = runs.map((r) => r.ms);
+      report(
+        `route list ${n} stops, reply to painted (${CPU_SLOWDOWN}x CPU slow-down, median of ${RUNS}; ${runs[0].rendered} entries in the DOM; runs ${times.map((t) => t.toFixed(0)).join('/')})`,
+        median(times),
+        'ms',
+      );
+      const m = (f: (r: Run) => number) => median(runs.map(f)).toFixed(0);
+      console.log(
+        `  of which JSON parse ${m((r) => r.parse)} ms, cache write (stringify + setItem) ${m((r) => r.cacheWrite)} ms` +
+          ` ending ${m((r) => r.cacheEnd)} ms after the reply (painted at ${m((r) => r.ms)}), the rest (script, render) ${m((r) => r.ms - r.parse - (r.cacheEnd <= r.ms ? r.cacheWrite : 0))} ms`,
+      );
+      const scroll = runs.find((r) => r.scroll)?.scroll;
+      if (scroll) {
+        const long = scroll.tasks.filter((d) => d > 50);
+        report(
+          `  scrolling ${n} stops (${scroll.px} px in ${scroll.frames} frames): long tasks over 50 ms`,
+          String(long.length),
+          `(longest task ${Math.max(0, ...scroll.tasks).toFixed(0)} ms)`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await servers.stop();
+  }
+}

@@ -1,0 +1,18 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+
+/** Leaving the app from its first screen (Android's back button). */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorAppExit() })
+export abstract class AppExit {
+  abstract leave(): Promise<void>;
+}
+
+export class CapacitorAppExit extends AppExit {
+  /**
+   * Sends the app to the background, as Android itself does with back on a launcher screen:
+   * the driver returns to the same screen and session without a cold start.
+   */
+  leave(): Promise<void> {
+    return App.minimizeApp();
+  }
+}
