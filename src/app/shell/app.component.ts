@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  Injector,
   DestroyRef,
   Injector,
   afterNextRender,
