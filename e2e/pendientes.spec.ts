@@ -255,7 +255,9 @@ test.describe('outbox', () => {
     await items.first().getByRole('button', { name: 'Descartar' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Descartar' }).click();
     await expect(items).toHaveCount(0);
-    await expect(page.getByRole('status')).toHaveText('No hay nada pendiente de envío.');
+    await expect(page.locator('page-pendientes-cmp').getByRole('status')).toHaveText(
+      'No hay nada pendiente de envío.',
+    );
     expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([route[0]['Id']]);
   });
 
