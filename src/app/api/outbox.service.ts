@@ -180,7 +180,11 @@ export class OutboxService {
       this.again = true;
       return this.running;
     }
-    this.running = this.runAll().finally(() => (this.running = undefined));
+    this.running = this.runAll().finally(() => {
+      this.running = undefined;
+      // Asked for after the run's last look: one more run.
+      if (this.again) void this.send();
+    });
     return this.running;
   }
 
@@ -206,8 +210,8 @@ export class OutboxService {
     do {
       this.again = false;
       done += await this.runOnce();
+      await this.refresh();
     } while (this.again);
-    await this.refresh();
     if (done > 0) this.delivered$.next(done);
     return done;
   }
