@@ -24,6 +24,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 /**
  * Keeps one AES-GCM key in IndexedDB. The key is created non-extractable, so script can use it
  * but never read its bytes; IndexedDB stores the CryptoKey object itself.
@@ -51,7 +59,11 @@ export class IndexedDbKeyHolder extends CryptoKeyHolder {
         'encrypt',
         'decrypt',
       ]);
-      await request(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).put(key, KEY_ID));
+      // The key is handed out only once its transaction has committed to disk: data sealed
+      // with a key that a killed app never stored could not be read again.
+      const tx = db.transaction(DB_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(DB_STORE).put(key, KEY_ID);
+      await committed(tx);
       return key;
     } finally {
       db.close();
