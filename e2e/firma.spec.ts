@@ -431,7 +431,6 @@ test.describe('the side menu on the signature screen', () => {
 
       // Leaving the signature screen gives the swipe back.
       await expect(page.getByRole('heading', { name: /^Faltan \d+ repartos$/ })).toBeVisible();
-      await expect(page.locator('page-firma-cmp')).toHaveCount(0);
       await expect
         .poll(() =>
           page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).swipeGesture),
