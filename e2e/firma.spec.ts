@@ -65,6 +65,10 @@ async function strokeFrom(page: Page, x: number, y: number, length = 180) {
   await page.waitForTimeout(500);
 }
 
+function swipeTakes(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).swipeGesture);
+}
+
 function menuIsOpen(page: Page): Promise<boolean> {
   return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 }
@@ -422,6 +426,9 @@ test.describe('the side menu on the signature screen', () => {
       standIn,
     }) => {
       await openFirma(page, standIn);
+      // The menu is built once the first screen is idle, after this screen was entered.
+      await expect(page.locator('ion-menu')).toBeAttached();
+      expect(await swipeTakes(page)).toBe(false);
       const box = await canvasBox(page);
       expect(box.x).toBeLessThan(x);
       await strokeFrom(page, x, box.y + box.height / 2);
@@ -433,11 +440,7 @@ test.describe('the side menu on the signature screen', () => {
 
       // Leaving the signature screen gives the swipe back.
       await expect(page.getByRole('heading', { name: /^Faltan \d+ repartos$/ })).toBeVisible();
-      await expect
-        .poll(() =>
-          page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).swipeGesture),
-        )
-        .toBe(true);
+      await expect.poll(() => swipeTakes(page)).toBe(true);
       await strokeFrom(page, x, 400);
       await expect.poll(() => menuIsOpen(page)).toBe(true);
     });
