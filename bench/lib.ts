@@ -4,7 +4,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { serveBuild } from '../scripts/serve-www.mjs';
+import { type BuildServerOptions, serveBuild } from '../scripts/serve-www.mjs';
 
 // BENCH_CPU_SLOWDOWN=1 measures on the desktop CPU itself.
 export const CPU_SLOWDOWN = Number(process.env['BENCH_CPU_SLOWDOWN'] ?? 4);
@@ -20,9 +20,12 @@ export interface Servers {
 }
 
 /** Starts the stand-in and one static server per build directory. */
-export async function startServers(builds: string[] = [WWW_DIR]): Promise<Servers> {
+export async function startServers(
+  builds: string[] = [WWW_DIR],
+  options: BuildServerOptions = {},
+): Promise<Servers> {
   const standIn = await startServer({ port: 0, quiet: true });
-  const apps = await Promise.all(builds.map((dir) => serveBuild(dir)));
+  const apps = await Promise.all(builds.map((dir) => serveBuild(dir, 0, options)));
   return {
     standInUrl: standIn.url,
     appUrls: apps.map((a) => a.url),

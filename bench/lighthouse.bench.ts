@@ -1,6 +1,7 @@
 // Lighthouse's mobile audit of the production build (its default phone, with devtools
 // throttling: the page really runs on a slowed CPU and network) in Debian's Chromium with the
-// shared flags. Lighthouse is fetched from the npm registry on first use, not kept as a
+// shared flags. The build is served gzip-compressed, as a web host serves it
+// (BENCH_LIGHTHOUSE_GZIP=0 serves it as the phones read it, uncompressed). Lighthouse is fetched from the npm registry on first use, not kept as a
 // dependency; BENCH_LIGHTHOUSE names another version.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { median, report, startServers } from './lib';
 
 const LIGHTHOUSE = process.env['BENCH_LIGHTHOUSE'] ?? 'lighthouse@12.2.3';
 const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
+const GZIP = process.env['BENCH_LIGHTHOUSE_GZIP'] !== '0';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const METRICS = [
   'first-contentful-paint',
@@ -48,7 +50,7 @@ async function audit(url: string, dir: string, run: number): Promise<Result> {
 }
 
 export default async function lighthouse(): Promise<void> {
-  const servers = await startServers();
+  const servers = await startServers(undefined, { gzip: GZIP });
   const dir = mkdtempSync(join(tmpdir(), 'karvenda-lighthouse-'));
   try {
     const results: Result[] = [];
@@ -58,7 +60,7 @@ export default async function lighthouse(): Promise<void> {
     for (const category of CATEGORIES) {
       const scores = results.map((r) => Math.round(r.categories[category].score * 100));
       report(
-        `Lighthouse mobile ${category} (${LIGHTHOUSE}, devtools throttling), median of ${RUNS}`,
+        `Lighthouse mobile ${category} (${LIGHTHOUSE}, devtools throttling, ${GZIP ? 'gzip' : 'uncompressed'}), median of ${RUNS}`,
         String(median(scores)),
         `(runs ${scores.join('/')})`,
       );

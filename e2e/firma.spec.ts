@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { DRIVER, draftSaved, expect, signIn, test, toast, type StandIn } from './fixtures';
+import {
+  DRIVER,
+  draftSaved,
+  expect,
+  signIn,
+  test,
+  toast,
+  screenSettled,
+  type StandIn,
+} from './fixtures';
 
 const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
 
@@ -32,14 +41,7 @@ const NAME = [
 async function canvasBox(page: Page) {
   const canvas = screen(page).locator('canvas');
   await expect(canvas).toBeVisible();
-  await canvas.evaluate((el) =>
-    Promise.all(
-      el
-        .closest('.ion-page')!
-        .getAnimations()
-        .map((a) => a.finished),
-    ),
-  );
+  await screenSettled(canvas);
   return (await canvas.boundingBox())!;
 }
 
@@ -61,6 +63,10 @@ async function strokeFrom(page: Page, x: number, y: number, length = 180) {
   await cdp.detach();
   // The menu's opening, were it to start, would take Ionic's 280 ms animation.
   await page.waitForTimeout(500);
+}
+
+function swipeTakes(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).swipeGesture);
 }
 
 function menuIsOpen(page: Page): Promise<boolean> {
@@ -420,6 +426,9 @@ test.describe('the side menu on the signature screen', () => {
       standIn,
     }) => {
       await openFirma(page, standIn);
+      // The menu is built once the first screen is idle, after this screen was entered.
+      await expect(page.locator('ion-menu')).toBeAttached();
+      expect(await swipeTakes(page)).toBe(false);
       const box = await canvasBox(page);
       expect(box.x).toBeLessThan(x);
       await strokeFrom(page, x, box.y + box.height / 2);
@@ -431,11 +440,7 @@ test.describe('the side menu on the signature screen', () => {
 
       // Leaving the signature screen gives the swipe back.
       await expect(page.getByRole('heading', { name: /^Faltan \d+ repartos$/ })).toBeVisible();
-      await expect
-        .poll(() =>
-          page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).swipeGesture),
-        )
-        .toBe(true);
+      await expect.poll(() => swipeTakes(page)).toBe(true);
       await strokeFrom(page, x, 400);
       await expect.poll(() => menuIsOpen(page)).toBe(true);
     });

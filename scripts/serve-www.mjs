@@ -3,6 +3,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const TYPES = {
@@ -17,8 +18,13 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-/** An HTTP server of the build in `dir`, not yet listening. */
-export function buildServer(dir) {
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg']);
+
+/**
+ * An HTTP server of the build in `dir`, not yet listening. With `gzip`, texts go compressed to
+ * clients that accept it, as a web host serves them; the phones read the files uncompressed.
+ */
+export function buildServer(dir, { gzip = false } = {}) {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`No hay build en ${root}: ejecute "npm run build" primero.`);
@@ -32,17 +38,23 @@ export function buildServer(dir) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    const compress =
+      gzip &&
+      COMPRESSIBLE.has(extname(file)) &&
+      /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
+      ...(compress ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
     });
-    createReadStream(file).pipe(res);
+    const body = createReadStream(file);
+    (compress ? body.pipe(createGzip()) : body).pipe(res);
   });
 }
 
 /** Serves the build in `dir` on 127.0.0.1:`port` (0 picks a free one); resolves with its URL. */
-export function serveBuild(dir, port = 0) {
-  const server = buildServer(dir);
+export function serveBuild(dir, port = 0, options = {}) {
+  const server = buildServer(dir, options);
   return new Promise((resolvePromise, reject) => {
     server.on('error', reject);
     server.listen(port, '127.0.0.1', () => {

@@ -157,6 +157,33 @@ describe('InicioPage', () => {
       expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
     });
 
+    describe('of a long route, the cache after the list is painted', () => {
+      const long = Array.from({ length: 500 }, (_, i) =>
+        makeRuta({ EanDocumento: `L${i}`, Nombre: `Parada ${i}` }),
+      );
+      const painted = async () => {
+        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => setTimeout(r));
+      };
+
+      it('compares with the earlier cache, drops it at once and writes the new one later', async () => {
+        const t = await setup(JSON.stringify([{ rutaModel: long[0], showDetalles: false }]));
+        await t.load(reply(long));
+        expect(t.page.rutasAgregadas()).toHaveLength(499);
+        expect(t.stored('cacheData')).toBeNull();
+        await painted();
+        expect(JSON.parse(t.stored('cacheData')!)).toHaveLength(500);
+      });
+
+      it('writes nothing once the screen is gone', async () => {
+        const t = await setup();
+        await t.load(reply(long));
+        t.fixture.destroy();
+        await painted();
+        expect(t.stored('cacheData')).toBeNull();
+      });
+    });
+
     it('brackets the request with one spinner on and one off', async () => {
       const t = await setup();
       enterScreen(t.fixture);

@@ -3,7 +3,16 @@ import {
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,6 +29,7 @@ import {
   makeObservacionesRequest,
   rutaStops,
 } from '../../api/ruta.models';
+import { OutboxService } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
@@ -53,6 +63,11 @@ export interface ModalClose {
  * The home screen: the day's route of the signed-in driver, the route cache that the locate
  * screen searches, and the stops that joined the route since the previous fetch.
  */
+/** Frames after Angular's render in which Ionic's components of new entries draw themselves. */
+const PAINT_FRAMES = 3;
+/** Stops from which writing the route cache (some 15 ms at 500 on a slow phone) waits for the paint. */
+const LONG_ROUTE = 500;
+
 @Component({
   selector: 'page-inicio-cmp',
   templateUrl: './inicio.page.html',
@@ -81,6 +96,9 @@ export class InicioPage {
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
   private readonly drafts = inject(DraftService);
+  private readonly outbox = inject(OutboxService);
+  /** Records kept in the outbox, of any sign-in. */
+  protected readonly pendientes = computed(() => this.outbox.entries().length);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -89,6 +107,9 @@ export class InicioPage {
   private readonly modalController = inject(ModalController);
   private readonly shownRoute = inject(ShownRoute);
   private readonly screen = screenSkeleton(() => this.reload());
+  private readonly injector = inject(Injector);
+  private destroyed = false;
+  private readonly onDestroy = inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 1, name: 'test' });
@@ -108,6 +129,11 @@ export class InicioPage {
   protected readonly rows = computed(() =>
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
+
+  constructor() {
+    // Kept records that reached the server are off the route now.
+    this.outbox.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+  }
 
   protected goRefresh(event: Event): void {
     this.screen.refresh(event);
@@ -162,6 +188,16 @@ export class InicioPage {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
+    // Kept records go out on every reload.
+    void this.outbox.send();
+  }
+
+  protected goPendientes(): void {
+    void this.navigation.navigateTo('/pendientes');
+  }
+
+  protected isPendiente(row: RutaRow): boolean {
+    return this.outbox.paradas().has(draftStopKey(row.item.rutaModel));
   }
 
   private getRuta(): void {
@@ -193,7 +229,31 @@ export class InicioPage {
     this.rutas.set(rutas);
     this.shownRoute.set(rutas);
     if (Array.isArray(cached)) this.rutasAgregadas.set(checkNuevasRutas(rutas, cached));
-    if (!this.storage.saveData(key, rutas)) this.storage.removeData(key);
+    if (rutas.length < LONG_ROUTE) {
+      if (!this.storage.saveData(key, rutas)) this.storage.removeData(key);
+      return;
+    }
+    // The earlier reply's cache goes now, so that it is never compared or searched as if
+    // current; this long reply's is written once the list is painted.
+    this.storage.removeData(key);
+    this.afterPaint(() => this.storage.saveData(key, rutas));
+  }
+
+  /**
+   * Runs once the list is painted with its Ionic parts, which draw themselves in the frames
+   * after Angular's, and the page is idle (at most a second later): writing the cache of a
+   * long route takes as long as drawing it. Nothing runs once the screen is gone (a sign-out
+   * clears the cache meanwhile).
+   */
+  private afterPaint(write: () => void): void {
+    const run = () => this.destroyed || write();
+    const whenIdle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: 1000 })
+        : run();
+    const afterFrames = (n: number): void =>
+      void requestAnimationFrame(() => (n > 1 ? afterFrames(n - 1) : setTimeout(whenIdle)));
+    afterNextRender(() => afterFrames(PAINT_FRAMES), { injector: this.injector });
   }
 
   /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
