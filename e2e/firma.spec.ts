@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { DRIVER, draftSaved, expect, signIn, test, toast, type StandIn } from './fixtures';
+import {
+  DRIVER,
+  draftSaved,
+  expect,
+  signIn,
+  test,
+  toast,
+  screenSettled,
+  type StandIn,
+} from './fixtures';
 
 const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
 
@@ -32,14 +41,7 @@ const NAME = [
 async function canvasBox(page: Page) {
   const canvas = screen(page).locator('canvas');
   await expect(canvas).toBeVisible();
-  await canvas.evaluate((el) =>
-    Promise.all(
-      el
-        .closest('.ion-page')!
-        .getAnimations()
-        .map((a) => a.finished),
-    ),
-  );
+  await screenSettled(canvas);
   return (await canvas.boundingBox())!;
 }
 

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
 
 export const DB = 'velunor';
@@ -157,4 +157,16 @@ export async function draftSaved(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
+}
+
+/** Waits for the entering transition of the screen holding the element to end. */
+export async function screenSettled(element: Locator): Promise<void> {
+  await element.evaluate((el) =>
+    Promise.all(
+      el
+        .closest('.ion-page')!
+        .getAnimations()
+        .map((a) => a.finished),
+    ),
+  );
 }

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
@@ -19,8 +19,8 @@ export class ApiClient {
     return this.send<T>('POST', url, body, headers);
   }
 
-  put<T = unknown>(url: string, body: unknown): Observable<T> {
-    return this.send<T>('PUT', url, body);
+  put<T = unknown>(url: string, body: unknown, context?: HttpContext): Observable<T> {
+    return this.send<T>('PUT', url, body, undefined, context);
   }
 
   private send<T>(
@@ -28,12 +28,14 @@ export class ApiClient {
     url: string,
     body?: unknown,
     headers?: Record<string, string>,
+    context?: HttpContext,
   ): Observable<T> {
     // observe 'response': HttpClient would refuse a 'text' body that the pipeline has parsed.
     return this.http
       .request(method, url, {
         body,
         headers: headers ? new HttpHeaders(headers) : undefined,
+        context,
         responseType: 'text',
         observe: 'response',
       })

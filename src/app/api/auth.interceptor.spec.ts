@@ -1,3 +1,4 @@
+import { HttpContext } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
@@ -6,6 +7,7 @@ import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
+import { CALLER_KEEPS_UNSENT } from './auth.interceptor';
 import { HttpFailure } from './http-failure';
 
 const URL = `${environment.server}/DolmericWebAPI/RutaApi/Ruta`;
@@ -326,5 +328,38 @@ describe('AuthInterceptor', () => {
     expect(next).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
     expect(end).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a caller that keeps what it could not send', () => {
+    afterEach(() => vi.useRealTimers());
+    const keeping = new HttpContext().set(CALLER_KEEPS_UNSENT, true);
+
+    it.each([401, 403])('%i: fails as refused with no toast and no login route', (status) => {
+      const { api, http, nav, toasts } = setup(true);
+      let failure: HttpFailure | undefined;
+      api.put(URL, { a: 1 }, keeping).subscribe({ error: (f: HttpFailure) => (failure = f) });
+      http.expectOne(URL).flush('', { status, statusText: 'x' });
+      expect(failure?.kind).toBe('refused');
+      expect(toasts).toEqual([]);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('a time-out fails with no toast', async () => {
+      vi.useFakeTimers();
+      const { api, http, toasts } = setup(true);
+      let failure: HttpFailure | undefined;
+      api.put(URL, { a: 1 }, keeping).subscribe({ error: (f: HttpFailure) => (failure = f) });
+      http.expectOne(URL);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(failure?.kind).toBe('timeout');
+      expect(toasts).toEqual([]);
+    });
+
+    it('a server failure with an empty body still shows its toast', () => {
+      const { api, http, toasts } = setup(true);
+      api.put(URL, { a: 1 }, keeping).subscribe({ error: () => undefined });
+      http.expectOne(URL).flush('', { status: 500, statusText: 'x' });
+      expect(toasts).toEqual(['Error al conectar con el servidor']);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import {
+  HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
   HttpEventType,
@@ -16,6 +17,13 @@ import { ToastService } from '../core/toast.service';
 import type { AuthorizationData } from './auth.models';
 import { HttpFailure, type HttpFailureKind } from './http-failure';
 import { SessionRefused } from './session-refused';
+
+/**
+ * Set on a request whose caller keeps what it sends for later when no reply comes or the session
+ * is refused, and tells the driver so itself: a time-out then shows no toast, and a 401 / 403
+ * neither a toast nor the login route (the caller decides). Off unless a caller sets it.
+ */
+export const CALLER_KEEPS_UNSENT = new HttpContextToken<boolean>(() => false);
 
 const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
@@ -74,7 +82,9 @@ export class AuthInterceptor implements HttpInterceptor {
       filter((event) => event.type === HttpEventType.Response),
       timeout({ first: this.config.globalVars.timeoutHttp }),
       map((event) => this.decodeReply(event as HttpResponse<unknown>)),
-      catchError((e: unknown) => throwError(() => this.mapFailure(e, signedIn))),
+      catchError((e: unknown) =>
+        throwError(() => this.mapFailure(e, signedIn, req.context.get(CALLER_KEEPS_UNSENT))),
+      ),
     );
   }
 
@@ -89,15 +99,19 @@ export class AuthInterceptor implements HttpInterceptor {
     }
   }
 
-  private mapFailure(e: unknown, signedIn: boolean): HttpFailure {
+  private mapFailure(e: unknown, signedIn: boolean, callerKeeps: boolean): HttpFailure {
     if (e instanceof HttpFailure) return e;
-    if (e instanceof TimeoutError) return this.fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
+    if (e instanceof TimeoutError) {
+      if (callerKeeps) return HttpFailure.pipeline(`${TIMEOUT}.`, 'timeout');
+      return this.fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
+    }
     if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
     if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
-      this.sessionRefused.onSessionRefused();
       const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
+      if (callerKeeps) return HttpFailure.pipeline(text, 'refused');
+      this.sessionRefused.onSessionRefused();
       return this.fail(text, text, 'refused');
     }
     if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0, 'no-reply');

@@ -1,8 +1,10 @@
+import { HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { showValue } from '../core/json';
 import { ApiClient } from './api-client';
+import { CALLER_KEEPS_UNSENT } from './auth.interceptor';
 import { AuthenticationService } from './authentication.service';
 import type {
   CoordenadasRequest,
@@ -13,6 +15,10 @@ import type {
   RutaResponse,
   TipoDevolucion,
 } from './ruta.models';
+
+function keeping(keepsUnsent: boolean): HttpContext | undefined {
+  return keepsUnsent ? new HttpContext().set(CALLER_KEEPS_UNSENT, true) : undefined;
+}
 
 /** Client of the route endpoints; the base URL is read from AppConfig at every call. */
 @Injectable({ providedIn: 'root' })
@@ -50,12 +56,13 @@ export class RutasService {
     return this.api.get(`${this.base()}/TipoDevolucion`);
   }
 
-  putEntrega(request: EntregaRequest): Observable<unknown> {
-    return this.api.put(`${this.base()}/Ruta/Entrega`, request);
+  /** `keepsUnsent`: the caller keeps the record when no reply comes (`CALLER_KEEPS_UNSENT`). */
+  putEntrega(request: EntregaRequest, keepsUnsent = false): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Entrega`, request, keeping(keepsUnsent));
   }
 
-  putDevolucion(request: DevolucionRequest): Observable<unknown> {
-    return this.api.put(`${this.base()}/Ruta/Devolucion`, request);
+  putDevolucion(request: DevolucionRequest, keepsUnsent = false): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Devolucion`, request, keeping(keepsUnsent));
   }
 
   private base(): string {

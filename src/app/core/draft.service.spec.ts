@@ -69,6 +69,25 @@ describe('DraftService', () => {
     expect(await nextRun(store).restore(A)).toEqual({ incidencia: 'x'.repeat(50) });
   });
 
+  it('a change noted just as a write ends is written too', async () => {
+    const store = new CountingStore();
+    const { drafts } = setup(store);
+    const write = store.write.bind(store);
+    let once = true;
+    vi.spyOn(store, 'write').mockImplementation((key, text) =>
+      write(key, text).then(() => {
+        // One microtask later: after the write loop's last look, before the write is over.
+        if (once) queueMicrotask(() => drafts.update(A, 'incidencia', () => 'segundo'));
+        once = false;
+      }),
+    );
+    drafts.update(A, 'incidencia', () => 'primero');
+    await drafts.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    await drafts.flush();
+    expect(await nextRun(store).restore(A)).toEqual({ incidencia: 'segundo' });
+  });
+
   it.each([
     ['one part', (d: DraftService) => d.clear(A, 'firma'), { incidencia: 'texto' }],
     ['every part', (d: DraftService) => d.clear(A), undefined],

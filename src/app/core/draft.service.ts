@@ -163,7 +163,11 @@ export class DraftService {
   }
 
   private write(): Promise<void> {
-    this.writing = this.writeLatest().finally(() => (this.writing = undefined));
+    this.writing = this.writeLatest().finally(() => {
+      this.writing = undefined;
+      // A change noted after the last loop's check but before this point still needs its write.
+      if (this.dirty) this.schedule();
+    });
     return this.writing;
   }
 

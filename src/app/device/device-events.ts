@@ -11,6 +11,8 @@ import { NativeBridge } from './native-bridge';
 export abstract class DeviceEvents {
   abstract readonly resume$: Observable<void>;
   abstract readonly networkLost$: Observable<void>;
+  /** The network is back after a loss. */
+  abstract readonly networkBack$: Observable<void>;
   /** Device ready: status bar style for the toolbar colour and splash screen hidden (phone only). */
   abstract onDeviceReady(): Promise<void>;
 }
@@ -34,6 +36,13 @@ export class CapacitorDeviceEvents extends DeviceEvents {
   readonly networkLost$ = new Observable<void>((subscriber) => {
     const handle = Network.addListener('networkStatusChange', (status) => {
       if (!status.connected) subscriber.next();
+    });
+    return () => void handle.then((h) => h.remove());
+  }).pipe(share());
+
+  readonly networkBack$ = new Observable<void>((subscriber) => {
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      if (status.connected) subscriber.next();
     });
     return () => void handle.then((h) => h.remove());
   }).pipe(share());

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
+import { OutboxService } from '../api/outbox.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
@@ -10,6 +11,8 @@ import { AppComponent } from './app.component';
 
 async function setup() {
   const networkLost$ = new Subject<void>();
+  const networkBack$ = new Subject<void>();
+  const resume$ = new Subject<void>();
   const created: unknown[] = [];
   const toasts = {
     create: vi.fn(async (opts: unknown) => {
@@ -26,14 +29,14 @@ async function setup() {
       { provide: ToastController, useValue: toasts },
       {
         provide: DeviceEvents,
-        useValue: { networkLost$, resume$: new Subject(), onDeviceReady: async () => undefined },
+        useValue: { networkLost$, networkBack$, resume$, onDeviceReady: async () => undefined },
       },
     ],
   });
   // The deferred menu needs its dependencies resolved first.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
-  return { fixture, networkLost$, created, log };
+  return { fixture, networkLost$, networkBack$, resume$, created, log };
 }
 
 describe('AppComponent', () => {
@@ -82,6 +85,15 @@ describe('AppComponent', () => {
     spinner.display(false);
     await fixture.whenStable();
     expect(state()).toEqual({ overlay: false, busy: null, status: '' });
+  });
+
+  it('sends the kept records when the network comes back and when the app resumes', async () => {
+    const { networkBack$, resume$ } = await setup();
+    const send = vi.spyOn(TestBed.inject(OutboxService), 'send').mockResolvedValue(0);
+    networkBack$.next();
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    resume$.next();
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
   });
 
   it('ends its listeners when destroyed', async () => {

@@ -23,7 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { download, home, list } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Subscription, merge } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
@@ -81,7 +81,7 @@ export class AppComponent {
   /** Ionic's toast and overlay code, loaded after the first screen rather than before it. */
   private toastModule?: Promise<typeof import('@ionic/angular/toast-controller')>;
 
-  /** The three listeners, ended together when the root is destroyed. */
+  /** The listeners, ended together when the root is destroyed. */
   private readonly listeners = new Subscription();
 
   constructor() {
@@ -98,6 +98,16 @@ export class AppComponent {
       this.device.networkLost$.subscribe(() => {
         this.log.logger(NETWORK_LOST);
         this.toast.display(NETWORK_LOST);
+      }),
+    );
+    // Kept records go out as soon as there may be a way to the server again.
+    const injector = inject(Injector);
+    this.listeners.add(
+      merge(this.device.networkBack$, this.device.resume$).subscribe(() => {
+        // Imported here, not at start: the outbox's code comes with the first screen using it.
+        import('../api/outbox.service')
+          .then(({ OutboxService }) => injector.get(OutboxService).send())
+          .catch((e: unknown) => this.log.logger(e));
       }),
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());

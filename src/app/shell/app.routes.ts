@@ -33,6 +33,12 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/firma/firma.page').then((m) => m.FirmaPage),
   },
   {
+    path: 'pendientes',
+    canActivate: guarded,
+    loadComponent: () =>
+      import('../pages/pendientes/pendientes.page').then((m) => m.PendientesPage),
+  },
+  {
     path: 'actualizar',
     canActivate: guarded,
     loadComponent: () =>

@@ -1,15 +1,21 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { OutboxService } from '../../api/outbox.service';
 import type { ConfigModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { API_INVALID, SERVER_INVALID, isApiPath, serverOrigin } from './connection-settings';
+
+const SETTING_NOT_SAVED =
+  'No se ha podido guardar la opción: el almacenamiento del teléfono está lleno.';
 
 /** Connection settings; they take effect at the next sign-in. Fields start empty each visit. */
 @Component({
@@ -17,12 +23,25 @@ import { API_INVALID, SERVER_INVALID, isApiPath, serverOrigin } from './connecti
   templateUrl: './config.page.html',
   styleUrl: './config.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonToggle,
+    IonNote,
+  ],
 })
 export class ConfigPage {
   private readonly authenticationService = inject(AuthenticationService);
   private readonly navigation = inject(NavigationService);
   private readonly toast = inject(ToastService);
+  private readonly outbox = inject(OutboxService);
+
+  /** "Guardar sin cobertura": stored at once under its own key, apart from the form. */
+  protected readonly guardarSinCobertura = signal(this.outbox.enabled());
 
   readonly configForm = this.createConfigForm();
   configModel: ConfigModel = { server: '', api: '', db: '' };
@@ -33,6 +52,15 @@ export class ConfigPage {
       api: new FormControl('', { nonNullable: true }),
       db: new FormControl('', { nonNullable: true }),
     });
+  }
+
+  protected goGuardarSinCobertura(on: boolean): void {
+    if (this.outbox.setEnabled(on)) {
+      this.guardarSinCobertura.set(on);
+    } else {
+      this.guardarSinCobertura.set(this.outbox.enabled());
+      this.toast.display(SETTING_NOT_SAVED);
+    }
   }
 
   protected submit(): void {

@@ -347,4 +347,53 @@ describe('EntregaPage', () => {
   ])('reasons %o and %o are the same: %s', (a, b, same) => {
     expect(sameMotivo(a, b)).toBe(same);
   });
+
+  describe('with "Guardar sin cobertura" on', () => {
+    const kept = [{ Id: 3, IdLocal: 1, Nombre: 'Local cerrado' }];
+
+    it.each<
+      [string, boolean, (req: ReturnType<HttpTestingController['expectOne']>) => void, string]
+    >([
+      [
+        'no reply: the kept list serves',
+        true,
+        (r) => r.error(new ProgressEvent('error'), { status: 0 }),
+        'no entregado',
+      ],
+      [
+        'a server failure: no kept list',
+        true,
+        (r) => r.flush('{"Message":"Fallo"}', { status: 500, statusText: 'x' }),
+        'entrega',
+      ],
+      [
+        'no reply with the outbox off: no kept list',
+        false,
+        (r) => r.error(new ProgressEvent('error'), { status: 0 }),
+        'entrega',
+      ],
+    ])('reasons fetch failing, %s', async (_name, on, fail, section) => {
+      const t = await setup();
+      t.storage.saveData('guardarSinCoberturaData', on);
+      t.storage.saveData('tiposMotivoData', kept);
+      await t.press('No entregado');
+      fail(t.http.expectOne(MOTIVOS));
+      await t.fixture.whenStable();
+      expect(t.section()).toBe(section);
+      if (section === 'no entregado') expect(t.options()).toEqual(['Local cerrado']);
+    });
+
+    it('a successful fetch is kept for later; with the outbox off nothing is kept', async () => {
+      for (const on of [true, false]) {
+        TestBed.resetTestingModule();
+        const t = await setup();
+        t.storage.saveData('guardarSinCoberturaData', on);
+        await t.openReasons(REASONS);
+        const stored = t.storage.loadData<{ Nombre: string }[]>('tiposMotivoData');
+        expect(stored?.map((m) => m.Nombre)).toEqual(
+          on ? ['Cliente ausente', 'Pedido duplicado'] : undefined,
+        );
+      }
+    });
+  });
 });

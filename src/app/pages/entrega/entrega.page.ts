@@ -37,6 +37,7 @@ import {
   type RutaModel,
   type TipoDevolucion,
 } from '../../api/ruta.models';
+import { MOTIVOS_KEY, OutboxService, noReply } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
@@ -48,6 +49,7 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
+import { UnsentRecords, type UnsentOutcome } from '../../shared/unsent';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
@@ -100,6 +102,10 @@ export class EntregaPage {
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
   private readonly drafts = inject(DraftService);
+  private readonly unsent = inject(UnsentRecords);
+  private readonly outbox = inject(OutboxService);
+  /** A failed non-delivery being kept in the outbox: "Aceptar" waits for it. */
+  private keeping = false;
   // App resumed: reload, also while covered by the signature screen, until destroyed.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -191,39 +197,67 @@ export class EntregaPage {
         next: (reply) => {
           const values = listValues<unknown>(reply);
           if (!values) return;
-          const tipos = values.filter(isRecord) as TipoDevolucion[];
-          this.tiposMotivo.set(tipos);
-          this.keepChoice(tipos);
-          this.isNoEntregado.set(true);
-          if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVOS, () => tipos);
+          if (this.outbox.enabled()) this.storage.saveData(MOTIVOS_KEY, values);
+          this.showMotivos(values);
         },
-        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+        error: (failure: unknown) => {
+          // With the outbox on, a non-delivery can be recorded in a dead zone too.
+          const kept = this.storage.loadData<unknown>(MOTIVOS_KEY);
+          if (this.outbox.enabled() && noReply(failure) && Array.isArray(kept)) {
+            this.showMotivos(kept);
+            return;
+          }
+          this.toast.display(failureMessage(failure));
+        },
       });
+  }
+
+  private showMotivos(values: unknown[]): void {
+    const tipos = values.filter(isRecord) as TipoDevolucion[];
+    this.tiposMotivo.set(tipos);
+    this.keepChoice(tipos);
+    this.isNoEntregado.set(true);
+    if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVOS, () => tipos);
   }
 
   /** Sends the non-delivery; on failure the stop and the chosen reason stay for another try. */
   protected goSaveNoEntregado(): void {
     const ruta = this.ruta();
     const motivo = this.noEntregaForm.controls.motivo.value;
-    if (!ruta || !motivo || this.busy()) return;
+    if (!ruta || !motivo || this.busy() || this.keeping) return;
     this.isNoEntregado.set(false);
     this.sending.set(true);
+    const keeps = this.unsent.keepsUnsent();
+    const request = makeDevolucionRequest(ruta, motivo);
     this.rutasService
-      .putDevolucion(makeDevolucionRequest(ruta, motivo))
+      .putDevolucion(request, keeps)
       .pipe(
         this.spinner.during(),
         finalize(() => this.sending.set(false)),
         this.stop.bind(),
       )
       .subscribe({
-        next: () => {
-          this.recorded.set(true);
-          this.drafts.clear(draftStopKey(ruta));
-          this.storage.removeData(this.config.sessionVars.currentRutaData);
-          void this.navigation.navigateTo('/inicio');
+        next: () => this.done(ruta, 'sent'),
+        error: (failure: unknown) => {
+          if (!keeps) {
+            this.toast.display(failureMessage(failure));
+            return;
+          }
+          this.keeping = true;
+          void this.unsent.failed(failure, 'devolucion', request, ruta).then((outcome) => {
+            this.keeping = false;
+            if (outcome !== 'not-kept') this.done(ruta, outcome);
+          });
         },
-        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
+  }
+
+  /** Sent, or kept to be sent: the stop is done here. */
+  private done(ruta: RutaModel, outcome: 'sent' | UnsentOutcome): void {
+    this.recorded.set(true);
+    this.drafts.clear(draftStopKey(ruta));
+    this.storage.removeData(this.config.sessionVars.currentRutaData);
+    if (outcome !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
   }
 
   /** A screen kept in the history after its non-delivery was recorded starts afresh. */

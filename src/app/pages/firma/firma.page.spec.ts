@@ -11,6 +11,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
+import { KEPT_OFFLINE, NOT_KEPT } from '../../shared/unsent';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
 import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
@@ -68,6 +69,7 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
   vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
   const drafts = TestBed.inject(DraftService);
   return {
+    protectedStore,
     fixture,
     el,
     events,
@@ -300,6 +302,42 @@ describe('FirmaPage', () => {
     expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe(
       'Entregar en el almacén',
     );
+  });
+
+  describe('with "Guardar sin cobertura" on, a send without reply', () => {
+    it.each([
+      ['kept: the stop is done and the home screen opens', false],
+      ['not kept (the store refuses): everything stays for a send by hand', true],
+    ])('%s', async (_name, refuse) => {
+      const t = await setup();
+      t.storage.saveData('guardarSinCoberturaData', true);
+      if (refuse) {
+        const write = t.protectedStore.write.bind(t.protectedStore);
+        vi.spyOn(t.protectedStore, 'write').mockImplementation((key, text) =>
+          key.startsWith('pendiente:')
+            ? Promise.reject(new DOMException('q', 'QuotaExceededError'))
+            : write(key, text),
+        );
+      }
+      t.surface.stroke(3);
+      await t.type('Portal cerrado');
+      t.press('Guardar');
+      t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
+      await vi.waitFor(() => expect(t.toasts).toHaveLength(1));
+      await t.fixture.whenStable();
+      if (refuse) {
+        expect(t.toasts).toEqual([NOT_KEPT]);
+        expect(t.stored()).not.toBeNull();
+        expect(t.nav.calls).toEqual([]);
+        expect(t.surface.drawn).toBe(true);
+        t.press('Guardar');
+        expect(t.sent()).toHaveLength(1);
+      } else {
+        expect(t.toasts).toEqual([KEPT_OFFLINE]);
+        expect(t.stored()).toBeNull();
+        expect(t.nav.calls).toEqual([['/inicio', 'forward']]);
+      }
+    });
   });
 
   describe('the draft', () => {

@@ -36,6 +36,7 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { loadCurrentRuta } from '../../shared/current-ruta';
+import { UnsentRecords, type UnsentOutcome } from '../../shared/unsent';
 import {
   SignatureSurfaceFactory,
   isDrawing,
@@ -81,6 +82,9 @@ export class FirmaPage {
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly drafts = inject(DraftService);
+  private readonly unsent = inject(UnsentRecords);
+  /** A failed delivery being kept in the outbox: "Guardar" waits for it. */
+  private keeping = false;
   private readonly destroyRef = inject(DestroyRef);
   private readonly menu = inject(MenuController);
   // No pull-to-refresh here: the pull would fight with the drawing.
@@ -174,7 +178,7 @@ export class FirmaPage {
    */
   protected drawComplete(): void {
     const ruta = this.ruta();
-    if (!ruta || this.sending() || this.delivered()) return;
+    if (!ruta || this.sending() || this.keeping || this.delivered()) return;
     let firma: string | null = null;
     try {
       if (this.surface && !this.surface.isEmpty()) firma = this.surface.toPngBase64();
@@ -191,22 +195,36 @@ export class FirmaPage {
       firma,
     );
     this.sending.set(true);
+    const keeps = this.unsent.keepsUnsent();
     this.rutasService
-      .putEntrega(request)
+      .putEntrega(request, keeps)
       .pipe(
         this.spinner.during(),
         finalize(() => this.sending.set(false)),
         this.stop.bind(),
       )
       .subscribe({
-        next: () => {
-          this.delivered.set(true);
-          this.drafts.clear(draftStopKey(ruta));
-          this.storage.removeData(this.config.sessionVars.currentRutaData);
-          void this.navigation.navigateTo('/inicio');
+        next: () => this.recorded(ruta, 'sent'),
+        error: (failure: unknown) => {
+          if (!keeps) {
+            this.toast.display(failureMessage(failure));
+            return;
+          }
+          this.keeping = true;
+          void this.unsent.failed(failure, 'entrega', request, ruta).then((outcome) => {
+            this.keeping = false;
+            if (outcome !== 'not-kept') this.recorded(ruta, outcome);
+          });
         },
-        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
       });
+  }
+
+  /** Sent, or kept to be sent: the stop is done here. */
+  private recorded(ruta: RutaModel, outcome: 'sent' | UnsentOutcome): void {
+    this.delivered.set(true);
+    this.drafts.clear(draftStopKey(ruta));
+    this.storage.removeData(this.config.sessionVars.currentRutaData);
+    if (outcome !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
   }
 
   protected goInicio(): void {

@@ -29,6 +29,7 @@ import {
   makeObservacionesRequest,
   rutaStops,
 } from '../../api/ruta.models';
+import { OutboxService } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService, draftStopKey } from '../../core/draft.service';
@@ -95,6 +96,9 @@ export class InicioPage {
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
   private readonly drafts = inject(DraftService);
+  private readonly outbox = inject(OutboxService);
+  /** Records kept in the outbox, of any sign-in. */
+  protected readonly pendientes = computed(() => this.outbox.entries().length);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -125,6 +129,11 @@ export class InicioPage {
   protected readonly rows = computed(() =>
     this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
   );
+
+  constructor() {
+    // Kept records that reached the server are off the route now.
+    this.outbox.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+  }
 
   protected goRefresh(event: Event): void {
     this.screen.refresh(event);
@@ -179,6 +188,16 @@ export class InicioPage {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
+    // Kept records go out on every reload.
+    void this.outbox.send();
+  }
+
+  protected goPendientes(): void {
+    void this.navigation.navigateTo('/pendientes');
+  }
+
+  protected isPendiente(row: RutaRow): boolean {
+    return this.outbox.paradas().has(draftStopKey(row.item.rutaModel));
   }
 
   private getRuta(): void {

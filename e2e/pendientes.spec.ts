@@ -1,0 +1,321 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import {
+  DRIVER,
+  expect,
+  showEntry,
+  signIn,
+  test,
+  toast,
+  screenSettled,
+  type StandIn,
+} from './fixtures';
+
+const KEPT = 'Sin cobertura: se enviará al recuperar la conexión';
+const KEPT_SIGN_IN = 'Conexión caducada: se enviará al volver a identificarse';
+const JLOPEZ = { usuario: 'jlopez', password: 'reparto', id: 2044 };
+
+type Stop = Record<string, unknown>;
+
+/** The outbox switched on, as the settings screen stores it. */
+async function outboxOn(context: BrowserContext) {
+  await context.addInitScript(() => localStorage.setItem('guardarSinCoberturaData', 'true'));
+}
+
+/**
+ * Offline, the test's static server is out of reach too (on the phone the app's files are local):
+ * every chunk of the build is loaded beforehand, so the screens' lazy imports find them.
+ */
+async function goOffline(page: Page, context: BrowserContext) {
+  const chunks = readdirSync('www').filter((f) => /^chunk-.*\.js$/.test(f));
+  await page.evaluate((names) => Promise.all(names.map((n) => import(`/${n}`))), chunks);
+  await context.setOffline(true);
+}
+
+async function stops(standIn: StandIn, driver = DRIVER): Promise<Stop[]> {
+  return (await standIn.state()).rutas[String(driver.id)];
+}
+
+/** From the home screen, "Ir" on the stop and "Entregado". */
+async function openFirma(page: Page, stop: Stop) {
+  // The virtual list must have redrawn after a scroll or a route reply before the tap: a view
+  // it recycles already answers for its new entry while still showing the old one.
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  await page.locator('page-inicio-cmp .scroller').evaluate((el) => el.scrollTo(0, 0));
+  const entry = await showEntry(page, String(stop['Nombre']));
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+  await expect(page).toHaveURL(/\/entrega$/);
+  await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+  await expect(page).toHaveURL(/\/firma$/);
+  await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(stop['Nombre']));
+}
+
+/** One stroke across the signature surface. */
+async function sign(page: Page) {
+  const canvas = page.locator('page-firma-cmp canvas');
+  await expect(canvas).toBeVisible();
+  await screenSettled(canvas);
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 12 });
+  await page.mouse.up();
+}
+
+function firmaButton(page: Page, name: string) {
+  return page.locator('page-firma-cmp').getByRole('button', { name, exact: true });
+}
+
+/** The bodies of the delivery requests the page tried to send, by stop id, first try first. */
+function watchEntregas(page: Page) {
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().endsWith('/Ruta/Entrega')) {
+      sent.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+    }
+  });
+  return sent;
+}
+
+async function reachedStandIn(standIn: StandIn, path: string) {
+  return (await standIn.state()).requests.filter(
+    (r) => r.method === 'PUT' && r.path.endsWith(path),
+  );
+}
+
+function pendientesLine(page: Page) {
+  return page.locator('page-inicio-cmp ion-button.pendientes');
+}
+
+async function chooseReason(page: Page, nombre: string) {
+  const screen = page.locator('page-entrega-cmp');
+  await screen.locator('ion-select').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: nombre }).click();
+  await alert.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+test.describe('outbox', () => {
+  test('off by default: an offline "Guardar" fails and stays, exactly as without it', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await signIn(page);
+    await page.goto('/config');
+    await expect(page.getByRole('switch', { name: 'Guardar sin cobertura' })).not.toBeChecked();
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    await goOffline(page, context);
+    await firmaButton(page, 'Guardar').click();
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/firma$/);
+    await expect(toast(page, KEPT)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('pendientesData'))).toBeNull();
+
+    await context.setOffline(false);
+    await firmaButton(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(pendientesLine(page)).toHaveCount(0);
+    expect((await standIn.state()).entregas).toHaveLength(1);
+  });
+
+  test('three deliveries and a non-delivery recorded offline reach the stand-in once each, in order, with their Fecha', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    // The settings screen's toggle, as a driver turns it on.
+    await page.goto('/config');
+    await page.getByRole('switch', { name: 'Guardar sin cobertura' }).click();
+    await expect(page.getByRole('switch', { name: 'Guardar sin cobertura' })).toBeChecked();
+    expect(await page.evaluate(() => localStorage.getItem('guardarSinCoberturaData'))).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('connectionData'))).not.toContain(
+      'guardar',
+    );
+    await signIn(page);
+    const route = await stops(standIn);
+    const sent = watchEntregas(page);
+
+    // Online once: the reasons list is fetched and kept.
+    const entry = await showEntry(page, String(route[5]['Nombre']));
+    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+    await expect(page.getByText('Motivo no entregado:')).toBeVisible();
+    await page.locator('ion-menu-button').last().click();
+    await page.locator('ion-menu').getByText('Inicio').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    await goOffline(page, context);
+    for (const stop of route.slice(0, 3)) {
+      await openFirma(page, stop);
+      await sign(page);
+      await firmaButton(page, 'Guardar').click();
+      await expect(toast(page, KEPT).last()).toBeVisible();
+      await expect(page).toHaveURL(/\/inicio$/);
+    }
+    // The reasons cannot be fetched: the kept list serves.
+    const sinMotivo = await showEntry(page, String(route[3]['Nombre']));
+    await sinMotivo.getByRole('button', { name: 'Ir', exact: true }).click();
+    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+    await chooseReason(page, 'Local cerrado');
+    await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    await expect(pendientesLine(page)).toHaveText('4 pendientes de envío');
+    for (const stop of route.slice(0, 4)) {
+      await expect(
+        (await showEntry(page, String(stop['Nombre']))).locator('.marca-pendiente'),
+      ).toHaveText('Pendiente de envío');
+    }
+    await expect(
+      (await showEntry(page, String(route[4]['Nombre']))).locator('.marca-pendiente'),
+    ).toHaveCount(0);
+    const entregas = await reachedStandIn(standIn, '/Ruta/Entrega');
+    expect(entregas).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(pendientesLine(page)).toHaveCount(0);
+    const state = await standIn.state();
+    expect(state.entregas.map((e) => e.body['Id'])).toEqual(route.slice(0, 3).map((s) => s['Id']));
+    // Each with the Fecha of its first try, sent once.
+    const firstTry = new Map<unknown, unknown>();
+    for (const body of sent) if (!firstTry.has(body['Id'])) firstTry.set(body['Id'], body['Fecha']);
+    expect(state.entregas.map((e) => e.body['Fecha'])).toEqual(
+      route.slice(0, 3).map((s) => firstTry.get(s['Id'])),
+    );
+    expect(await reachedStandIn(standIn, '/Ruta/Entrega')).toHaveLength(3);
+    expect(state.devoluciones.map((d) => d.body['Id'])).toEqual([route[3]['Id']]);
+    expect(await reachedStandIn(standIn, '/Ruta/Devolucion')).toHaveLength(1);
+    await expect(page.getByRole('heading', { name: 'Faltan 24 repartos' })).toBeVisible();
+  });
+
+  test('a rejected record shows the server text; a resend meeting 409 is taken as recorded, another is discarded', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const route = await stops(standIn);
+    await goOffline(page, context);
+    for (const stop of route.slice(0, 2)) {
+      await openFirma(page, stop);
+      await sign(page);
+      await firmaButton(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+    }
+    await standIn.fault({
+      endpoint: 'entrega',
+      times: 2,
+      status: 400,
+      body: { Message: 'La firma no es válida.' },
+    });
+    await context.setOffline(false);
+    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect.poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length).toBe(2);
+
+    // The first stop is delivered by hand meanwhile, so its resend finds it recorded.
+    await page.evaluate(
+      (text) => localStorage.setItem('currentRutaData', text),
+      JSON.stringify(route[0]),
+    );
+    await page.goto('/firma');
+    await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(route[0]['Nombre']));
+    await firmaButton(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    await pendientesLine(page).click();
+    await expect(page).toHaveURL(/\/pendientes$/);
+    const items = page.locator('page-pendientes-cmp ion-item.pendiente');
+    await expect(items).toHaveCount(2);
+    await expect(items.first()).toContainText(String(route[0]['Nombre']));
+    await expect(items.first()).toContainText('Entrega');
+    await expect(items.first()).toContainText('Rechazado por el servidor');
+    await expect(items.first()).toContainText('La firma no es válida.');
+
+    await items.first().getByRole('button', { name: 'Reenviar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Reenviar' }).click();
+    await expect(items).toHaveCount(1);
+    expect((await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status)).toEqual([
+      400, 400, 200, 409,
+    ]);
+
+    await items.first().getByRole('button', { name: 'Descartar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(items).toHaveCount(1);
+    await items.first().getByRole('button', { name: 'Descartar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Descartar' }).click();
+    await expect(items).toHaveCount(0);
+    await expect(page.locator('page-pendientes-cmp').getByRole('status')).toHaveText(
+      'No hay nada pendiente de envío.',
+    );
+    expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([route[0]['Id']]);
+  });
+
+  test('a delivery meeting an expired session is kept and sent after signing in again', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    const sent = watchEntregas(page);
+    await openFirma(page, stop);
+    await sign(page);
+    await standIn.admin('POST', '/tokens/expire');
+    await firmaButton(page, 'Guardar').click();
+    await expect(toast(page, KEPT_SIGN_IN)).toBeVisible();
+    await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    expect((await standIn.state()).entregas).toEqual([]);
+
+    await signIn(page);
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toEqual(sent[0]);
+    await expect(pendientesLine(page)).toHaveCount(0);
+  });
+
+  test("another employee's record is kept and not sent, and shown as another sign-in's", async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await goOffline(page, context);
+    await openFirma(page, stop);
+    await sign(page);
+    await firmaButton(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await page.locator('ion-menu-button').last().click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await context.setOffline(false);
+
+    await signIn(page, JLOPEZ);
+    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await pendientesLine(page).click();
+    const item = page.locator('page-pendientes-cmp ion-item.pendiente');
+    await expect(item).toContainText('De otra sesión');
+    await expect(item.getByRole('button')).toHaveCount(0);
+    expect(await reachedStandIn(standIn, '/Ruta/Entrega')).toEqual([]);
+
+    await page.locator('ion-menu-button').last().click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    await signIn(page);
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+    expect((await standIn.state()).entregas[0].body['Id']).toEqual(stop['Id']);
+  });
+});
