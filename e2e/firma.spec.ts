@@ -425,8 +425,17 @@ test.describe('the side menu on the signature screen', () => {
       page,
       standIn,
     }) => {
+      // The menu is built once the first screen is idle; idle comes late here, so the menu
+      // is built well after this screen was entered.
+      await page.addInitScript(() => {
+        const idle = window.requestIdleCallback.bind(window);
+        window.requestIdleCallback = (run, options) =>
+          idle(
+            () => setTimeout(() => run({ didTimeout: false, timeRemaining: () => 50 }), 1500),
+            options,
+          );
+      });
       await openFirma(page, standIn);
-      // The menu is built once the first screen is idle, after this screen was entered.
       await expect(page.locator('ion-menu')).toBeAttached();
       expect(await swipeTakes(page)).toBe(false);
       const box = await canvasBox(page);

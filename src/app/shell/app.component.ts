@@ -31,6 +31,7 @@ import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
 import { handleBackButton } from './back-button';
+import { MenuSwipe } from './menu-swipe';
 import { NavigationService } from './navigation.service';
 
 export interface AppPage {
@@ -70,6 +71,7 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly device = inject(DeviceEvents);
   private readonly navigation = inject(NavigationService);
+  protected readonly menuSwipe = inject(MenuSwipe);
 
   readonly appPages: AppPage[] = [
     { title: 'Inicio', url: '/inicio', icon: 'home' },

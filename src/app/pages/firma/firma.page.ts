@@ -18,7 +18,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { finalize, from } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -32,6 +31,7 @@ import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
+import { MenuSwipe } from '../../shell/menu-swipe';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
@@ -86,7 +86,7 @@ export class FirmaPage {
   /** A failed delivery being kept in the outbox: "Guardar" waits for it. */
   private keeping = false;
   private readonly destroyRef = inject(DestroyRef);
-  private readonly menu = inject(MenuController);
+  private readonly menuSwipe = inject(MenuSwipe);
   // No pull-to-refresh here: the pull would fight with the drawing.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -130,7 +130,7 @@ export class FirmaPage {
       });
     this.destroyRef.onDestroy(() => {
       this.surface?.destroy();
-      this.swipeMenu(true);
+      this.menuSwipe.enabled.set(true);
       this.dropDraft();
     });
   }
@@ -140,11 +140,11 @@ export class FirmaPage {
    * swipe is a stroke of the signature. The menu button still opens it.
    */
   ionViewWillEnter(): void {
-    this.swipeMenu(false);
+    this.menuSwipe.enabled.set(false);
   }
 
   ionViewWillLeave(): void {
-    this.swipeMenu(true);
+    this.menuSwipe.enabled.set(true);
   }
 
   createIncidenciaForm() {
@@ -229,10 +229,6 @@ export class FirmaPage {
 
   protected goInicio(): void {
     void this.navigation.navigateTo('/inicio', 'root');
-  }
-
-  private swipeMenu(enabled: boolean): void {
-    this.menu.swipeGesture(enabled).catch((e: unknown) => this.log.logger(e));
   }
 
   /** The drawing and the incident text are left as they are. */
