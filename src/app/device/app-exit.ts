@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
 
 /** Leaving the app from its first screen (Android's back button). */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorAppExit() })
@@ -12,7 +11,8 @@ export class CapacitorAppExit extends AppExit {
    * Sends the app to the background, as Android itself does with back on a launcher screen:
    * the driver returns to the same screen and session without a cold start.
    */
-  leave(): Promise<void> {
+  async leave(): Promise<void> {
+    const { App } = await import('@capacitor/app');
     return App.minimizeApp();
   }
 }

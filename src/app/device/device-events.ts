@@ -1,8 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Network } from '@capacitor/network';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
 import { NativeBridge } from './native-bridge';
 
@@ -17,13 +14,22 @@ export abstract class DeviceEvents {
   abstract onDeviceReady(): Promise<void>;
 }
 
+/** A listener on a plugin imported when first listened to, removed once it is in place. */
+function listening(handle: Promise<PluginListenerHandle>): () => void {
+  return () => void handle.then((h) => h.remove());
+}
+
+/** The plugins are imported when first used, not with the first screen's code. */
 export class CapacitorDeviceEvents extends DeviceEvents {
   private readonly bridge = inject(NativeBridge);
 
   readonly resume$ = new Observable<void>((subscriber) => {
     if (this.bridge.isNative()) {
-      const handle = App.addListener('resume', () => subscriber.next());
-      return () => void handle.then((h) => h.remove());
+      return listening(
+        import('@capacitor/app').then(({ App }) =>
+          App.addListener('resume', () => subscriber.next()),
+        ),
+      );
     }
     // In a browser, the page becoming visible again stands for the app's return.
     const onVisible = () => {
@@ -34,21 +40,31 @@ export class CapacitorDeviceEvents extends DeviceEvents {
   }).pipe(share());
 
   readonly networkLost$ = new Observable<void>((subscriber) => {
-    const handle = Network.addListener('networkStatusChange', (status) => {
-      if (!status.connected) subscriber.next();
-    });
-    return () => void handle.then((h) => h.remove());
+    return listening(
+      import('@capacitor/network').then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => {
+          if (!status.connected) subscriber.next();
+        }),
+      ),
+    );
   }).pipe(share());
 
   readonly networkBack$ = new Observable<void>((subscriber) => {
-    const handle = Network.addListener('networkStatusChange', (status) => {
-      if (status.connected) subscriber.next();
-    });
-    return () => void handle.then((h) => h.remove());
+    return listening(
+      import('@capacitor/network').then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => {
+          if (status.connected) subscriber.next();
+        }),
+      ),
+    );
   }).pipe(share());
 
   async onDeviceReady(): Promise<void> {
     if (!this.bridge.isNative()) return;
+    const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+      import('@capacitor/status-bar'),
+      import('@capacitor/splash-screen'),
+    ]);
     // Light text: every screen has the dark toolbar colour under the status bar.
     await StatusBar.setStyle({ style: Style.Dark });
     await SplashScreen.hide();

@@ -1,17 +1,21 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { ProtectedStore } from '../core/protected-store';
+
+/** The plugin's code, imported at the first use on the phone. */
+function plugin() {
+  return import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+}
 
 /** Phone form of protected storage: iOS Keychain / Android Keystore. */
 export class SecureStorageProtectedStore extends ProtectedStore {
-  read(key: string): Promise<string | null> {
-    return SecureStorage.getItem(key);
+  async read(key: string): Promise<string | null> {
+    return (await plugin()).getItem(key);
   }
 
-  write(key: string, text: string): Promise<void> {
-    return SecureStorage.setItem(key, text);
+  async write(key: string, text: string): Promise<void> {
+    return (await plugin()).setItem(key, text);
   }
 
   async remove(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await (await plugin()).removeItem(key);
   }
 }
