@@ -180,12 +180,20 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       range = { start, end };
     }
     viewport.setRenderedRange(range);
-    const top = offsets[range.start] ?? 0;
-    viewport.setRenderedContentOffset(top);
-    // The viewport writes this transform at its next change detection; writing it now as well
-    // keeps it in step with a scroll correction made in the same frame.
+    viewport.setRenderedContentOffset(offsets[range.start] ?? 0);
+    // The viewport writes that offset at its next change detection, together with the entries of
+    // the new range. Until then the entries in the DOM are still those of the earlier range: they
+    // are placed at their own top now, so that a scroll correction made in this frame moves them
+    // too, and so that no entry lies, even for a moment, where another one belongs (a tap there
+    // would act on a stop the driver does not see there).
     const wrapper = this.contentWrapper();
-    if (wrapper) wrapper.style.transform = `translateY(${top}px)`;
+    const shown = wrapper?.querySelector<HTMLElement>('[data-index]');
+    if (wrapper && shown) {
+      const start = Number(shown.dataset['index']);
+      if (start >= 0 && start <= count) {
+        wrapper.style.transform = `translateY(${offsets[start]}px)`;
+      }
+    }
     this.indexChange.next(first);
   }
 

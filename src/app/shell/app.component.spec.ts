@@ -68,6 +68,17 @@ describe('AppComponent', () => {
     expect(log.mock.calls.filter((c) => c[1] === 'No hay conexión de red')).toHaveLength(2);
   });
 
+  it('builds the menu with its icons registered, so that none is fetched as a file', async () => {
+    const { fixture } = await setup();
+    const el = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => expect(el.querySelector('ion-menu ion-icon')).not.toBeNull());
+    const names = [...el.querySelectorAll('ion-menu ion-icon')].map((i) => i.getAttribute('name'));
+    expect(names).toEqual(['home', 'download', 'list']);
+    // Where ionicons keeps the icons given to addIcons; a name missing there is fetched.
+    const registered = (window as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    for (const name of names) expect(registered?.get(name!)).toMatch(/^data:image\/svg\+xml/);
+  });
+
   it('shows the busy overlay and marks the screens busy while the spinner is on', async () => {
     const { fixture } = await setup();
     const spinner = TestBed.inject(SpinnerService);

@@ -21,8 +21,6 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { download, home, list } from 'ionicons/icons';
 import { Subscription, merge } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppConfig } from '../core/app-config';
@@ -31,6 +29,7 @@ import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
 import { handleBackButton } from './back-button';
+import { MenuIcons } from './menu-icons.directive';
 import { MenuSwipe } from './menu-swipe';
 import { NavigationService } from './navigation.service';
 
@@ -61,6 +60,7 @@ const NETWORK_LOST = 'No hay conexión de red';
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    MenuIcons,
   ],
 })
 export class AppComponent {
@@ -87,7 +87,6 @@ export class AppComponent {
   private readonly listeners = new Subscription();
 
   constructor() {
-    addIcons({ home, download, list });
     inject(Platform)
       .ready()
       .then(() => this.device.onDeviceReady())
