@@ -261,6 +261,49 @@ test.describe('outbox', () => {
     expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([route[0]['Id']]);
   });
 
+  test("a delivery kept after the stop's non-delivery and refused with 409 stays, shown with the server text", async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    // Online once: the reasons list is fetched and kept.
+    const entry = await showEntry(page, String(stop['Nombre']));
+    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+    await expect(page.getByText('Motivo no entregado:')).toBeVisible();
+    await page.locator('ion-menu-button').last().click();
+    await page.locator('ion-menu').getByText('Inicio').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    await goOffline(page, context);
+    const again = await showEntry(page, String(stop['Nombre']));
+    await again.getByRole('button', { name: 'Ir', exact: true }).click();
+    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+    await chooseReason(page, 'Local cerrado');
+    await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    // The customer turns up: the same stop is delivered, signed.
+    await openFirma(page, stop);
+    await sign(page);
+    await firmaButton(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+
+    await context.setOffline(false);
+    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    expect((await reachedStandIn(standIn, '/Ruta/Devolucion')).map((r) => r.status)).toEqual([200]);
+    expect((await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status)).toEqual([409]);
+    await pendientesLine(page).click();
+    const items = page.locator('page-pendientes-cmp ion-item.pendiente');
+    await expect(items).toHaveCount(1);
+    await expect(items.first()).toContainText('Entrega');
+    await expect(items.first()).toContainText('Rechazado por el servidor');
+    await expect(items.first()).toContainText('La parada ya tiene registrada una no entrega.');
+  });
+
   test('a delivery meeting an expired session is kept and sent after signing in again', async ({
     page,
     context,

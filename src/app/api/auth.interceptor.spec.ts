@@ -355,11 +355,16 @@ describe('AuthInterceptor', () => {
       expect(toasts).toEqual([]);
     });
 
-    it('a server failure with an empty body still shows its toast', () => {
+    it.each([
+      { reply: 'a server failure with an empty body', status: 500, body: '', kind: 'server' },
+      { reply: 'a success whose body is not JSON', status: 200, body: '<html>', kind: 'not-json' },
+    ])('$reply fails as $kind with no toast', ({ status, body, kind }) => {
       const { api, http, toasts } = setup(true);
-      api.put(URL, { a: 1 }, keeping).subscribe({ error: () => undefined });
-      http.expectOne(URL).flush('', { status: 500, statusText: 'x' });
-      expect(toasts).toEqual(['Error al conectar con el servidor']);
+      let failure: HttpFailure | undefined;
+      api.put(URL, { a: 1 }, keeping).subscribe({ error: (f: HttpFailure) => (failure = f) });
+      http.expectOne(URL).flush(body, { status, statusText: 'x' });
+      expect(failure?.kind).toBe(kind);
+      expect(toasts).toEqual([]);
     });
   });
 });

@@ -20,8 +20,8 @@ import { SessionRefused } from './session-refused';
 
 /**
  * Set on a request whose caller keeps what it sends for later when no reply comes or the session
- * is refused, and tells the driver so itself: a time-out then shows no toast, and a 401 / 403
- * neither a toast nor the login route (the caller decides). Off unless a caller sets it.
+ * is refused, and tells the driver about every failure itself: the pipeline then shows no toast
+ * and opens no login route (the caller decides). Off unless a caller sets it.
  */
 export const CALLER_KEEPS_UNSENT = new HttpContextToken<boolean>(() => false);
 
@@ -41,16 +41,17 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * anonymous, so the token never leaves its server. Every exchange is cancelled after
  * `timeoutHttp`. Failures:
  *
- * | failure                      | signed in                    | anonymous              |
- * |------------------------------|------------------------------|------------------------|
- * | time-out                     | toast, pipeline failure      | the same               |
- * | 401 / 403                    | root to /login, toast, fail  | the same               |
- * | other status, empty body     | toast, pipeline failure      | unchanged, no toast    |
- * | other status with a body     | unchanged, no toast          | unchanged, no toast    |
- * | no reply (status 0)          | unchanged, no toast          | unchanged, no toast    |
+ * | failure                  | signed in                   | anonymous           | `CALLER_KEEPS_UNSENT` |
+ * |--------------------------|-----------------------------|---------------------|-----------------------|
+ * | time-out                 | toast, pipeline failure     | the same            | pipeline failure      |
+ * | 401 / 403                | root to /login, toast, fail | the same            | pipeline failure      |
+ * | other status, empty body | toast, pipeline failure     | unchanged, no toast | pipeline failure (*)  |
+ * | other status with a body | unchanged, no toast         | unchanged, no toast | the same              |
+ * | no reply (status 0)      | unchanged, no toast         | unchanged, no toast | the same              |
+ * | 2xx, body not JSON       | toast, pipeline failure     | the same            | pipeline failure      |
  *
- * Toasts carry no final period; pipeline failures `{ message }` do. A success reply whose body
- * is not JSON fails with its own toast and pipeline failure, in both branches.
+ * (*) signed in; anonymous as without the mark. Toasts carry no final period; pipeline failures
+ * `{ message }` do. A marked request never toasts nor routes: its caller tells the driver.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
@@ -105,7 +106,10 @@ export class AuthInterceptor implements HttpInterceptor {
       if (callerKeeps) return HttpFailure.pipeline(`${TIMEOUT}.`, 'timeout');
       return this.fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
     }
-    if (e instanceof NotJsonReply) return this.fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
+    if (e instanceof NotJsonReply) {
+      if (callerKeeps) return HttpFailure.pipeline(`${NOT_JSON}.`, 'not-json');
+      return this.fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
+    }
     if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
@@ -118,9 +122,9 @@ export class AuthInterceptor implements HttpInterceptor {
 
     const raw = typeof e.error === 'string' ? e.error : '';
     if (raw.trim() === '') {
-      return signedIn
-        ? this.fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server')
-        : new HttpFailure('', e.status);
+      if (!signedIn) return new HttpFailure('', e.status);
+      if (callerKeeps) return HttpFailure.pipeline(`${EMPTY_BODY}.`, 'server');
+      return this.fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server');
     }
     let error: unknown = raw;
     try {

@@ -27,10 +27,26 @@ describe('outboxOutcome', () => {
     ['401 / 403', 'esperar', HttpFailure.pipeline('Conexión caducada.', 'refused')],
     ['400 with a Message', 'rechazado', new HttpFailure({ Message: 'Firma no válida.' }, 400)],
     ['500 without a body', 'rechazado', HttpFailure.pipeline('Error.', 'server')],
-    ['a reply that is not JSON', 'rechazado', HttpFailure.pipeline('No JSON.', 'not-json')],
+    [
+      'a 2xx whose body is not JSON: stored',
+      'enviado',
+      HttpFailure.pipeline('No JSON.', 'not-json'),
+    ],
     ['something that is no HTTP failure', 'rechazado', new Error('x')],
   ])('%s → %s', (_name, outcome, failure) => {
     expect(outboxOutcome(failure)).toBe(outcome);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      '409: the stop got its other record first',
+      'rechazado',
+      new HttpFailure({ Message: 'Ya' }, 409),
+    ],
+    ['a reply 2xx', 'enviado', undefined],
+    ['no reply at all', 'esperar', new HttpFailure('net::ERR', 0)],
+  ])('kept after another record for its stop: %s → %s', (_name, outcome, failure) => {
+    expect(outboxOutcome(failure, true)).toBe(outcome);
   });
 });
 
@@ -72,11 +88,18 @@ function setup(userId = 1017) {
       ruta(id),
     );
   /** Answers the next delivery request, then lets the outbox go on. */
-  const answer = async (reply: { status?: number; body?: unknown; drop?: boolean }) => {
+  const answer = async (reply: {
+    status?: number;
+    body?: unknown;
+    drop?: boolean;
+    raw?: string;
+  }) => {
     const req = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
     const body = JSON.parse(req.request.body as string) as { Id: number; Fecha: string };
     if (reply.drop) req.error(new ProgressEvent('error'), { status: 0 });
-    else if (reply.status && reply.status >= 400) {
+    else if (reply.raw !== undefined) {
+      req.flush(reply.raw, { status: reply.status ?? 200, statusText: 'x' });
+    } else if (reply.status && reply.status >= 400) {
       req.flush(JSON.stringify(reply.body ?? ''), { status: reply.status, statusText: 'x' });
     } else req.flush(JSON.stringify(reply.body ?? { Message: 'Entrega registrada.' }));
     return body;
@@ -213,14 +236,51 @@ describe('OutboxService', () => {
     expect(await keep(1)).toBe(false);
   });
 
-  it('background sends show no toast and open no login screen', async () => {
+  it.each([
+    { reply: '403', answer: { status: 403 }, sent: 0, estado: 'pendiente' },
+    {
+      reply: '500 with an empty body',
+      answer: { status: 500, raw: '' },
+      sent: 0,
+      estado: 'rechazado',
+    },
+    { reply: '2xx whose body is not JSON', answer: { raw: '<html>' }, sent: 1, estado: undefined },
+  ])('a background send answered $reply shows no toast and opens no login screen', async (c) => {
     const { outbox, keep, answer, toasts, refused } = setup();
     await keep(1);
     const run = outbox.send();
-    await answer({ status: 403 });
-    expect(await run).toBe(0);
+    await answer(c.answer);
+    expect(await run).toBe(c.sent);
     expect(toasts).toEqual([]);
     expect(refused.onSessionRefused).not.toHaveBeenCalled();
-    expect(outbox.entries()[0].record?.estado).toBe('pendiente');
+    expect(outbox.entries()[0]?.record?.estado).toBe(c.estado);
+  });
+
+  it('a run stops when another employee signs in meanwhile', async () => {
+    const { outbox, http, keep, switchTo } = setup();
+    await keep(1);
+    await keep(2);
+    const run = outbox.send();
+    const first = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
+    switchTo(2044);
+    first.flush(JSON.stringify({ Message: 'Entrega registrada.' }));
+    expect(await run).toBe(1);
+    expect(first.request.headers.get('Authorization')).toBe('Bearer t');
+    http.expectNone(ENTREGA);
+    expect(outbox.entries().map((e) => e.record?.cliente)).toEqual(['Fiscal 2 - Cliente 2']);
+  });
+
+  it('a 409 for a record kept after another one for its stop is rejected, not dropped', async () => {
+    const { outbox, keep, answer } = setup();
+    await keep(1);
+    await keep(1);
+    const run = outbox.send();
+    await answer({});
+    const text = 'La parada ya tiene registrada una no entrega.';
+    await answer({ status: 409, body: { Message: text } });
+    expect(await run).toBe(1);
+    expect(outbox.entries().map((e) => [e.record?.estado, e.record?.mensaje])).toEqual([
+      ['rechazado', text],
+    ]);
   });
 });

@@ -1,10 +1,12 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
 import { ProtectedStore } from '../core/protected-store';
 import { StorageService } from '../core/storage.service';
 import { AppService } from './app.service';
+import type { AuthorizationData } from './auth.models';
 import { HttpFailure, failureMessage } from './http-failure';
 import type { DevolucionRequest, EntregaRequest, RutaModel } from './ruta.models';
 import { RutasService } from './rutas.service';
@@ -38,6 +40,11 @@ export interface OutboxRecord {
   estado: 'pendiente' | 'rechazado';
   /** The server's `Message` when it refused the record. */
   mensaje?: string;
+  /**
+   * Another record for the same stop was already kept: a 409 for this one means the stop got the
+   * other record first, not that this one arrived twice.
+   */
+  trasOtro?: boolean;
 }
 
 /** A kept record as read back: `record` absent when it cannot be decrypted or parsed. */
@@ -49,18 +56,22 @@ export interface OutboxEntry {
 /**
  * What a send's outcome does to the record:
  * - `enviado`: stored by the server (2xx): removed;
- * - `duplicado`: the server already has that stop's record (409): removed, as recorded;
+ * - `duplicado`: the server already has that stop's record (409): removed, as recorded, unless
+ *   another record for the stop was kept before it (`trasOtro`): then the stop's other record
+ *   got there first and this one is `rechazado`, for the driver to decide;
  * - `esperar`: no reply at all (no network, time-out) or the session refused (401 / 403): kept
  *   for the next attempt, and the run stops there;
  * - `rechazado`: any other failure: marked rejected with the server's text, never sent again
  *   unless the driver asks.
+ * A 2xx whose body is not JSON was stored all the same: `enviado`.
  */
 export type OutboxOutcome = 'enviado' | 'duplicado' | 'esperar' | 'rechazado';
 
-export function outboxOutcome(failure?: unknown): OutboxOutcome {
+export function outboxOutcome(failure?: unknown, trasOtro = false): OutboxOutcome {
   if (failure === undefined) return 'enviado';
   if (!(failure instanceof HttpFailure)) return 'rechazado';
-  if (failure.status === 409) return 'duplicado';
+  if (failure.kind === 'not-json') return 'enviado';
+  if (failure.status === 409) return trasOtro ? 'rechazado' : 'duplicado';
   if (noReply(failure) || failure.kind === 'refused') return 'esperar';
   return 'rechazado';
 }
@@ -91,6 +102,7 @@ export class OutboxService {
   private readonly rutas = inject(RutasService);
   private readonly appService = inject(AppService);
   private readonly log = inject(LogService);
+  private readonly config = inject(AppConfig);
 
   private readonly all = signal<OutboxEntry[]>([]);
   /** Every kept record, oldest first, as last read. */
@@ -122,8 +134,15 @@ export class OutboxService {
     return this.storage.saveData(OUTBOX_SETTING_KEY, on);
   }
 
-  /** The signed-in employee's id as JSON text; undefined while none is signed in. */
+  /**
+   * The signed-in employee's id as JSON text; undefined while none is signed in (no sign-in
+   * record, or one without its token or employee id yet).
+   */
   currentEmployee(): string | undefined {
+    const auth = this.storage.loadData<Partial<AuthorizationData>>(
+      this.config.sessionVars.authorizationData,
+    );
+    if (typeof auth?.token !== 'string') return undefined;
     const id = this.appService.getCredentialsFromAuthorizationData().id;
     return id === undefined || id === null || id === 0 ? undefined : stringifyJson(id);
   }
@@ -136,16 +155,22 @@ export class OutboxService {
     const empleado = this.currentEmployee();
     if (empleado === undefined) return false;
     const credentials = this.appService.getCredentialsFromAuthorizationData();
+    const parada = stringifyJson({ Id: ruta.Id ?? null, IdLocal: ruta.IdLocal ?? null });
+    let trasOtro = false;
+    for (const id of this.ids()) {
+      if ((await this.read(id)).record?.parada === parada) trasOtro = true;
+    }
     const record: OutboxRecord = {
       id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
       tipo,
       empleado,
       usuario: typeof credentials.name === 'string' ? credentials.name : '',
       cliente: [ruta.NombreFiscal, ruta.Nombre].filter((t) => typeof t === 'string').join(' - '),
-      parada: stringifyJson({ Id: ruta.Id ?? null, IdLocal: ruta.IdLocal ?? null }),
+      parada,
       momento: 'Fecha' in cuerpo ? cuerpo.Fecha : new Date().toISOString(),
       cuerpo,
       estado: 'pendiente',
+      ...(trasOtro ? { trasOtro } : {}),
     };
     try {
       await this.store.write(OUTBOX_RECORD_PREFIX + record.id, stringifyJson(record));
@@ -223,6 +248,8 @@ export class OutboxService {
     for (const id of this.ids()) {
       const { record } = await this.read(id);
       if (!record || record.empleado !== empleado || record.estado !== 'pendiente') continue;
+      // The request carries whoever is signed in now: another sign-in since the run began ends it.
+      if (this.currentEmployee() !== empleado) break;
       const outcome = await this.post(record);
       if (outcome === 'esperar') break;
       if (outcome === 'rechazado') continue;
@@ -246,7 +273,7 @@ export class OutboxService {
     } catch (e) {
       failure = e;
     }
-    const outcome = outboxOutcome(failure);
+    const outcome = outboxOutcome(failure, record.trasOtro === true);
     if (outcome === 'rechazado') {
       const mensaje = failureMessage(failure) || REJECTED_WITHOUT_TEXT;
       await this.save({ ...record, estado: 'rechazado', mensaje });

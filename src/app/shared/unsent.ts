@@ -1,14 +1,18 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type WritableSignal } from '@angular/core';
+import { defer, finalize } from 'rxjs';
 import { failureMessage, type HttpFailure } from '../api/http-failure';
 import { OutboxService, isUnsent, type OutboxTipo } from '../api/outbox.service';
 import type { DevolucionRequest, EntregaRequest, RutaModel } from '../api/ruta.models';
 import { SessionRefused } from '../api/session-refused';
+import type { StopSignal } from '../core/stop-signal';
 import { ToastService } from '../core/toast.service';
 
 export const KEPT_OFFLINE = 'Sin cobertura: se enviará al recuperar la conexión';
 export const KEPT_UNTIL_SIGN_IN = 'Conexión caducada: se enviará al volver a identificarse';
 export const NOT_KEPT =
   'No se ha podido guardar en el teléfono para enviarlo más tarde: vuelva a intentarlo.';
+export const NOT_KEPT_EXPIRED =
+  'Conexión caducada: no se ha enviado ni guardado en el teléfono. Sigue en pantalla.';
 
 /** How a failed send of a delivery or non-delivery ended, for its screen. */
 export type UnsentOutcome =
@@ -18,6 +22,19 @@ export type UnsentOutcome =
   | 'kept-sign-in'
   /** Not taken over: the screen keeps the record for a send by hand. */
   | 'not-kept';
+
+/** A screen's failed send, for `UnsentRecords.afterFailure`. */
+export interface FailedSend {
+  /** Whether the send was made with `keepsUnsent`. */
+  keeps: boolean;
+  tipo: OutboxTipo;
+  cuerpo: EntregaRequest | DevolucionRequest;
+  ruta: RutaModel;
+  /** The screen's stop signal: a keep that ends after the screen is gone does nothing there. */
+  stop: StopSignal;
+  /** True while the record is being kept; the screen's send stays disabled meanwhile. */
+  keeping: WritableSignal<boolean>;
+}
 
 /**
  * A delivery or non-delivery whose send got no reply, or whose session was refused, goes to the
@@ -51,9 +68,37 @@ export class UnsentRecords {
     }
     const refused = (failure as HttpFailure).kind === 'refused';
     const kept = await this.outbox.keep(tipo, cuerpo, ruta);
-    this.toast.display(kept ? (refused ? KEPT_UNTIL_SIGN_IN : KEPT_OFFLINE) : NOT_KEPT);
+    if (!kept) {
+      // Opening the login screen would destroy this one, and the record with it.
+      this.toast.display(refused ? NOT_KEPT_EXPIRED : NOT_KEPT);
+      return 'not-kept';
+    }
+    this.toast.display(refused ? KEPT_UNTIL_SIGN_IN : KEPT_OFFLINE);
     if (refused) this.sessionRefused.onSessionRefused();
-    if (!kept) return 'not-kept';
     return refused ? 'kept-sign-in' : 'kept';
+  }
+
+  /**
+   * A screen's failure handler for its send: without `keeps` the failure's text; with it the
+   * record goes through `failed`, and `done` runs when it was kept, unless the screen is gone.
+   */
+  afterFailure(
+    failure: unknown,
+    send: FailedSend,
+    done: (outcome: Exclude<UnsentOutcome, 'not-kept'>) => void,
+  ): void {
+    if (!send.keeps) {
+      this.toast.display(failureMessage(failure));
+      return;
+    }
+    send.keeping.set(true);
+    defer(() => this.failed(failure, send.tipo, send.cuerpo, send.ruta))
+      .pipe(
+        finalize(() => send.keeping.set(false)),
+        send.stop.bind(),
+      )
+      .subscribe((outcome) => {
+        if (outcome !== 'not-kept') done(outcome);
+      });
   }
 }

@@ -105,7 +105,7 @@ export class EntregaPage {
   private readonly unsent = inject(UnsentRecords);
   private readonly outbox = inject(OutboxService);
   /** A failed non-delivery being kept in the outbox: "Aceptar" waits for it. */
-  private keeping = false;
+  protected readonly keeping = signal(false);
   // App resumed: reload, also while covered by the signature screen, until destroyed.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -125,8 +125,8 @@ export class EntregaPage {
   protected readonly sending = signal(false);
   /** This screen's non-delivery is recorded: nothing more is started until it is entered anew. */
   protected readonly recorded = signal(false);
-  /** Sending, or done with this stop. */
-  protected readonly busy = computed(() => this.sending() || this.recorded());
+  /** Sending or keeping, or done with this stop. */
+  protected readonly busy = computed(() => this.sending() || this.keeping() || this.recorded());
 
   readonly noEntregaForm = this.createNoEntregaForm();
   protected readonly noEntregaValid = toSignal(
@@ -224,7 +224,7 @@ export class EntregaPage {
   protected goSaveNoEntregado(): void {
     const ruta = this.ruta();
     const motivo = this.noEntregaForm.controls.motivo.value;
-    if (!ruta || !motivo || this.busy() || this.keeping) return;
+    if (!ruta || !motivo || this.busy()) return;
     this.isNoEntregado.set(false);
     this.sending.set(true);
     const keeps = this.unsent.keepsUnsent();
@@ -238,17 +238,19 @@ export class EntregaPage {
       )
       .subscribe({
         next: () => this.done(ruta, 'sent'),
-        error: (failure: unknown) => {
-          if (!keeps) {
-            this.toast.display(failureMessage(failure));
-            return;
-          }
-          this.keeping = true;
-          void this.unsent.failed(failure, 'devolucion', request, ruta).then((outcome) => {
-            this.keeping = false;
-            if (outcome !== 'not-kept') this.done(ruta, outcome);
-          });
-        },
+        error: (failure: unknown) =>
+          this.unsent.afterFailure(
+            failure,
+            {
+              keeps,
+              tipo: 'devolucion',
+              cuerpo: request,
+              ruta,
+              stop: this.stop,
+              keeping: this.keeping,
+            },
+            (outcome) => this.done(ruta, outcome),
+          ),
       });
   }
 

@@ -21,7 +21,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { finalize, from } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { failureMessage } from '../../api/http-failure';
 import { makeEntregaRequest, type RutaModel } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
@@ -84,7 +83,7 @@ export class FirmaPage {
   private readonly drafts = inject(DraftService);
   private readonly unsent = inject(UnsentRecords);
   /** A failed delivery being kept in the outbox: "Guardar" waits for it. */
-  private keeping = false;
+  protected readonly keeping = signal(false);
   private readonly destroyRef = inject(DestroyRef);
   private readonly menuSwipe = inject(MenuSwipe);
   // No pull-to-refresh here: the pull would fight with the drawing.
@@ -178,7 +177,7 @@ export class FirmaPage {
    */
   protected drawComplete(): void {
     const ruta = this.ruta();
-    if (!ruta || this.sending() || this.keeping || this.delivered()) return;
+    if (!ruta || this.sending() || this.keeping() || this.delivered()) return;
     let firma: string | null = null;
     try {
       if (this.surface && !this.surface.isEmpty()) firma = this.surface.toPngBase64();
@@ -205,17 +204,19 @@ export class FirmaPage {
       )
       .subscribe({
         next: () => this.recorded(ruta, 'sent'),
-        error: (failure: unknown) => {
-          if (!keeps) {
-            this.toast.display(failureMessage(failure));
-            return;
-          }
-          this.keeping = true;
-          void this.unsent.failed(failure, 'entrega', request, ruta).then((outcome) => {
-            this.keeping = false;
-            if (outcome !== 'not-kept') this.recorded(ruta, outcome);
-          });
-        },
+        error: (failure: unknown) =>
+          this.unsent.afterFailure(
+            failure,
+            {
+              keeps,
+              tipo: 'entrega',
+              cuerpo: request,
+              ruta,
+              stop: this.stop,
+              keeping: this.keeping,
+            },
+            (outcome) => this.recorded(ruta, outcome),
+          ),
       });
   }
 

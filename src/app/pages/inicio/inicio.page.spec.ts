@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RutaModel } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
+import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
@@ -181,6 +182,26 @@ describe('InicioPage', () => {
         t.fixture.destroy();
         await painted();
         expect(t.stored('cacheData')).toBeNull();
+      });
+
+      it.each([
+        {
+          meanwhile: 'a sign-out clears the shown list',
+          act: () => TestBed.inject(ShownRoute).clear(),
+          cache: null,
+        },
+        {
+          meanwhile: 'a newer short reply is shown',
+          act: (t: Awaited<ReturnType<typeof setup>>) => t.load(reply([long[7]])),
+          cache: 1,
+        },
+      ])('writes nothing when $meanwhile before the paint', async ({ act, cache }) => {
+        const t = await setup();
+        await t.load(reply(long));
+        await act(t);
+        await painted();
+        const stored = t.stored('cacheData');
+        expect(stored === null ? null : (JSON.parse(stored) as unknown[]).length).toBe(cache);
       });
     });
 

@@ -236,7 +236,8 @@ export class InicioPage {
     // The earlier reply's cache goes now, so that it is never compared or searched as if
     // current; this long reply's is written once the list is painted.
     this.storage.removeData(key);
-    this.afterPaint(() => this.storage.saveData(key, rutas));
+    // Skipped when a sign-out (which clears the list) or a newer reply came meanwhile.
+    this.afterPaint(() => this.shownRoute.list === rutas && this.storage.saveData(key, rutas));
   }
 
   /**
