@@ -338,6 +338,32 @@ describe('FirmaPage', () => {
         expect(t.nav.calls).toEqual([['/inicio', 'forward']]);
       }
     });
+
+    it('"Guardar" stays off while the record is kept; a keep ending after the screen is gone leaves the stop', async () => {
+      const t = await setup();
+      t.storage.saveData('guardarSinCoberturaData', true);
+      let release: (() => void) | undefined;
+      const write = t.protectedStore.write.bind(t.protectedStore);
+      vi.spyOn(t.protectedStore, 'write').mockImplementation((key, text) =>
+        key.startsWith('pendiente:')
+          ? new Promise<void>((r) => (release = r)).then(() => write(key, text))
+          : write(key, text),
+      );
+      t.surface.stroke(3);
+      t.press('Guardar');
+      t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
+      await vi.waitFor(() => expect(release).toBeDefined());
+      t.fixture.detectChanges();
+      expect(t.button('Guardar').disabled).toBe(true);
+      t.press('Guardar');
+      expect(t.sent()).toHaveLength(0);
+
+      t.fixture.destroy();
+      release!();
+      await vi.waitFor(() => expect(t.toasts).toEqual([KEPT_OFFLINE]));
+      expect(t.stored()).not.toBeNull();
+      expect(t.nav.calls).toEqual([]);
+    });
   });
 
   describe('the draft', () => {
