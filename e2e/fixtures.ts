@@ -170,3 +170,17 @@ export async function screenSettled(element: Locator): Promise<void> {
     ),
   );
 }
+
+/** Signs in, has the stand-in add `count` stops to the route, and reloads with "Actualizar". */
+export async function withAddedStops(page: Page, standIn: StandIn, count = 1) {
+  await signIn(page);
+  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+  const { added } = await standIn.admin<{ added: Record<string, unknown>[] }>(
+    'POST',
+    `/rutas/${DRIVER.id}/add`,
+    { count },
+  );
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await expect(page.getByRole('heading', { name: `${count} repartos añadidos` })).toBeVisible();
+  return added;
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, signIn, test, toast, showEntry } from './fixtures';
+import { DRIVER, expect, signIn, test, toast, showEntry, withAddedStops } from './fixtures';
 
 const ROUTE_LENGTH = 28;
 
@@ -58,19 +58,13 @@ test.describe('home screen', () => {
     page,
     standIn,
   }) => {
-    await signInAndLoadRoute(page);
-    const { added } = await standIn.admin<{ added: { Nombre: string }[] }>(
-      'POST',
-      `/rutas/${DRIVER.id}/add`,
-    );
-    await page.getByRole('button', { name: 'Actualizar' }).click();
-    await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+    const added = await withAddedStops(page, standIn);
 
     await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
     await expect(page).toHaveURL(/\/nuevas$/);
     const nuevas = page.locator('page-nuevas-cmp ion-item.ruta');
     await expect(nuevas).toHaveCount(1);
-    await expect(nuevas.locator('.nombre')).toHaveText(added[0].Nombre);
+    await expect(nuevas.locator('.nombre')).toHaveText(String(added[0]['Nombre']));
 
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect(page).toHaveURL(/\/inicio$/);

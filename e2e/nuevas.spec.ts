@@ -1,19 +1,4 @@
-import type { Page } from '@playwright/test';
-import { DRIVER, type StandIn, expect, signIn, test, showEntry } from './fixtures';
-
-/** Signs in, has the stand-in add `count` stops, and reloads with "Actualizar". */
-async function withAddedStops(page: Page, standIn: StandIn, count: number) {
-  await signIn(page);
-  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-  const { added } = await standIn.admin<{ added: Record<string, unknown>[] }>(
-    'POST',
-    `/rutas/${DRIVER.id}/add`,
-    { count },
-  );
-  await page.getByRole('button', { name: 'Actualizar' }).click();
-  await expect(page.getByRole('heading', { name: `${count} repartos añadidos` })).toBeVisible();
-  return added;
-}
+import { DRIVER, expect, signIn, test, showEntry, withAddedStops } from './fixtures';
 
 test.describe('added deliveries screen', () => {
   test('lists the added stops as they were open at home, for reading only', async ({

@@ -99,6 +99,27 @@ async function chooseReason(page: Page, nombre: string) {
   await expect(alert).toHaveCount(0);
 }
 
+/** Online, opens the stop's non-delivery section once, so that its reasons list is kept; home. */
+async function keepReasons(page: Page, stop: Stop) {
+  const entry = await showEntry(page, String(stop['Nombre']));
+  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+  await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+  await expect(page.getByText('Motivo no entregado:')).toBeVisible();
+  await page.locator('ion-menu-button').last().click();
+  await page.locator('ion-menu').getByText('Inicio').click();
+  await expect(page).toHaveURL(/\/inicio$/);
+}
+
+/** Records the stop's non-delivery with that reason from the home screen; back home. */
+async function recordNoEntrega(page: Page, stop: Stop, motivo: string) {
+  const entry = await showEntry(page, String(stop['Nombre']));
+  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+  await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+  await chooseReason(page, motivo);
+  await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
+  await expect(page).toHaveURL(/\/inicio$/);
+}
+
 test.describe('outbox', () => {
   test('off by default: an offline "Guardar" fails and stays, exactly as without it', async ({
     page,
@@ -144,14 +165,7 @@ test.describe('outbox', () => {
     const route = await stops(standIn);
     const sent = watchEntregas(page);
 
-    // Online once: the reasons list is fetched and kept.
-    const entry = await showEntry(page, String(route[5]['Nombre']));
-    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
-    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
-    await expect(page.getByText('Motivo no entregado:')).toBeVisible();
-    await page.locator('ion-menu-button').last().click();
-    await page.locator('ion-menu').getByText('Inicio').click();
-    await expect(page).toHaveURL(/\/inicio$/);
+    await keepReasons(page, route[5]);
 
     await goOffline(page, context);
     for (const stop of route.slice(0, 3)) {
@@ -162,12 +176,7 @@ test.describe('outbox', () => {
       await expect(page).toHaveURL(/\/inicio$/);
     }
     // The reasons cannot be fetched: the kept list serves.
-    const sinMotivo = await showEntry(page, String(route[3]['Nombre']));
-    await sinMotivo.getByRole('button', { name: 'Ir', exact: true }).click();
-    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
-    await chooseReason(page, 'Local cerrado');
-    await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
-    await expect(page).toHaveURL(/\/inicio$/);
+    await recordNoEntrega(page, route[3], 'Local cerrado');
 
     await expect(pendientesLine(page)).toHaveText('4 pendientes de envío');
     for (const stop of route.slice(0, 4)) {
@@ -269,22 +278,10 @@ test.describe('outbox', () => {
     await outboxOn(context);
     await signIn(page);
     const [stop] = await stops(standIn);
-    // Online once: the reasons list is fetched and kept.
-    const entry = await showEntry(page, String(stop['Nombre']));
-    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
-    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
-    await expect(page.getByText('Motivo no entregado:')).toBeVisible();
-    await page.locator('ion-menu-button').last().click();
-    await page.locator('ion-menu').getByText('Inicio').click();
-    await expect(page).toHaveURL(/\/inicio$/);
+    await keepReasons(page, stop);
 
     await goOffline(page, context);
-    const again = await showEntry(page, String(stop['Nombre']));
-    await again.getByRole('button', { name: 'Ir', exact: true }).click();
-    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
-    await chooseReason(page, 'Local cerrado');
-    await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
-    await expect(page).toHaveURL(/\/inicio$/);
+    await recordNoEntrega(page, stop, 'Local cerrado');
     // The customer turns up: the same stop is delivered, signed.
     await openFirma(page, stop);
     await sign(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, field, signIn, showEntry, test, toast } from './fixtures';
+import { DRIVER, expect, field, signIn, showEntry, test, toast, withAddedStops } from './fixtures';
 
 const STORE_FULL = 'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
 const ADDED_NOT_STORED =
@@ -114,13 +114,7 @@ test.describe('a full store', () => {
     page,
     standIn,
   }) => {
-    await signInAndLoadRoute(page);
-    const { added } = await standIn.admin<{ added: { Nombre: string }[] }>(
-      'POST',
-      `/rutas/${DRIVER.id}/add`,
-    );
-    await page.getByRole('button', { name: 'Actualizar' }).click();
-    await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+    const added = await withAddedStops(page, standIn);
 
     await fillStore(page);
     await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
@@ -130,6 +124,6 @@ test.describe('a full store', () => {
     await emptyFiller(page);
     await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
     await expect(page).toHaveURL(/\/nuevas$/);
-    await expect(page.locator('page-nuevas-cmp')).toContainText(added[0].Nombre);
+    await expect(page.locator('page-nuevas-cmp')).toContainText(String(added[0]['Nombre']));
   });
 });
