@@ -142,9 +142,11 @@ export class OutboxService {
     const auth = this.storage.loadData<Partial<AuthorizationData>>(
       this.config.sessionVars.authorizationData,
     );
-    if (typeof auth?.token !== 'string') return undefined;
-    const id = this.appService.getCredentialsFromAuthorizationData().id;
-    return id === undefined || id === null || id === 0 ? undefined : stringifyJson(id);
+    const id = auth?.userId;
+    if (typeof auth?.token !== 'string' || id === undefined || id === null || id === 0) {
+      return undefined;
+    }
+    return stringifyJson(id);
   }
 
   /**
