@@ -5,9 +5,10 @@
 // Each run signs in on a fresh page against the stand-in; the route request goes to the stand-in
 // (so its CORS and token checks run as usual) and its reply is replaced with a synthetic route of
 // N stops made from the demo data. The clock starts at the reply's `responseEnd` (resource
-// timing) and stops two animation frames after the last entry that lies in the viewport is in
-// the DOM with its text and its Ionic components hydrated. It covers everything the app does
-// with the reply: the JSON parse, the added-stop check, the cache write and the render.
+// timing) and stops at the end of the first frame painted with the last entry that lies in the
+// viewport in the DOM, with its text and its Ionic components hydrated (`measureInPage`). It
+// covers everything the app does with the reply: the JSON parse, the added-stop check, the cache
+// write when it comes before the paint, and the render.
 //
 // The breakdown comes from wrappers, set up outside the app, around the native `JSON.parse`,
 // `JSON.stringify` and `Storage.setItem`, counting only calls on texts of more than 20 000
@@ -74,15 +75,24 @@ const WATCH_CALLS = `(() => {
 })();`;
 
 interface Measured {
+  /** ms from the reply's end to the end of the frame in which the list is first painted. */
   ms: number;
+  /** The earlier clock: two animation frames after the list is seen from one. */
+  msOld: number;
   replyEnd: number;
   paintedAt: number;
   rendered: number;
 }
 
-/** Resolves once the list is painted: ms from the route reply's end to two frames after. */
+/**
+ * Resolves once the list is painted. The list counts as shown when the last entry that lies in
+ * the viewport is in the DOM with its text and its Ionic parts hydrated; that is checked after
+ * the frame's layout (in a ResizeObserver callback, which runs after every animation-frame
+ * callback, the app's included, and before the paint), and the clock stops in a task queued from
+ * there, which runs once that frame is painted. The earlier clock (checked from an animation
+ * frame, stopped two frames later) is kept for comparison.
+ */
 function measureInPage(n: number): Promise<Measured> {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const lastInView = (items: NodeListOf<Element>, height: number) => {
     let last: Element | undefined;
     for (const item of items) {
@@ -91,37 +101,70 @@ function measureInPage(n: number): Promise<Measured> {
     }
     return last;
   };
-  return (async () => {
+  const replyEnd = (): number => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/RutaApi/Ruta?')) as PerformanceResourceTiming | undefined;
+    return reply?.responseEnd ?? 0;
+  };
+  /** The number of entries in the DOM once the list is shown, else 0. */
+  const shown = (): number => {
+    if (replyEnd() === 0) return 0;
+    const items = document.querySelectorAll('page-inicio-cmp ion-item.ruta');
+    if (items.length === 0) return 0;
+    const lastItem = items[items.length - 1];
+    const complete =
+      items.length === n || lastItem.getBoundingClientRect().bottom >= window.innerHeight;
+    if (!complete) return 0;
+    const last = lastInView(items, window.innerHeight);
+    if (!last || !last.classList.contains('hydrated')) return 0;
+    const ir = last.querySelector('ion-button.ir');
+    if (!ir || !ir.classList.contains('hydrated')) return 0;
+    if (!/^Cliente \d+$/.test(last.querySelector('.nombre')?.textContent ?? '')) return 0;
+    return items.length;
+  };
+  return new Promise((resolve, reject) => {
     const deadline = performance.now() + 120000;
-    while (performance.now() < deadline) {
-      await frame();
-      const reply = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/RutaApi/Ruta?')) as PerformanceResourceTiming | undefined;
-      if (!reply || reply.responseEnd === 0) continue;
-      const items = document.querySelectorAll('page-inicio-cmp ion-item.ruta');
-      if (items.length === 0) continue;
-      const lastItem = items[items.length - 1];
-      const complete =
-        items.length === n || lastItem.getBoundingClientRect().bottom >= window.innerHeight;
-      if (!complete) continue;
-      const last = lastInView(items, window.innerHeight);
-      if (!last || !last.classList.contains('hydrated')) continue;
-      const ir = last.querySelector('ion-button.ir');
-      if (!ir || !ir.classList.contains('hydrated')) continue;
-      if (!/^Cliente \d+$/.test(last.querySelector('.nombre')?.textContent ?? '')) continue;
-      await frame();
-      await frame();
-      const paintedAt = performance.now();
-      return {
-        ms: paintedAt - reply.responseEnd,
-        replyEnd: reply.responseEnd,
-        paintedAt,
-        rendered: items.length,
-      };
-    }
-    throw new Error('the list was not painted within 120 s');
-  })();
+    let paintedAt = 0;
+    let rendered = 0;
+    let oldAt = 0;
+    let oldSeenFrames = -1;
+    const done = () => {
+      if (!paintedAt || !oldAt) return;
+      const end = replyEnd();
+      resolve({ ms: paintedAt - end, msOld: oldAt - end, replyEnd: end, paintedAt, rendered });
+    };
+    const frame = () => {
+      if (performance.now() > deadline) {
+        reject(new Error('the list was not painted within 120 s'));
+        return;
+      }
+      if (oldSeenFrames >= 0) {
+        if (++oldSeenFrames === 2) oldAt = performance.now();
+      } else if (shown()) {
+        oldSeenFrames = 0;
+      }
+      if (!paintedAt) {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          if (paintedAt) return;
+          const count = shown();
+          if (!count) return;
+          rendered = count;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            paintedAt = performance.now();
+            done();
+          };
+          channel.port2.postMessage(null);
+        });
+        observer.observe(document.body);
+      }
+      if (!paintedAt || !oldAt) requestAnimationFrame(frame);
+      else done();
+    };
+    requestAnimationFrame(frame);
+  });
 }
 
 /** Scrolls the list to its end, SCROLL_STEP px a frame; the long tasks seen meanwhile. */
@@ -222,6 +265,9 @@ export default async function routeList(): Promise<void> {
         'ms',
       );
       const m = (f: (r: Run) => number) => median(runs.map(f)).toFixed(0);
+      console.log(
+        `  the earlier clock (two frames after the list is seen from an animation frame): ${m((r) => r.msOld)} ms`,
+      );
       console.log(
         `  of which JSON parse ${m((r) => r.parse)} ms, cache write (stringify + setItem) ${m((r) => r.cacheWrite)} ms` +
           ` ending ${m((r) => r.cacheEnd)} ms after the reply (painted at ${m((r) => r.ms)}), the rest (script, render) ${m((r) => r.ms - r.parse - (r.cacheEnd <= r.ms ? r.cacheWrite : 0))} ms`,
