@@ -27,7 +27,7 @@ import {
   throttledPage,
 } from './lib';
 
-const SIZES = [30, 300, 3000];
+const SIZES = (process.env['BENCH_ROUTE_SIZES'] ?? '30,300,3000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 /** Pixels scrolled per animation frame while the long tasks are counted: a fast fling. */
 const SCROLL_STEP = Number(process.env['BENCH_SCROLL_PX'] ?? 600);

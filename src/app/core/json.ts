@@ -10,6 +10,7 @@ import { LosslessNumber } from 'lossless-json';
  * The native parser and writer do the work, several times faster than a parser written in
  * script on a long route: a scan finds the few number tokens that a JS number would change and
  * they cross the native parser as marked texts, turned back into `LosslessNumber`s afterwards.
+ * A text in which a quicker look finds no such number at all goes to the native parser alone.
  */
 
 /** Marks a number's text inside a JSON string; the random part keeps server texts out. */
@@ -78,8 +79,38 @@ function restoreNumbers(value: unknown): unknown {
   return value;
 }
 
+/** Digits and points: a number of 16 or more significant digits has 16 of them in a row. */
+function isDigitOrPoint(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46;
+}
+
+/**
+ * The other shapes of a number that a JS number would write otherwise: an exponent, a fraction
+ * ending in 0, minus zero, six zeros after the point (written with an exponent).
+ */
+const OTHER_INEXACT = [/[0-9][eE][-+]?[0-9]/, /\.[0-9]*0(?![0-9])/, /-0(?![.0-9])/, /\.000000/];
+
+/**
+ * False only when no number in the text can be one that a JS number would not keep: no 16
+ * digits or points in a row, none of `OTHER_INEXACT`. Texts are not told apart from numbers, so
+ * a string can make it true; it is several times cheaper than `inexactNumbers`.
+ */
+export function mayHoldInexactNumbers(text: string): boolean {
+  // Any 16 characters in a row include one at a multiple of 16.
+  for (let i = 0; i < text.length; i += 16) {
+    if (!isDigitOrPoint(text.charCodeAt(i))) continue;
+    let start = i;
+    while (start > 0 && isDigitOrPoint(text.charCodeAt(start - 1))) start--;
+    let end = i + 1;
+    while (end < text.length && end - start < 16 && isDigitOrPoint(text.charCodeAt(end))) end++;
+    if (end - start >= 16) return true;
+  }
+  return OTHER_INEXACT.some((shape) => shape.test(text));
+}
+
 /** Parses JSON text; throws `SyntaxError` on invalid text. */
 export function parseJson(text: string): unknown {
+  if (!mayHoldInexactNumbers(text)) return JSON.parse(text);
   const spans = inexactNumbers(text);
   if (spans.length === 0) return JSON.parse(text);
   let marked = '';
