@@ -10,6 +10,9 @@
 // covers everything the app does with the reply: the JSON parse, the added-stop check, the cache
 // write when it comes before the paint, and the render.
 //
+// BENCH_BASELINE_WWW=/path/to/other/www runs that build by turns with this one and prints its
+// figures and the paired ratio beside them. BENCH_ROUTE_SIZES=30,3000 picks the routes.
+//
 // The breakdown comes from wrappers, set up outside the app, around the native `JSON.parse`,
 // `JSON.stringify` and `Storage.setItem`, counting only calls on texts of more than 20 000
 // characters (the route reply and its cached copy).
@@ -23,10 +26,14 @@ import {
   median,
   report,
   signIn,
+  spread,
   startServers,
   throttledPage,
+  WWW_DIR,
 } from './lib';
 
+/** Another build to compare with, run by turns with this one (as in the start-up bench). */
+const BASELINE = process.env['BENCH_BASELINE_WWW'];
 const SIZES = (process.env['BENCH_ROUTE_SIZES'] ?? '30,300,3000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 /** Pixels scrolled per animation frame while the long tasks are counted: a fast fling. */
@@ -213,6 +220,7 @@ async function runOnce(
   body: string,
   n: number,
   scroll: boolean,
+  appUrl = servers.appUrls[0],
 ): Promise<Run> {
   const { context, page } = await throttledPage(
     browser,
@@ -224,7 +232,7 @@ async function runOnce(
       const response = await route.fetch();
       await route.fulfill({ response, body, contentType: 'application/json; charset=utf-8' });
     });
-    await page.goto(`${servers.appUrls[0]}/login`);
+    await page.goto(`${appUrl}/login`);
     const measured = page.evaluate(measureInPage, n);
     await signIn(page);
     const result = await measured;
@@ -249,14 +257,22 @@ async function runOnce(
 }
 
 export default async function routeList(): Promise<void> {
-  const servers = await startServers();
+  const servers = await startServers(BASELINE ? [WWW_DIR, BASELINE] : [WWW_DIR]);
   const browser = await launch();
   try {
     for (const n of SIZES) {
       const body = syntheticRoute(n);
       const runs: Run[] = [];
+      const baseline: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
+        // Paired: each run of this build beside one of the baseline, in alternating order.
+        if (BASELINE && i % 2 === 1) {
+          baseline.push(await runOnce(browser, servers, body, n, false, servers.appUrls[1]));
+        }
         runs.push(await runOnce(browser, servers, body, n, n === 3000 && i === RUNS - 1));
+        if (BASELINE && i % 2 === 0) {
+          baseline.push(await runOnce(browser, servers, body, n, false, servers.appUrls[1]));
+        }
       }
       const times = runs.map((r) => r.ms);
       report(
@@ -272,6 +288,14 @@ export default async function routeList(): Promise<void> {
         `  of which JSON parse ${m((r) => r.parse)} ms, cache write (stringify + setItem) ${m((r) => r.cacheWrite)} ms` +
           ` ending ${m((r) => r.cacheEnd)} ms after the reply (painted at ${m((r) => r.ms)}), the rest (script, render) ${m((r) => r.ms - r.parse - (r.cacheEnd <= r.ms ? r.cacheWrite : 0))} ms`,
       );
+      if (BASELINE) {
+        const ratios = runs.map((r, i) => r.ms / baseline[i].ms);
+        report(
+          `  baseline ${BASELINE}: ${spread(baseline.map((r) => r.ms))} ms; paired ratio`,
+          spread(ratios, 3),
+          '',
+        );
+      }
       const scroll = runs.find((r) => r.scroll)?.scroll;
       if (scroll) {
         const long = scroll.tasks.filter((d) => d > 50);
