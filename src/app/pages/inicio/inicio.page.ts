@@ -125,10 +125,8 @@ export class InicioPage {
    */
   private readonly unsavedNotes = new Map<string, string | null>();
 
-  /** One view record per entry, made once per route reply. */
-  protected readonly rows = computed(() =>
-    this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
-  );
+  /** The view record of each entry, made when the entry is first drawn. */
+  private readonly rows = new WeakMap<RutaListItem, RutaRow>();
 
   constructor() {
     // Kept records that reached the server are off the route now.
@@ -161,7 +159,18 @@ export class InicioPage {
 
   /** Opens or folds the entry at that position; the store is not written. */
   protected goVer(index: number): void {
-    this.rows()[index]?.toggle();
+    const item = this.rutas()[index];
+    if (item) this.rowOf(item).toggle();
+  }
+
+  /** A long route draws only the entries near the screen: their records are made on demand. */
+  protected rowOf(item: RutaListItem): RutaRow {
+    let row = this.rows.get(item);
+    if (!row) {
+      row = new RutaRow(item, { mapByAddress: true });
+      this.rows.set(item, row);
+    }
+    return row;
   }
 
   /** Enter or space on the focused text lines toggles the entry (a tap arrives as a click). */
