@@ -35,7 +35,7 @@ describe('server JSON', () => {
     ['{"a":0.0000001}', true],
     ['{"a":12345678.12345678}', true],
     // A string can make the look true too; the full scan then finds nothing.
-    ['{"Nota":"versión 1.0"}', true],
+    ['{"Nota":"precio:2.50"}', true],
   ])('looks for numbers a JS number would change in %s: %s', (text, found) => {
     expect(mayHoldInexactNumbers(text)).toBe(found);
     expect(parseJson(text)).toEqual(reference(text));

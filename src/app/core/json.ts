@@ -79,33 +79,22 @@ function restoreNumbers(value: unknown): unknown {
   return value;
 }
 
-/** Digits and points: a number of 16 or more significant digits has 16 of them in a row. */
-function isDigitOrPoint(c: number): boolean {
-  return (c >= 48 && c <= 57) || c === 46;
-}
-
 /**
- * The other shapes of a number that a JS number would write otherwise: an exponent, a fraction
- * ending in 0, minus zero, six zeros after the point (written with an exponent).
+ * A number, where a value begins (after ":", "," or "["), of a shape that a JS number may write
+ * otherwise: 16 or more digits and points, an exponent, a fraction ending in 0, six zeros after
+ * the point (written with an exponent), minus zero.
  */
-const OTHER_INEXACT = [/[0-9][eE][-+]?[0-9]/, /\.[0-9]*0(?![0-9])/, /-0(?![.0-9])/, /\.000000/];
+const MAY_CHANGE =
+  /[:,[]\s*(?:-0(?![.0-9eE])|-?(?:[0-9][0-9.]{15}|[0-9][0-9.]*[eE]|[0-9]+\.[0-9]*0(?![0-9])|[0-9]+\.000000))/;
+const NUMBER_ALONE = /^\s*-?[0-9]/;
 
 /**
- * False only when no number in the text can be one that a JS number would not keep: no 16
- * digits or points in a row, none of `OTHER_INEXACT`. Texts are not told apart from numbers, so
- * a string can make it true; it is several times cheaper than `inexactNumbers`.
+ * False only when no number in the text can be one that a JS number would not keep. Texts are
+ * not told apart from numbers, so a string can make it true. One native pass, several times
+ * cheaper than `inexactNumbers` on a long route.
  */
 export function mayHoldInexactNumbers(text: string): boolean {
-  // Any 16 characters in a row include one at a multiple of 16.
-  for (let i = 0; i < text.length; i += 16) {
-    if (!isDigitOrPoint(text.charCodeAt(i))) continue;
-    let start = i;
-    while (start > 0 && isDigitOrPoint(text.charCodeAt(start - 1))) start--;
-    let end = i + 1;
-    while (end < text.length && end - start < 16 && isDigitOrPoint(text.charCodeAt(end))) end++;
-    if (end - start >= 16) return true;
-  }
-  return OTHER_INEXACT.some((shape) => shape.test(text));
+  return MAY_CHANGE.test(text) || NUMBER_ALONE.test(text);
 }
 
 /** Parses JSON text; throws `SyntaxError` on invalid text. */
