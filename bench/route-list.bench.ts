@@ -39,8 +39,11 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 /** Pixels scrolled per animation frame while the long tasks are counted: a fast fling. */
 const SCROLL_STEP = Number(process.env['BENCH_SCROLL_PX'] ?? 600);
 
-/** A route reply text of n stops: demo stops repeated, each with its own Id, EAN and name. */
-export function syntheticRoute(n: number): string {
+/**
+ * A route reply text of n stops: demo stops repeated, each with its own Id, EAN and name
+ * (`name` and its number).
+ */
+export function syntheticRoute(n: number, name = 'Cliente'): string {
   const demo = readFileSync('backoffice/data/demo.json', 'utf8');
   // The demo's big ids (beyond 2^53) are kept as digits: the reply is built as text.
   const stops = JSON.parse(demo).empleados[0].ruta as Record<string, unknown>[];
@@ -49,7 +52,7 @@ export function syntheticRoute(n: number): string {
     const stop = { ...stops[i % stops.length] };
     stop['Id'] = 700000 + i;
     stop['EanDocumento'] = String(8400000000000 + i);
-    stop['Nombre'] = `Cliente ${i + 1}`;
+    stop['Nombre'] = `${name} ${i + 1}`;
     stop['Orden'] = i + 1;
     parts.push(JSON.stringify(stop));
   }
@@ -81,6 +84,13 @@ const WATCH_CALLS = `(() => {
   wrap(Storage.prototype, 'setItem', 'setItem', (a) => String(a[1]).length > LONG);
 })();`;
 
+/** Which list counts as shown: n stops named `name`, from a route request started after `after`. */
+interface Shown {
+  n: number;
+  name: string;
+  after: number;
+}
+
 interface Measured {
   /** ms from the reply's end to the end of the frame in which the list is first painted. */
   ms: number;
@@ -99,7 +109,7 @@ interface Measured {
  * there, which runs once that frame is painted. The earlier clock (checked from an animation
  * frame, stopped two frames later) is kept for comparison.
  */
-function measureInPage(n: number): Promise<Measured> {
+function measureInPage({ n, name, after }: Shown): Promise<Measured> {
   const lastInView = (items: NodeListOf<Element>, height: number) => {
     let last: Element | undefined;
     for (const item of items) {
@@ -111,7 +121,8 @@ function measureInPage(n: number): Promise<Measured> {
   const replyEnd = (): number => {
     const reply = performance
       .getEntriesByType('resource')
-      .find((e) => e.name.includes('/RutaApi/Ruta?')) as PerformanceResourceTiming | undefined;
+      .find((e) => e.name.includes('/RutaApi/Ruta?') && e.startTime > after) as
+      PerformanceResourceTiming | undefined;
     return reply?.responseEnd ?? 0;
   };
   /** The number of entries in the DOM once the list is shown, else 0. */
@@ -127,7 +138,8 @@ function measureInPage(n: number): Promise<Measured> {
     if (!last || !last.classList.contains('hydrated')) return 0;
     const ir = last.querySelector('ion-button.ir');
     if (!ir || !ir.classList.contains('hydrated')) return 0;
-    if (!/^Cliente \d+$/.test(last.querySelector('.nombre')?.textContent ?? '')) return 0;
+    const text = last.querySelector('.nombre')?.textContent ?? '';
+    if (!text.startsWith(`${name} `) || !/^\d+$/.test(text.slice(name.length + 1))) return 0;
     return items.length;
   };
   return new Promise((resolve, reject) => {
@@ -211,13 +223,18 @@ interface Run extends Measured {
   cacheWrite: number;
   /** When the cache write ended, from the reply's end; NaN when there was none. */
   cacheEnd: number;
+  /** "Actualizar" once the first list's cache is stored: the same stops under other names. */
+  reload: Measured & { parse: number };
   scroll?: { tasks: number[]; frames: number; px: number };
 }
+
+/** The route texts served in turn: the first reply, then the reload's (the last one repeats). */
+type Bodies = [string, string];
 
 async function runOnce(
   browser: Browser,
   servers: Servers,
-  body: string,
+  bodies: Bodies,
   n: number,
   scroll: boolean,
   appUrl = servers.appUrls[0],
@@ -228,12 +245,14 @@ async function runOnce(
     WATCH_CALLS,
   );
   try {
+    let served = 0;
     await page.route('**/RutaApi/Ruta?*', async (route) => {
       const response = await route.fetch();
+      const body = bodies[Math.min(served++, 1)];
       await route.fulfill({ response, body, contentType: 'application/json; charset=utf-8' });
     });
     await page.goto(`${appUrl}/login`);
-    const measured = page.evaluate(measureInPage, n);
+    const measured = page.evaluate(measureInPage, { n, name: 'Cliente', after: 0 });
     await signIn(page);
     const result = await measured;
     // Let a cache write put off until after the paint happen before the spans are read.
@@ -243,12 +262,22 @@ async function runOnce(
     const sum = (kinds: Span['kind'][]) =>
       after.filter((s) => kinds.includes(s.kind)).reduce((t, s) => t + (s.end - s.start), 0);
     const writes = after.filter((s) => s.kind === 'setItem');
-    const run: Run = {
-      ...result,
+    const first = {
       parse: sum(['parse']),
       cacheWrite: sum(['stringify', 'setItem']),
       cacheEnd: writes.length ? writes[writes.length - 1].end - result.replyEnd : NaN,
     };
+    const start = await page.evaluate(() => performance.now());
+    const reloading = page.evaluate(measureInPage, { n, name: 'Parada', after: start });
+    await page.getByRole('button', { name: 'Actualizar', exact: true }).click();
+    const reloaded = await reloading;
+    await page.waitForTimeout(1500);
+    const later = (await page.evaluate(() => (window as { __spans?: Span[] }).__spans)) ?? [];
+    const reloadParse = later
+      .filter((s) => s.kind === 'parse' && s.start >= reloaded.replyEnd)
+      .filter((s) => s.end <= reloaded.paintedAt)
+      .reduce((t, s) => t + (s.end - s.start), 0);
+    const run: Run = { ...result, ...first, reload: { ...reloaded, parse: reloadParse } };
     if (scroll) run.scroll = await page.evaluate(scrollInPage, SCROLL_STEP);
     return run;
   } finally {
@@ -261,7 +290,7 @@ export default async function routeList(): Promise<void> {
   const browser = await launch();
   try {
     for (const n of SIZES) {
-      const body = syntheticRoute(n);
+      const body: Bodies = [syntheticRoute(n), syntheticRoute(n, 'Parada')];
       const runs: Run[] = [];
       const baseline: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -288,13 +317,17 @@ export default async function routeList(): Promise<void> {
         `  of which JSON parse ${m((r) => r.parse)} ms, cache write (stringify + setItem) ${m((r) => r.cacheWrite)} ms` +
           ` ending ${m((r) => r.cacheEnd)} ms after the reply (painted at ${m((r) => r.ms)}), the rest (script, render) ${m((r) => r.ms - r.parse - (r.cacheEnd <= r.ms ? r.cacheWrite : 0))} ms`,
       );
+      console.log(
+        `  reload ("Actualizar") with that list's cache stored, the same stops under other names: ${m((r) => r.reload.ms)} ms` +
+          ` (earlier clock ${m((r) => r.reload.msOld)}), of which JSON parse (reply and stored cache) ${m((r) => r.reload.parse)} ms`,
+      );
       if (BASELINE) {
-        const ratios = runs.map((r, i) => r.ms / baseline[i].ms);
-        report(
-          `  baseline ${BASELINE}: ${spread(baseline.map((r) => r.ms))} ms; paired ratio`,
-          spread(ratios, 3),
-          '',
-        );
+        const paired = (f: (r: Run) => number) => {
+          const ratios = runs.map((r, i) => f(r) / f(baseline[i]));
+          return `${spread(baseline.map(f))} ms; paired ratio ${spread(ratios, 3)}`;
+        };
+        console.log(`  baseline ${BASELINE}: ${paired((r) => r.ms)}`);
+        console.log(`  baseline reload: ${paired((r) => r.reload.ms)}`);
       }
       const scroll = runs.find((r) => r.scroll)?.scroll;
       if (scroll) {
