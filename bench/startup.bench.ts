@@ -19,32 +19,15 @@ import {
   startServers,
   throttledPage,
 } from './lib';
+import { initialScripts } from '../scripts/compile-hints.mjs';
 
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
 const RUNS = Number(process.env['BENCH_RUNS'] ?? (BASELINE ? 40 : 10));
 
-/** main.js and every chunk it loads by static import, which the browser needs before start. */
-export function initialFiles(root: string): string[] {
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const files = new Set<string>();
-  while (queue.length) {
-    const file = queue.pop()!;
-    if (files.has(file)) continue;
-    files.add(file);
-    const code = readFileSync(join(root, file), 'utf8');
-    // Static imports only: `import(...)` loads lazy screens later.
-    for (const m of code.matchAll(/import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      queue.push(m[1]);
-    }
-  }
-  return [...files];
-}
-
 export function initialSize(root: string): { raw: number; gzip: number; files: number } {
   let raw = 0;
   let gzip = 0;
-  const files = initialFiles(root);
+  const files = initialScripts(root);
   for (const file of files) {
     const bytes = readFileSync(join(root, file));
     raw += bytes.length;
