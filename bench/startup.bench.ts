@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import {
-  CPU_SLOWDOWN,
+  SLOWDOWN,
   WWW_DIR,
   launch,
   median,
@@ -19,15 +19,32 @@ import {
   startServers,
   throttledPage,
 } from './lib';
-import { initialScripts } from '../scripts/compile-hints.mjs';
 
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
 const RUNS = Number(process.env['BENCH_RUNS'] ?? (BASELINE ? 40 : 10));
 
+/** main.js and every chunk it loads by static import, which the browser needs before start. */
+export function initialFiles(root: string): string[] {
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const files = new Set<string>();
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(join(root, file), 'utf8');
+    // Static imports only: `import(...)` loads lazy screens later.
+    for (const m of code.matchAll(/import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      queue.push(m[1]);
+    }
+  }
+  return [...files];
+}
+
 export function initialSize(root: string): { raw: number; gzip: number; files: number } {
   let raw = 0;
   let gzip = 0;
-  const files = initialScripts(root);
+  const files = initialFiles(root);
   for (const file of files) {
     const bytes = readFileSync(join(root, file));
     raw += bytes.length;
@@ -94,7 +111,7 @@ export default async function startup(): Promise<void> {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) times.push(await loadOnce(browser, appUrl));
       report(
-        `navigation to login shown, median (p25–p75) of ${RUNS} (${CPU_SLOWDOWN}x CPU slow-down)`,
+        `navigation to login shown, median (p25–p75) of ${RUNS} (${SLOWDOWN})`,
         spread(times),
         'ms',
       );
@@ -129,7 +146,7 @@ export default async function startup(): Promise<void> {
       'ms',
     );
     report(
-      `paired ratio this build / baseline, median (p25–p75) of ${RUNS} pairs (${CPU_SLOWDOWN}x CPU slow-down)`,
+      `paired ratio this build / baseline, median (p25–p75) of ${RUNS} pairs (${SLOWDOWN})`,
       spread(ratios, 3),
       `(ratio of medians ${(median(ours) / median(theirs)).toFixed(3)})`,
     );
