@@ -1,6 +1,7 @@
 // Shared set-up of the benchmarks: the production build(s) served in-process, the back-office
 // stand-in in-process on a free port, and Debian's Chromium driven by Playwright with the CPU
 // slowed down.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
@@ -8,6 +9,13 @@ import { type BuildServerOptions, serveBuild } from '../scripts/serve-www.mjs';
 
 // BENCH_CPU_SLOWDOWN=1 measures on the desktop CPU itself.
 export const CPU_SLOWDOWN = Number(process.env['BENCH_CPU_SLOWDOWN'] ?? 4);
+// The slow-down above holds back only the page's main thread. BENCH_WORKER_CPU=0.25 also holds
+// the renderers' other threads (script streaming, compositor, ...) to that share of one core,
+// as on a phone whose every core is slow.
+export const WORKER_CPU = Number(process.env['BENCH_WORKER_CPU'] ?? 0);
+const WORKER_CGROUP = '/sys/fs/cgroup/cpu/karvenda-bench';
+/** How the CPU is slowed down, for the reports. */
+export const SLOWDOWN = `${CPU_SLOWDOWN}x CPU slow-down${WORKER_CPU > 0 ? `, other threads ${WORKER_CPU} of a core` : ''}`;
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 export const DRIVER = { usuario: 'mgarcia', password: 'reparto', id: 1017 };
 export const WWW_DIR = process.env['WWW_DIR'] ?? 'www';
@@ -67,7 +75,36 @@ export async function throttledPage(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (WORKER_CPU > 0) await slowWorkerThreads(browser);
   return { context, page };
+}
+
+/**
+ * Moves the threads of the browser's renderers, all but their main threads, into a cgroup
+ * (cgroup v1's cpu controller, which takes single threads) held to WORKER_CPU of one core.
+ */
+async function slowWorkerThreads(browser: Browser): Promise<void> {
+  try {
+    if (!existsSync(WORKER_CGROUP)) mkdirSync(WORKER_CGROUP);
+    writeFileSync(`${WORKER_CGROUP}/cpu.cfs_period_us`, '100000');
+    writeFileSync(`${WORKER_CGROUP}/cpu.cfs_quota_us`, String(Math.round(WORKER_CPU * 100000)));
+  } catch (e) {
+    throw new Error(`BENCH_WORKER_CPU needs root and cgroup v1's cpu controller: ${String(e)}`);
+  }
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  await session.detach();
+  for (const { id, type } of processInfo) {
+    if (type !== 'renderer') continue;
+    for (const tid of existsSync(`/proc/${id}/task`) ? readdirSync(`/proc/${id}/task`) : []) {
+      if (tid === String(id)) continue;
+      try {
+        writeFileSync(`${WORKER_CGROUP}/tasks`, tid);
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
 }
 
 /** Signs in on the login screen shown; resolves once the click on "Acceder" is sent. */

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import {
-  CPU_SLOWDOWN,
+  SLOWDOWN,
   WWW_DIR,
   launch,
   median,
@@ -111,7 +111,7 @@ export default async function startup(): Promise<void> {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) times.push(await loadOnce(browser, appUrl));
       report(
-        `navigation to login shown, median (p25–p75) of ${RUNS} (${CPU_SLOWDOWN}x CPU slow-down)`,
+        `navigation to login shown, median (p25–p75) of ${RUNS} (${SLOWDOWN})`,
         spread(times),
         'ms',
       );
@@ -146,7 +146,7 @@ export default async function startup(): Promise<void> {
       'ms',
     );
     report(
-      `paired ratio this build / baseline, median (p25–p75) of ${RUNS} pairs (${CPU_SLOWDOWN}x CPU slow-down)`,
+      `paired ratio this build / baseline, median (p25–p75) of ${RUNS} pairs (${SLOWDOWN})`,
       spread(ratios, 3),
       `(ratio of medians ${(median(ours) / median(theirs)).toFixed(3)})`,
     );
