@@ -8,7 +8,9 @@
 // timing) and stops at the end of the first frame painted with the last entry that lies in the
 // viewport in the DOM, with its text and its Ionic components hydrated (`measureInPage`). It
 // covers everything the app does with the reply: the JSON parse, the added-stop check, the cache
-// write when it comes before the paint, and the render.
+// write when it comes before the paint, and the render. A second clock times "Actualizar" once
+// that list's cache is stored (the same stops under other names, so the new list is told from
+// the old): the path of every return to the home screen, where the stored cache is compared.
 //
 // BENCH_BASELINE_WWW=/path/to/other/www runs that build by turns with this one and prints its
 // figures and the paired ratio beside them. BENCH_ROUTE_SIZES=30,3000 picks the routes.
@@ -45,7 +47,8 @@ const SCROLL_STEP = Number(process.env['BENCH_SCROLL_PX'] ?? 600);
  */
 export function syntheticRoute(n: number, name = 'Cliente'): string {
   const demo = readFileSync('backoffice/data/demo.json', 'utf8');
-  // The demo's big ids (beyond 2^53) are kept as digits: the reply is built as text.
+  // Read as plain JS numbers: the demo's one id beyond 2^53 is replaced below and its "31.0"
+  // comes out as 31, so the reply holds no number that the app's reader must keep as text.
   const stops = JSON.parse(demo).empleados[0].ruta as Record<string, unknown>[];
   const parts: string[] = [];
   for (let i = 0; i < n; i++) {
