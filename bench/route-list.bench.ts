@@ -5,9 +5,13 @@
 // Each run signs in on a fresh page against the stand-in; the route request goes to the stand-in
 // (so its CORS and token checks run as usual) and its reply is replaced with a synthetic route of
 // N stops made from the demo data. The clock starts at the reply's `responseEnd` (resource
-// timing) and stops two animation frames after the last entry that lies in the viewport is in
-// the DOM with its text and its Ionic components hydrated. It covers everything the app does
-// with the reply: the JSON parse, the added-stop check, the cache write and the render.
+// timing) and stops at the end of the first frame painted with the last entry that lies in the
+// viewport in the DOM, with its text and its Ionic components hydrated (`measureInPage`). It
+// covers everything the app does with the reply: the JSON parse, the added-stop check, the cache
+// write when it comes before the paint, and the render.
+//
+// BENCH_BASELINE_WWW=/path/to/other/www runs that build by turns with this one and prints its
+// figures and the paired ratio beside them. BENCH_ROUTE_SIZES=30,3000 picks the routes.
 //
 // The breakdown comes from wrappers, set up outside the app, around the native `JSON.parse`,
 // `JSON.stringify` and `Storage.setItem`, counting only calls on texts of more than 20 000
@@ -22,17 +26,24 @@ import {
   median,
   report,
   signIn,
+  spread,
   startServers,
   throttledPage,
+  WWW_DIR,
 } from './lib';
 
-const SIZES = [30, 300, 3000];
+/** Another build to compare with, run by turns with this one (as in the start-up bench). */
+const BASELINE = process.env['BENCH_BASELINE_WWW'];
+const SIZES = (process.env['BENCH_ROUTE_SIZES'] ?? '30,300,3000').split(',').map(Number);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 /** Pixels scrolled per animation frame while the long tasks are counted: a fast fling. */
 const SCROLL_STEP = Number(process.env['BENCH_SCROLL_PX'] ?? 600);
 
-/** A route reply text of n stops: demo stops repeated, each with its own Id, EAN and name. */
-export function syntheticRoute(n: number): string {
+/**
+ * A route reply text of n stops: demo stops repeated, each with its own Id, EAN and name
+ * (`name` and its number).
+ */
+export function syntheticRoute(n: number, name = 'Cliente'): string {
   const demo = readFileSync('backoffice/data/demo.json', 'utf8');
   // The demo's big ids (beyond 2^53) are kept as digits: the reply is built as text.
   const stops = JSON.parse(demo).empleados[0].ruta as Record<string, unknown>[];
@@ -41,7 +52,7 @@ export function syntheticRoute(n: number): string {
     const stop = { ...stops[i % stops.length] };
     stop['Id'] = 700000 + i;
     stop['EanDocumento'] = String(8400000000000 + i);
-    stop['Nombre'] = `Cliente ${i + 1}`;
+    stop['Nombre'] = `${name} ${i + 1}`;
     stop['Orden'] = i + 1;
     parts.push(JSON.stringify(stop));
   }
@@ -73,16 +84,32 @@ const WATCH_CALLS = `(() => {
   wrap(Storage.prototype, 'setItem', 'setItem', (a) => String(a[1]).length > LONG);
 })();`;
 
+/** Which list counts as shown: n stops named `name`, from a route request started after `after`. */
+interface Shown {
+  n: number;
+  name: string;
+  after: number;
+}
+
 interface Measured {
+  /** ms from the reply's end to the end of the frame in which the list is first painted. */
   ms: number;
+  /** The earlier clock: two animation frames after the list is seen from one. */
+  msOld: number;
   replyEnd: number;
   paintedAt: number;
   rendered: number;
 }
 
-/** Resolves once the list is painted: ms from the route reply's end to two frames after. */
-function measureInPage(n: number): Promise<Measured> {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+/**
+ * Resolves once the list is painted. The list counts as shown when the last entry that lies in
+ * the viewport is in the DOM with its text and its Ionic parts hydrated; that is checked after
+ * the frame's layout (in a ResizeObserver callback, which runs after every animation-frame
+ * callback, the app's included, and before the paint), and the clock stops in a task queued from
+ * there, which runs once that frame is painted. The earlier clock (checked from an animation
+ * frame, stopped two frames later) is kept for comparison.
+ */
+function measureInPage({ n, name, after }: Shown): Promise<Measured> {
   const lastInView = (items: NodeListOf<Element>, height: number) => {
     let last: Element | undefined;
     for (const item of items) {
@@ -91,37 +118,72 @@ function measureInPage(n: number): Promise<Measured> {
     }
     return last;
   };
-  return (async () => {
+  const replyEnd = (): number => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/RutaApi/Ruta?') && e.startTime > after) as
+      PerformanceResourceTiming | undefined;
+    return reply?.responseEnd ?? 0;
+  };
+  /** The number of entries in the DOM once the list is shown, else 0. */
+  const shown = (): number => {
+    if (replyEnd() === 0) return 0;
+    const items = document.querySelectorAll('page-inicio-cmp ion-item.ruta');
+    if (items.length === 0) return 0;
+    const lastItem = items[items.length - 1];
+    const complete =
+      items.length === n || lastItem.getBoundingClientRect().bottom >= window.innerHeight;
+    if (!complete) return 0;
+    const last = lastInView(items, window.innerHeight);
+    if (!last || !last.classList.contains('hydrated')) return 0;
+    const ir = last.querySelector('ion-button.ir');
+    if (!ir || !ir.classList.contains('hydrated')) return 0;
+    const text = last.querySelector('.nombre')?.textContent ?? '';
+    if (!text.startsWith(`${name} `) || !/^\d+$/.test(text.slice(name.length + 1))) return 0;
+    return items.length;
+  };
+  return new Promise((resolve, reject) => {
     const deadline = performance.now() + 120000;
-    while (performance.now() < deadline) {
-      await frame();
-      const reply = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/RutaApi/Ruta?')) as PerformanceResourceTiming | undefined;
-      if (!reply || reply.responseEnd === 0) continue;
-      const items = document.querySelectorAll('page-inicio-cmp ion-item.ruta');
-      if (items.length === 0) continue;
-      const lastItem = items[items.length - 1];
-      const complete =
-        items.length === n || lastItem.getBoundingClientRect().bottom >= window.innerHeight;
-      if (!complete) continue;
-      const last = lastInView(items, window.innerHeight);
-      if (!last || !last.classList.contains('hydrated')) continue;
-      const ir = last.querySelector('ion-button.ir');
-      if (!ir || !ir.classList.contains('hydrated')) continue;
-      if (!/^Cliente \d+$/.test(last.querySelector('.nombre')?.textContent ?? '')) continue;
-      await frame();
-      await frame();
-      const paintedAt = performance.now();
-      return {
-        ms: paintedAt - reply.responseEnd,
-        replyEnd: reply.responseEnd,
-        paintedAt,
-        rendered: items.length,
-      };
-    }
-    throw new Error('the list was not painted within 120 s');
-  })();
+    let paintedAt = 0;
+    let rendered = 0;
+    let oldAt = 0;
+    let oldSeenFrames = -1;
+    const done = () => {
+      if (!paintedAt || !oldAt) return;
+      const end = replyEnd();
+      resolve({ ms: paintedAt - end, msOld: oldAt - end, replyEnd: end, paintedAt, rendered });
+    };
+    const frame = () => {
+      if (performance.now() > deadline) {
+        reject(new Error('the list was not painted within 120 s'));
+        return;
+      }
+      if (oldSeenFrames >= 0) {
+        if (++oldSeenFrames === 2) oldAt = performance.now();
+      } else if (shown()) {
+        oldSeenFrames = 0;
+      }
+      if (!paintedAt) {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          if (paintedAt) return;
+          const count = shown();
+          if (!count) return;
+          rendered = count;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            paintedAt = performance.now();
+            done();
+          };
+          channel.port2.postMessage(null);
+        });
+        observer.observe(document.body);
+      }
+      if (!paintedAt || !oldAt) requestAnimationFrame(frame);
+      else done();
+    };
+    requestAnimationFrame(frame);
+  });
 }
 
 /** Scrolls the list to its end, SCROLL_STEP px a frame; the long tasks seen meanwhile. */
@@ -161,15 +223,21 @@ interface Run extends Measured {
   cacheWrite: number;
   /** When the cache write ended, from the reply's end; NaN when there was none. */
   cacheEnd: number;
+  /** "Actualizar" once the first list's cache is stored: the same stops under other names. */
+  reload: Measured & { parse: number };
   scroll?: { tasks: number[]; frames: number; px: number };
 }
+
+/** The route texts served in turn: the first reply, then the reload's (the last one repeats). */
+type Bodies = [string, string];
 
 async function runOnce(
   browser: Browser,
   servers: Servers,
-  body: string,
+  bodies: Bodies,
   n: number,
   scroll: boolean,
+  appUrl = servers.appUrls[0],
 ): Promise<Run> {
   const { context, page } = await throttledPage(
     browser,
@@ -177,12 +245,14 @@ async function runOnce(
     WATCH_CALLS,
   );
   try {
+    let served = 0;
     await page.route('**/RutaApi/Ruta?*', async (route) => {
       const response = await route.fetch();
+      const body = bodies[Math.min(served++, 1)];
       await route.fulfill({ response, body, contentType: 'application/json; charset=utf-8' });
     });
-    await page.goto(`${servers.appUrls[0]}/login`);
-    const measured = page.evaluate(measureInPage, n);
+    await page.goto(`${appUrl}/login`);
+    const measured = page.evaluate(measureInPage, { n, name: 'Cliente', after: 0 });
     await signIn(page);
     const result = await measured;
     // Let a cache write put off until after the paint happen before the spans are read.
@@ -192,12 +262,22 @@ async function runOnce(
     const sum = (kinds: Span['kind'][]) =>
       after.filter((s) => kinds.includes(s.kind)).reduce((t, s) => t + (s.end - s.start), 0);
     const writes = after.filter((s) => s.kind === 'setItem');
-    const run: Run = {
-      ...result,
+    const first = {
       parse: sum(['parse']),
       cacheWrite: sum(['stringify', 'setItem']),
       cacheEnd: writes.length ? writes[writes.length - 1].end - result.replyEnd : NaN,
     };
+    const start = await page.evaluate(() => performance.now());
+    const reloading = page.evaluate(measureInPage, { n, name: 'Parada', after: start });
+    await page.getByRole('button', { name: 'Actualizar', exact: true }).click();
+    const reloaded = await reloading;
+    await page.waitForTimeout(1500);
+    const later = (await page.evaluate(() => (window as { __spans?: Span[] }).__spans)) ?? [];
+    const reloadParse = later
+      .filter((s) => s.kind === 'parse' && s.start >= reloaded.replyEnd)
+      .filter((s) => s.end <= reloaded.paintedAt)
+      .reduce((t, s) => t + (s.end - s.start), 0);
+    const run: Run = { ...result, ...first, reload: { ...reloaded, parse: reloadParse } };
     if (scroll) run.scroll = await page.evaluate(scrollInPage, SCROLL_STEP);
     return run;
   } finally {
@@ -206,14 +286,22 @@ async function runOnce(
 }
 
 export default async function routeList(): Promise<void> {
-  const servers = await startServers();
+  const servers = await startServers(BASELINE ? [WWW_DIR, BASELINE] : [WWW_DIR]);
   const browser = await launch();
   try {
     for (const n of SIZES) {
-      const body = syntheticRoute(n);
+      const body: Bodies = [syntheticRoute(n), syntheticRoute(n, 'Parada')];
       const runs: Run[] = [];
+      const baseline: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
+        // Paired: each run of this build beside one of the baseline, in alternating order.
+        if (BASELINE && i % 2 === 1) {
+          baseline.push(await runOnce(browser, servers, body, n, false, servers.appUrls[1]));
+        }
         runs.push(await runOnce(browser, servers, body, n, n === 3000 && i === RUNS - 1));
+        if (BASELINE && i % 2 === 0) {
+          baseline.push(await runOnce(browser, servers, body, n, false, servers.appUrls[1]));
+        }
       }
       const times = runs.map((r) => r.ms);
       report(
@@ -223,9 +311,24 @@ export default async function routeList(): Promise<void> {
       );
       const m = (f: (r: Run) => number) => median(runs.map(f)).toFixed(0);
       console.log(
+        `  the earlier clock (two frames after the list is seen from an animation frame): ${m((r) => r.msOld)} ms`,
+      );
+      console.log(
         `  of which JSON parse ${m((r) => r.parse)} ms, cache write (stringify + setItem) ${m((r) => r.cacheWrite)} ms` +
           ` ending ${m((r) => r.cacheEnd)} ms after the reply (painted at ${m((r) => r.ms)}), the rest (script, render) ${m((r) => r.ms - r.parse - (r.cacheEnd <= r.ms ? r.cacheWrite : 0))} ms`,
       );
+      console.log(
+        `  reload ("Actualizar") with that list's cache stored, the same stops under other names: ${m((r) => r.reload.ms)} ms` +
+          ` (earlier clock ${m((r) => r.reload.msOld)}), of which JSON parse (reply and stored cache) ${m((r) => r.reload.parse)} ms`,
+      );
+      if (BASELINE) {
+        const paired = (f: (r: Run) => number) => {
+          const ratios = runs.map((r, i) => f(r) / f(baseline[i]));
+          return `${spread(baseline.map(f))} ms; paired ratio ${spread(ratios, 3)}`;
+        };
+        console.log(`  baseline ${BASELINE}: ${paired((r) => r.ms)}`);
+        console.log(`  baseline reload: ${paired((r) => r.reload.ms)}`);
+      }
       const scroll = runs.find((r) => r.scroll)?.scroll;
       if (scroll) {
         const long = scroll.tasks.filter((d) => d > 50);

@@ -1,5 +1,5 @@
 import { LosslessNumber, parse, stringify } from 'lossless-json';
-import { parseJson, showValue, stringifyJson } from './json';
+import { mayHoldInexactNumbers, parseJson, showValue, stringifyJson } from './json';
 
 /** The reference: lossless-json with the same rule for which numbers stay exact. */
 function reference(text: string): unknown {
@@ -22,6 +22,42 @@ describe('server JSON', () => {
     const fast = parseJson(text);
     expect(fast).toEqual(reference(text));
     expect(stringifyJson(fast)).toBe(stringify(reference(text)));
+  });
+
+  it.each([
+    ['{"Cif":"12698092E","Telefono1":"974 745 080","Ruta":"R-03","Latitud":42.02651}', false],
+    ['{"Ean":"8400000000000","Peso":-0.5,"Orden":100,"Hora":"18:15","x":0.000001}', false],
+    ['{"Id":9007199254740993}', true],
+    ['{"Id":-9007199254740993}', true],
+    ['{"Precio":31.0}', true],
+    ['{"a":[1e5]}', true],
+    ['{"a":-0}', true],
+    ['{"a":0.0000001}', true],
+    ['{"a":12345678.12345678}', true],
+    // A string can make the look true too; the full scan then finds nothing.
+    ['{"Nota":"precio:2.50"}', true],
+  ])('looks for numbers a JS number would change in %s: %s', (text, found) => {
+    expect(mayHoldInexactNumbers(text)).toBe(found);
+    expect(parseJson(text)).toEqual(reference(text));
+  });
+
+  it('never misses a number that a JS number would change', () => {
+    // A fixed sequence of numbers of every shape: lengths about 15 to 17 significant digits,
+    // fractions with trailing zeros, leading zeros after the point, exponents, signs.
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n);
+    const digits = (n: number) => Array.from({ length: n }, () => next(10)).join('');
+    const missed: string[] = [];
+    for (let k = 0; k < 20000; k++) {
+      const whole = next(4) === 0 ? '0' : String(1 + next(9)) + digits(next(22));
+      const point = next(2) === 0 ? '' : '.' + '0'.repeat(next(8)) + digits(1 + next(18));
+      const exponent =
+        next(6) === 0 ? 'eE'[next(2)] + ['', '+', '-'][next(3)] + digits(1 + next(3)) : '';
+      const token = (next(3) === 0 ? '-' : '') + whole + point + exponent;
+      const changes = String(Number(token)) !== token;
+      if (changes && !mayHoldInexactNumbers(`[${token}]`)) missed.push(token);
+    }
+    expect(missed).toEqual([]);
   });
 
   it('keeps a member named __proto__ a member, not a prototype', () => {

@@ -10,6 +10,7 @@ import { LosslessNumber } from 'lossless-json';
  * The native parser and writer do the work, several times faster than a parser written in
  * script on a long route: a scan finds the few number tokens that a JS number would change and
  * they cross the native parser as marked texts, turned back into `LosslessNumber`s afterwards.
+ * A text in which a quicker look finds no such number at all goes to the native parser alone.
  */
 
 /** Marks a number's text inside a JSON string; the random part keeps server texts out. */
@@ -78,8 +79,27 @@ function restoreNumbers(value: unknown): unknown {
   return value;
 }
 
+/**
+ * A number, where a value begins (after ":", "," or "["), of a shape that a JS number may write
+ * otherwise: 16 or more digits and points, an exponent, a fraction ending in 0, six zeros after
+ * the point (written with an exponent), minus zero.
+ */
+const MAY_CHANGE =
+  /[:,[]\s*(?:-0(?![.0-9eE])|-?(?:[0-9][0-9.]{15}|[0-9][0-9.]*[eE]|[0-9]+\.[0-9]*0(?![0-9])|[0-9]+\.000000))/;
+const NUMBER_ALONE = /^\s*-?[0-9]/;
+
+/**
+ * False only when no number in the text can be one that a JS number would not keep. Texts are
+ * not told apart from numbers, so a string can make it true. One native pass, several times
+ * cheaper than `inexactNumbers` on a long route.
+ */
+export function mayHoldInexactNumbers(text: string): boolean {
+  return MAY_CHANGE.test(text) || NUMBER_ALONE.test(text);
+}
+
 /** Parses JSON text; throws `SyntaxError` on invalid text. */
 export function parseJson(text: string): unknown {
+  if (!mayHoldInexactNumbers(text)) return JSON.parse(text);
   const spans = inexactNumbers(text);
   if (spans.length === 0) return JSON.parse(text);
   let marked = '';

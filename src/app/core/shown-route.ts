@@ -8,6 +8,8 @@ import { Injectable } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class ShownRoute {
   private entries: readonly unknown[] = [];
+  /** The route cache's text as the home screen last stored it, with the EANs of its stops. */
+  private stored: { text: string; eans: ReadonlySet<string> } | undefined;
 
   get list(): readonly unknown[] {
     return this.entries;
@@ -19,5 +21,19 @@ export class ShownRoute {
 
   clear(): void {
     this.entries = [];
+    this.stored = undefined;
+  }
+
+  /** Remembers the EANs of the cache just stored as `text`. */
+  rememberStored(text: string, eans: ReadonlySet<string>): void {
+    this.stored = { text, eans };
+  }
+
+  /**
+   * The EANs of the cache stored as `text`, when that is the text last remembered: the store
+   * then holds what was written, and reading it back would only parse it again.
+   */
+  storedEans(text: string): ReadonlySet<string> | undefined {
+    return this.stored?.text === text ? this.stored.eans : undefined;
   }
 }

@@ -57,7 +57,7 @@ export class StorageService {
    * (or JSON null) is stored, or when the stored text is not JSON.
    */
   loadData<T = unknown>(key: string): T | undefined {
-    const text = key === this.protectedKey ? this.protectedText : this.readPlain(key);
+    const text = this.loadText(key);
     if (text === null) return undefined;
     try {
       const value = parseJson(text);
@@ -66,6 +66,11 @@ export class StorageService {
       this.log.logger(`Dato almacenado no válido en "${key}"`);
       return undefined;
     }
+  }
+
+  /** The text stored under the key, exactly as stored; null when nothing is stored. */
+  loadText(key: string): string | null {
+    return key === this.protectedKey ? this.protectedText : this.readPlain(key);
   }
 
   /**

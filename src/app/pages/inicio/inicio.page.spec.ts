@@ -244,6 +244,22 @@ describe('InicioPage', () => {
       expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
     });
 
+    it.each<[string, () => void, string[]]>([
+      ['left as this screen stored it', () => undefined, ['Parada B']],
+      [
+        'replaced in the store meanwhile',
+        () => localStorage.setItem('cacheData', JSON.stringify([{ rutaModel: B }])),
+        ['Parada A'],
+      ],
+      ['removed from the store meanwhile', () => localStorage.removeItem('cacheData'), []],
+    ])('the next reply compares with the cache %s', async (_case, meanwhile, added) => {
+      const t = await setup();
+      await t.load(reply([A]));
+      meanwhile();
+      await t.load(reply([A, B]));
+      expect(t.added()).toEqual(added);
+    });
+
     it('an empty list: no entries, count 0, the cache becomes an empty list', async () => {
       const t = await setup(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
       await t.load(reply([]));

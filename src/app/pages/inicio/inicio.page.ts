@@ -45,7 +45,7 @@ import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
-import { checkNuevasRutas } from './nuevas-rutas';
+import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 
@@ -125,10 +125,8 @@ export class InicioPage {
    */
   private readonly unsavedNotes = new Map<string, string | null>();
 
-  /** One view record per entry, made once per route reply. */
-  protected readonly rows = computed(() =>
-    this.rutas().map((item) => new RutaRow(item, { mapByAddress: true })),
-  );
+  /** The view record of each entry, made when the entry is first drawn. */
+  private readonly rows = new WeakMap<RutaListItem, RutaRow>();
 
   constructor() {
     // Kept records that reached the server are off the route now.
@@ -161,7 +159,18 @@ export class InicioPage {
 
   /** Opens or folds the entry at that position; the store is not written. */
   protected goVer(index: number): void {
-    this.rows()[index]?.toggle();
+    const item = this.rutas()[index];
+    if (item) this.rowOf(item).toggle();
+  }
+
+  /** A long route draws only the entries near the screen: their records are made on demand. */
+  protected rowOf(item: RutaListItem): RutaRow {
+    let row = this.rows.get(item);
+    if (!row) {
+      row = new RutaRow(item, { mapByAddress: true });
+      this.rows.set(item, row);
+    }
+    return row;
   }
 
   /** Enter or space on the focused text lines toggles the entry (a tap arrives as a click). */
@@ -224,20 +233,44 @@ export class InicioPage {
     if (!stops) return;
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     const key = this.config.sessionVars.cacheData;
-    const cached = this.storage.loadData<unknown>(key);
+    const added = this.addedStops(key, rutas);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
     this.shownRoute.set(rutas);
-    if (Array.isArray(cached)) this.rutasAgregadas.set(checkNuevasRutas(rutas, cached));
+    if (added) this.rutasAgregadas.set(added);
     if (rutas.length < LONG_ROUTE) {
-      if (!this.storage.saveData(key, rutas)) this.storage.removeData(key);
+      this.writeCache(key, rutas);
       return;
     }
     // The earlier reply's cache goes now, so that it is never compared or searched as if
     // current; this long reply's is written once the list is painted.
     this.storage.removeData(key);
     // Skipped when a sign-out (which clears the list) or a newer reply came meanwhile.
-    this.afterPaint(() => this.shownRoute.list === rutas && this.storage.saveData(key, rutas));
+    this.afterPaint(() => this.shownRoute.list === rutas && this.writeCache(key, rutas));
+  }
+
+  /**
+   * The entries whose stop is not in the stored route cache; undefined when no cache is stored
+   * (or what is stored is no list). A cache still as this screen stored it is not parsed again
+   * (some 35 ms for 3000 stops on a slow phone, before the list could be drawn).
+   */
+  private addedStops(key: string, rutas: RutaListItem[]): RutaListItem[] | undefined {
+    const text = this.storage.loadText(key);
+    if (text === null) return undefined;
+    const known = this.shownRoute.storedEans(text);
+    if (known) return entriesNotIn(rutas, known);
+    const cached = this.storage.loadData<unknown>(key);
+    return Array.isArray(cached) ? checkNuevasRutas(rutas, cached) : undefined;
+  }
+
+  /** Replaces the route cache; when the store cannot hold it, the earlier one is removed. */
+  private writeCache(key: string, rutas: RutaListItem[]): void {
+    if (!this.storage.saveData(key, rutas)) {
+      this.storage.removeData(key);
+      return;
+    }
+    const text = this.storage.loadText(key);
+    if (text !== null) this.shownRoute.rememberStored(text, cachedEans(rutas));
   }
 
   /**

@@ -22,14 +22,27 @@ export function checkNuevasRutas<T extends RutaListItem>(
   entries: readonly T[],
   cache: readonly unknown[],
 ): T[] {
-  const cached = new Set<string>();
+  return entriesNotIn(entries, cachedEans(cache));
+}
+
+/** The EAN texts of a cached list's stops. */
+export function cachedEans(cache: readonly unknown[]): Set<string> {
+  const eans = new Set<string>();
   for (const entry of cache) {
     const ean = cachedEan(entry);
-    if (ean !== undefined) cached.add(ean);
+    if (ean !== undefined) eans.add(ean);
   }
+  return eans;
+}
+
+/** The entries, in their order, whose stop's EAN is not one of `eans`. */
+export function entriesNotIn<T extends RutaListItem>(
+  entries: readonly T[],
+  eans: ReadonlySet<string>,
+): T[] {
   return entries.filter((entry) => {
     const ean = entry.rutaModel.EanDocumento;
-    return typeof ean !== 'string' || !cached.has(ean);
+    return typeof ean !== 'string' || !eans.has(ean);
   });
 }
 
