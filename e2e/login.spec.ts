@@ -111,6 +111,21 @@ test.describe('sign-in', () => {
   });
 });
 
+test('the logo is the image the page preloads, fetched once', async ({ page }) => {
+  await page.goto('/login');
+  const logo = page.getByRole('img', { name: 'Logotipo' });
+  await expect(logo).toBeVisible();
+  const preloaded = await page
+    .locator('link[rel="preload"][as="image"]')
+    .evaluate((link: HTMLLinkElement) => link.href);
+  expect(await logo.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(preloaded);
+  const fetched = await page.evaluate(
+    (url) => performance.getEntriesByName(url, 'resource').length,
+    preloaded,
+  );
+  expect(fetched).toBe(1);
+});
+
 test.describe('a sign-in that stops half way', () => {
   test('leaves no token behind: the token request to another server carries none', async ({
     page,
