@@ -3,10 +3,12 @@
 //
 // A signature of three strokes, some hundreds of mouse points, is drawn on the real canvas. An
 // init script, outside the app, notes `performance.now()` at the click on "Guardar" (capture
-// phase, before the app's handler) and at the XHR `send` of the PUT /Ruta/Entrega, and adds up
-// the time spent in `HTMLCanvasElement.toDataURL` in between. The interval covers everything the
-// app does: the scaled copy of the drawing, the PNG and its Base64, the request body and the
-// request pipeline. The stand-in decodes the PNG it receives and reports its size and ink.
+// phase, before the app's handler) and at the XHR `send` of the PUT /Ruta/Entrega. The interval
+// covers everything the app does: the scaled copy of the drawing, the PNG and its Base64, the
+// request body and the request pipeline. Wrappers around the canvas calls and the Base64 call
+// split it: the copy (the first `drawImage` after the click to the end of `getImageData`), the
+// PNG encoding (from there to `Uint8Array.prototype.toBase64`) and the rest. The stand-in decodes
+// the PNG it receives and reports its size and ink.
 import type { Page } from '@playwright/test';
 import {
   CPU_SLOWDOWN,
@@ -34,7 +36,9 @@ const STROKES = [
 interface Marks {
   click: number;
   sent: number;
-  encodeMs: number;
+  copyStart: number;
+  copyEnd: number;
+  encodeEnd: number;
   bodyChars: number;
 }
 
@@ -45,9 +49,9 @@ interface StoredSignature {
   bytes: number;
 }
 
-/** Notes the click on "Guardar", the delivery request's send and the time in toDataURL. */
+/** Notes the click on "Guardar", the delivery request's send, and the export's steps between. */
 const INSTRUMENT = `(() => {
-  const marks = { click: 0, sent: 0, encodeMs: 0, bodyChars: 0 };
+  const marks = { click: 0, sent: 0, copyStart: 0, copyEnd: 0, encodeEnd: 0, bodyChars: 0 };
   window.__firma = marks;
   document.addEventListener('click', (e) => {
     const host = e.target instanceof Element ? e.target.closest('ion-button') : null;
@@ -67,15 +71,35 @@ const INSTRUMENT = `(() => {
     }
     return send.call(this, body);
   };
-  const canvas = HTMLCanvasElement.prototype;
-  const toDataURL = canvas.toDataURL;
-  canvas.toDataURL = function (...args) {
-    const start = performance.now();
+  const ctx = CanvasRenderingContext2D.prototype;
+  const drawImage = ctx.drawImage;
+  ctx.drawImage = function (...args) {
+    if (marks.click && !marks.copyStart) marks.copyStart = performance.now();
+    return drawImage.apply(this, args);
+  };
+  const getImageData = ctx.getImageData;
+  ctx.getImageData = function (...args) {
     try {
-      return toDataURL.apply(this, args);
+      return getImageData.apply(this, args);
     } finally {
-      if (marks.click) marks.encodeMs += performance.now() - start;
+      if (marks.copyStart && !marks.copyEnd) marks.copyEnd = performance.now();
     }
+  };
+  // The app's Base64 is the native call where the browser has it, else btoa.
+  const encoded = () => {
+    if (marks.copyEnd && !marks.encodeEnd) marks.encodeEnd = performance.now();
+  };
+  const toBase64 = Uint8Array.prototype.toBase64;
+  if (toBase64) {
+    Uint8Array.prototype.toBase64 = function (...args) {
+      encoded();
+      return toBase64.apply(this, args);
+    };
+  }
+  const btoa = window.btoa;
+  window.btoa = function (text) {
+    encoded();
+    return btoa.call(window, text);
   };
 })();`;
 
@@ -122,6 +146,7 @@ export default async function signature(): Promise<void> {
     await page.waitForURL(/\/inicio$/);
 
     const toRequest: number[] = [];
+    const copy: number[] = [];
     const encode: number[] = [];
     let png: StoredSignature | undefined;
     let bodyChars = 0;
@@ -144,8 +169,10 @@ export default async function signature(): Promise<void> {
       await page.waitForURL(/\/inicio$/);
       const marks = await page.evaluate(() => (window as { __firma?: Marks }).__firma!);
       if (!marks.click || !marks.sent) throw new Error('click or request not seen');
+      if (!marks.copyEnd || !marks.encodeEnd) throw new Error('the export steps were not seen');
       toRequest.push(marks.sent - marks.click);
-      encode.push(marks.encodeMs);
+      copy.push(marks.copyEnd - marks.copyStart);
+      encode.push(marks.encodeEnd - marks.copyEnd);
       bodyChars = marks.bodyChars;
       const { entregas } = await admin<{ entregas: { firma: StoredSignature | null }[] }>(
         servers.standInUrl,
@@ -164,7 +191,12 @@ export default async function signature(): Promise<void> {
       spread(toRequest),
       'ms',
     );
-    report(`  of which in toDataURL, median of ${RUNS}`, median(encode), 'ms');
+    report(`  of which the canvas copy and read-back, median (p25–p75)`, spread(copy), 'ms');
+    report(
+      `  of which the PNG encoding (palette, deflate), median (p25–p75)`,
+      spread(encode),
+      'ms',
+    );
     report('signature PNG size', String(png!.bytes), `bytes (${png!.width}x${png!.height})`);
     report('request body', String(bodyChars), 'characters');
   } finally {
