@@ -16,7 +16,6 @@ import {
   admin,
   connectionScript,
   launch,
-  median,
   report,
   signIn,
   spread,
