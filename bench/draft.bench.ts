@@ -9,7 +9,7 @@
 // sealed in the page with the app's own device key, in the app's stored form.
 import type { Page } from '@playwright/test';
 import {
-  CPU_SLOWDOWN,
+  SLOWDOWN,
   DRIVER,
   type Servers,
   admin,
@@ -187,7 +187,7 @@ export default async function draft(): Promise<void> {
 
     console.log(`draft: ${STROKES} strokes per run (${writes} writes), ${RUNS} runs`);
     report(
-      `main-thread time the draft adds per stroke, median of ${RUNS} (${CPU_SLOWDOWN}x CPU slow-down)`,
+      `main-thread time the draft adds per stroke, median of ${RUNS} (${SLOWDOWN})`,
       median(perStroke),
       'ms',
     );

@@ -139,6 +139,24 @@ export function spread(values: number[], digits = 0): string {
   return `${f(median(values))} (${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))})`;
 }
 
+/**
+ * `runs` pairs of a run of this build and one of the baseline, the first of each pair in turn,
+ * so that drifts of the machine's speed fall on both sides.
+ */
+export async function pairedRuns<T>(
+  runs: number,
+  ours: (i: number) => Promise<T>,
+  theirs: (i: number) => Promise<T>,
+): Promise<{ ours: T[]; theirs: T[] }> {
+  const result = { ours: [] as T[], theirs: [] as T[] };
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 1) result.theirs.push(await theirs(i));
+    result.ours.push(await ours(i));
+    if (i % 2 === 0) result.theirs.push(await theirs(i));
+  }
+  return result;
+}
+
 /** Prints one figure as `name: value unit`. */
 export function report(name: string, value: number | string, unit: string): void {
   console.log(`${name}: ${typeof value === 'number' ? value.toFixed(1) : value} ${unit}`);

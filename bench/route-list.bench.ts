@@ -21,11 +21,12 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
 import {
-  CPU_SLOWDOWN,
+  SLOWDOWN,
   type Servers,
   connectionScript,
   launch,
   median,
+  pairedRuns,
   report,
   signIn,
   spread,
@@ -294,21 +295,18 @@ export default async function routeList(): Promise<void> {
   try {
     for (const n of SIZES) {
       const body: Bodies = [syntheticRoute(n), syntheticRoute(n, 'Parada')];
-      const runs: Run[] = [];
-      const baseline: Run[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        // Paired: each run of this build beside one of the baseline, in alternating order.
-        if (BASELINE && i % 2 === 1) {
-          baseline.push(await runOnce(browser, servers, body, n, false, servers.appUrls[1]));
-        }
-        runs.push(await runOnce(browser, servers, body, n, n === 3000 && i === RUNS - 1));
-        if (BASELINE && i % 2 === 0) {
-          baseline.push(await runOnce(browser, servers, body, n, false, servers.appUrls[1]));
-        }
+      const ours = (i: number) => runOnce(browser, servers, body, n, n === 3000 && i === RUNS - 1);
+      let runs: Run[] = [];
+      let baseline: Run[] = [];
+      if (BASELINE) {
+        const theirs = () => runOnce(browser, servers, body, n, false, servers.appUrls[1]);
+        ({ ours: runs, theirs: baseline } = await pairedRuns(RUNS, ours, theirs));
+      } else {
+        for (let i = 0; i < RUNS; i++) runs.push(await ours(i));
       }
       const times = runs.map((r) => r.ms);
       report(
-        `route list ${n} stops, reply to painted (${CPU_SLOWDOWN}x CPU slow-down, median of ${RUNS}; ${runs[0].rendered} entries in the DOM; runs ${times.map((t) => t.toFixed(0)).join('/')})`,
+        `route list ${n} stops, reply to painted (${SLOWDOWN}, median of ${RUNS}; ${runs[0].rendered} entries in the DOM; runs ${times.map((t) => t.toFixed(0)).join('/')})`,
         median(times),
         'ms',
       );

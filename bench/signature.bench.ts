@@ -11,7 +11,7 @@
 // the PNG it receives and reports its size and ink.
 import type { Page } from '@playwright/test';
 import {
-  CPU_SLOWDOWN,
+  SLOWDOWN,
   DRIVER,
   admin,
   connectionScript,
@@ -186,7 +186,7 @@ export default async function signature(): Promise<void> {
 
     console.log(`signature: ${events} mouse events in ${STROKES.length} strokes, ${RUNS} runs`);
     report(
-      `"Guardar" to request sent, median (p25–p75) of ${RUNS} (${CPU_SLOWDOWN}x CPU slow-down)`,
+      `"Guardar" to request sent, median (p25–p75) of ${RUNS} (${SLOWDOWN})`,
       spread(toRequest),
       'ms',
     );

@@ -14,6 +14,7 @@ import {
   WWW_DIR,
   launch,
   median,
+  pairedRuns,
   report,
   spread,
   startServers,
@@ -118,23 +119,12 @@ export default async function startup(): Promise<void> {
       return;
     }
     await loadOnce(browser, baselineUrl);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      let a: number;
-      let b: number;
-      if (i % 2 === 0) {
-        a = await loadOnce(browser, appUrl);
-        b = await loadOnce(browser, baselineUrl);
-      } else {
-        b = await loadOnce(browser, baselineUrl);
-        a = await loadOnce(browser, appUrl);
-      }
-      ours.push(a);
-      theirs.push(b);
-      ratios.push(a / b);
-    }
+    const { ours, theirs } = await pairedRuns(
+      RUNS,
+      () => loadOnce(browser, appUrl),
+      () => loadOnce(browser, baselineUrl),
+    );
+    const ratios = ours.map((a, i) => a / theirs[i]);
     report(
       `navigation to login shown, this build, median (p25–p75) of ${RUNS}`,
       spread(ours),
