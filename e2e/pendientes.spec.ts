@@ -69,6 +69,14 @@ function firmaButton(page: Page, name: string) {
   return page.locator('page-firma-cmp').getByRole('button', { name, exact: true });
 }
 
+/** From the home screen, the stop signed and "Guardar": back on the home screen. */
+async function deliverSigned(page: Page, stop: Stop) {
+  await openFirma(page, stop);
+  await sign(page);
+  await firmaButton(page, 'Guardar').click();
+  await expect(page).toHaveURL(/\/inicio$/);
+}
+
 /** The bodies of the delivery requests the page tried to send, by stop id, first try first. */
 function watchEntregas(page: Page) {
   const sent: Record<string, unknown>[] = [];
@@ -216,10 +224,7 @@ test.describe('outbox', () => {
     const route = await stops(standIn);
     await goOffline(page, context);
     for (const stop of route.slice(0, 2)) {
-      await openFirma(page, stop);
-      await sign(page);
-      await firmaButton(page, 'Guardar').click();
-      await expect(page).toHaveURL(/\/inicio$/);
+      await deliverSigned(page, stop);
     }
     await standIn.fault({
       endpoint: 'entrega',
@@ -283,10 +288,7 @@ test.describe('outbox', () => {
     await goOffline(page, context);
     await recordNoEntrega(page, stop, 'Local cerrado');
     // The customer turns up: the same stop is delivered, signed.
-    await openFirma(page, stop);
-    await sign(page);
-    await firmaButton(page, 'Guardar').click();
-    await expect(page).toHaveURL(/\/inicio$/);
+    await deliverSigned(page, stop);
     await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
 
     await context.setOffline(false);
@@ -335,10 +337,7 @@ test.describe('outbox', () => {
     await signIn(page);
     const [stop] = await stops(standIn);
     await goOffline(page, context);
-    await openFirma(page, stop);
-    await sign(page);
-    await firmaButton(page, 'Guardar').click();
-    await expect(page).toHaveURL(/\/inicio$/);
+    await deliverSigned(page, stop);
     await page.locator('ion-menu-button').last().click();
     await page.locator('ion-menu').getByText('Logout').click();
     await expect(page).toHaveURL(/\/login$/);
