@@ -1,5 +1,13 @@
 import { isJsonNumber, Json, JsonObject } from './json';
-import { StandInState } from './state';
+import {
+  DevolucionRecord,
+  DriverState,
+  EntregaRecord,
+  Fault,
+  RequestRecord,
+  StandInState,
+  UpdateRecord,
+} from './state';
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -55,125 +63,162 @@ async function post(url, body) {
   if (!r.ok) alert((await r.json()).Message); else location.reload();
 }`;
 
-/** The inspection page: what was recorded and what each driver still has to deliver. */
-export function renderAdminPage(state: StandInState, apiUrl: string, db: string): string {
-  const entregas = table(
-    [
-      '#',
-      'Recibida',
-      'Empleado',
-      'Parada (Id / IdLocal)',
-      'Cliente',
-      'Fecha',
-      'Incidencia',
-      'Firma',
-    ],
-    state.entregas.map((e, n) => {
-      const b = bodyOf(e.body);
-      const firma = e.firma
-        ? `<img src="/__admin/entregas/${n}/firma.png" alt="Firma de la entrega ${n}"><br>` +
-          `${e.firma.width}×${e.firma.height}, ${e.firma.inkPixels} píxeles con tinta`
-        : 'sin firma';
-      return [
-        String(n),
-        hora(e.at),
-        plain(e.empleado),
-        ...stopCells(e.parada),
-        plain(b['Fecha']),
-        plain(b['Incidencia']),
-        firma,
-      ];
-    }),
-    'Ninguna entrega registrada.',
+const STOP_HEAD = 'Parada (Id / IdLocal)';
+const ADDRESS_HEAD = 'Dirección (Id / IdLocal)';
+
+const addressCell = (b: Record<string, unknown>) =>
+  `${plain(b['IdDireccion'])} / ${plain(b['IdLocalDireccion'])}`;
+
+function signatureCell(e: EntregaRecord, n: number): string {
+  if (!e.firma) return 'sin firma';
+  return (
+    `<img src="/__admin/entregas/${n}/firma.png" alt="Firma de la entrega ${n}"><br>` +
+    `${e.firma.width}×${e.firma.height}, ${e.firma.inkPixels} píxeles con tinta`
   );
-  const devoluciones = table(
-    ['Recibida', 'Empleado', 'Parada (Id / IdLocal)', 'Cliente', 'Motivo', 'Tipo (Id / IdLocal)'],
-    state.devoluciones.map((d) => {
-      const b = bodyOf(d.body);
-      return [
-        hora(d.at),
-        plain(d.empleado),
-        ...stopCells(d.parada),
-        plain(b['Motivo']),
-        `${plain(b['IdTipoDevolucion'])} / ${plain(b['IdLocalTipoDevolucion'])}`,
-      ];
-    }),
-    'Ninguna no entrega registrada.',
-  );
-  const address = (b: Record<string, unknown>) =>
-    `${plain(b['IdDireccion'])} / ${plain(b['IdLocalDireccion'])}`;
-  const observaciones = table(
-    ['Recibida', 'Empleado', 'Dirección (Id / IdLocal)', 'Observaciones'],
-    state.observaciones.map((o) => {
-      const b = bodyOf(o.body);
-      const text = b['Observaciones'] === null ? '<em>null</em>' : plain(b['Observaciones']);
-      return [hora(o.at), plain(o.empleado), address(b), text];
-    }),
+}
+
+function entregasTable(entregas: EntregaRecord[]): string {
+  const head = ['#', 'Recibida', 'Empleado', STOP_HEAD, 'Cliente', 'Fecha', 'Incidencia', 'Firma'];
+  const rows = entregas.map((e, n) => {
+    const b = bodyOf(e.body);
+    return [
+      String(n),
+      hora(e.at),
+      plain(e.empleado),
+      ...stopCells(e.parada),
+      plain(b['Fecha']),
+      plain(b['Incidencia']),
+      signatureCell(e, n),
+    ];
+  });
+  return table(head, rows, 'Ninguna entrega registrada.');
+}
+
+function devolucionesTable(devoluciones: DevolucionRecord[]): string {
+  const head = ['Recibida', 'Empleado', STOP_HEAD, 'Cliente', 'Motivo', 'Tipo (Id / IdLocal)'];
+  const rows = devoluciones.map((d) => {
+    const b = bodyOf(d.body);
+    return [
+      hora(d.at),
+      plain(d.empleado),
+      ...stopCells(d.parada),
+      plain(b['Motivo']),
+      `${plain(b['IdTipoDevolucion'])} / ${plain(b['IdLocalTipoDevolucion'])}`,
+    ];
+  });
+  return table(head, rows, 'Ninguna no entrega registrada.');
+}
+
+function observacionesTable(observaciones: UpdateRecord[]): string {
+  const rows = observaciones.map((o) => {
+    const b = bodyOf(o.body);
+    // The app sends JSON null and empty text as they are; the page tells them apart.
+    const text = b['Observaciones'] === null ? '<em>null</em>' : plain(b['Observaciones']);
+    return [hora(o.at), plain(o.empleado), addressCell(b), text];
+  });
+  return table(
+    ['Recibida', 'Empleado', ADDRESS_HEAD, 'Observaciones'],
+    rows,
     'Ningún cambio de observaciones.',
   );
-  const coordenadas = table(
-    ['Recibida', 'Empleado', 'Dirección (Id / IdLocal)', 'Latitud', 'Longitud'],
-    state.coordenadas.map((c) => {
-      const b = bodyOf(c.body);
-      return [hora(c.at), plain(c.empleado), address(b), plain(b['Latitud']), plain(b['Longitud'])];
-    }),
+}
+
+function coordenadasTable(coordenadas: UpdateRecord[]): string {
+  const rows = coordenadas.map((c) => {
+    const b = bodyOf(c.body);
+    return [
+      hora(c.at),
+      plain(c.empleado),
+      addressCell(b),
+      plain(b['Latitud']),
+      plain(b['Longitud']),
+    ];
+  });
+  return table(
+    ['Recibida', 'Empleado', ADDRESS_HEAD, 'Latitud', 'Longitud'],
+    rows,
     'Ningún cambio de coordenadas.',
   );
-  const faults = table(
-    ['Petición', 'Veces', 'Respuesta'],
-    state.faults.map((f) => [
-      escapeHtml(f.endpoint),
-      String(f.times),
-      escapeHtml(
-        [
-          f.delayMs !== undefined ? `espera ${f.delayMs} ms` : '',
-          f.drop ? 'corta la conexión' : '',
-          f.status !== undefined ? `estado ${f.status}` : '',
-          f.bodyText !== undefined ? `texto ${JSON.stringify(f.bodyText.slice(0, 60))}` : '',
-          f.body !== undefined ? 'cuerpo JSON' : '',
-        ]
-          .filter(Boolean)
-          .join(', '),
-      ),
-    ]),
-    'No hay fallos programados.',
-  );
-  const rutas = state.drivers
-    .map((d) => {
-      const rows = d.pendientes.map((s) => [
-        ...stopCells(s),
-        show(s['EanDocumento']),
-        show(s['Poblacion']),
-        show(s['Direccion']),
-        show(s['Observaciones']),
-      ]);
-      return (
-        `<h3>${escapeHtml(d.nombre)} (${escapeHtml(d.usuario)}, empleado ${escapeHtml(d.id.value)}): ` +
-        `${d.pendientes.length} pendientes, ${d.reserva.length} en reserva ` +
-        `<button onclick="post('/__admin/rutas/${escapeHtml(d.id.value)}/add')">Añadir una parada</button></h3>` +
-        table(
-          ['Parada (Id / IdLocal)', 'Cliente', 'EAN', 'Población', 'Dirección', 'Observaciones'],
-          rows,
-          'Ruta vacía.',
-        )
-      );
-    })
-    .join('\n');
-  const requests = table(
-    ['Hora', 'Petición', 'Estado'],
-    state.requests
-      .slice(-25)
-      .reverse()
-      .map((r) => [
-        hora(r.at),
-        `<code>${escapeHtml(r.method)} ${escapeHtml(r.path)}</code>`,
-        r.status === 0 ? 'sin respuesta' : String(r.status),
-      ]),
-    'Ninguna petición todavía.',
-  );
+}
+
+/** What a queued fault will answer, in a few words. */
+function faultReply(f: Fault): string {
+  return [
+    f.delayMs !== undefined ? `espera ${f.delayMs} ms` : '',
+    f.drop ? 'corta la conexión' : '',
+    f.status !== undefined ? `estado ${f.status}` : '',
+    f.bodyText !== undefined ? `texto ${JSON.stringify(f.bodyText.slice(0, 60))}` : '',
+    f.body !== undefined ? 'cuerpo JSON' : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
+function faultsTable(faults: Fault[]): string {
+  const rows = faults.map((f) => [
+    escapeHtml(f.endpoint),
+    String(f.times),
+    escapeHtml(faultReply(f)),
+  ]);
+  return table(['Petición', 'Veces', 'Respuesta'], rows, 'No hay fallos programados.');
+}
+
+/** One driver's pending stops under a heading with the button that adds one more. */
+function routeSection(d: DriverState): string {
+  const id = escapeHtml(d.id.value);
+  const heading =
+    `<h3>${escapeHtml(d.nombre)} (${escapeHtml(d.usuario)}, empleado ${id}): ` +
+    `${d.pendientes.length} pendientes, ${d.reserva.length} en reserva ` +
+    `<button onclick="post('/__admin/rutas/${id}/add')">Añadir una parada</button></h3>`;
+  const rows = d.pendientes.map((s) => [
+    ...stopCells(s),
+    show(s['EanDocumento']),
+    show(s['Poblacion']),
+    show(s['Direccion']),
+    show(s['Observaciones']),
+  ]);
+  const head = [STOP_HEAD, 'Cliente', 'EAN', 'Población', 'Dirección', 'Observaciones'];
+  return heading + table(head, rows, 'Ruta vacía.');
+}
+
+const SHOWN_REQUESTS = 25;
+
+/** The latest API requests, newest first. */
+function requestsTable(requests: RequestRecord[]): string {
+  const rows = requests
+    .slice(-SHOWN_REQUESTS)
+    .reverse()
+    .map((r) => [
+      hora(r.at),
+      `<code>${escapeHtml(r.method)} ${escapeHtml(r.path)}</code>`,
+      r.status === 0 ? 'sin respuesta' : String(r.status),
+    ]);
+  return table(['Hora', 'Petición', 'Estado'], rows, 'Ninguna petición todavía.');
+}
+
+/** Where the API is, the demo sign-ins and the page's actions. */
+function intro(state: StandInState, apiUrl: string, db: string): string {
   const users = state.drivers
     .map((d) => `<code>${escapeHtml(d.usuario)}</code> / <code>${escapeHtml(d.password)}</code>`)
     .join(', ');
+  return `<p>API: <code>${escapeHtml(apiUrl)}</code> · base de datos <code>${escapeHtml(db)}</code> · usuarios: ${users}</p>
+<p><button onclick="post('/__admin/reset')">Restablecer los datos de demostración</button>
+<button onclick="post('/__admin/tokens/expire')">Caducar todas las sesiones</button>
+<a href="/__admin/state">Estado en JSON</a></p>`;
+}
+
+/** The inspection page: what was recorded and what each driver still has to deliver. */
+export function renderAdminPage(state: StandInState, apiUrl: string, db: string): string {
+  const sections: [title: string, content: string][] = [
+    [`Entregas (${state.entregas.length})`, entregasTable(state.entregas)],
+    [`No entregas (${state.devoluciones.length})`, devolucionesTable(state.devoluciones)],
+    [`Observaciones (${state.observaciones.length})`, observacionesTable(state.observaciones)],
+    [`Coordenadas (${state.coordenadas.length})`, coordenadasTable(state.coordenadas)],
+    ['Fallos programados', faultsTable(state.faults)],
+    ['Rutas pendientes', state.drivers.map(routeSection).join('\n')],
+    ['Últimas peticiones a la API', requestsTable(state.requests)],
+  ];
+  const body = sections.map(([title, content]) => `<h2>${title}</h2>\n${content}`).join('\n');
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -185,24 +230,8 @@ export function renderAdminPage(state: StandInState, apiUrl: string, db: string)
 </head>
 <body>
 <h1>Back-office de pruebas de Karvenda</h1>
-<p>API: <code>${escapeHtml(apiUrl)}</code> · base de datos <code>${escapeHtml(db)}</code> · usuarios: ${users}</p>
-<p><button onclick="post('/__admin/reset')">Restablecer los datos de demostración</button>
-<button onclick="post('/__admin/tokens/expire')">Caducar todas las sesiones</button>
-<a href="/__admin/state">Estado en JSON</a></p>
-<h2>Entregas (${state.entregas.length})</h2>
-${entregas}
-<h2>No entregas (${state.devoluciones.length})</h2>
-${devoluciones}
-<h2>Observaciones (${state.observaciones.length})</h2>
-${observaciones}
-<h2>Coordenadas (${state.coordenadas.length})</h2>
-${coordenadas}
-<h2>Fallos programados</h2>
-${faults}
-<h2>Rutas pendientes</h2>
-${rutas}
-<h2>Últimas peticiones a la API</h2>
-${requests}
+${intro(state, apiUrl, db)}
+${body}
 </body>
 </html>
 `;
