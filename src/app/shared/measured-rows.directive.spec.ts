@@ -1,6 +1,8 @@
-import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import type { ListRange } from '@angular/cdk/collections';
-import { MeasuredRowsStrategy } from './measured-rows.directive';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MeasuredRowsDirective, MeasuredRowsStrategy } from './measured-rows.directive';
 
 const VIEWPORT = 300;
 
@@ -211,5 +213,75 @@ describe('MeasuredRowsStrategy', () => {
     t.strategy.onContentScrolled();
     expect(seen).toEqual([]);
     expect(FakeResizeObserver.last!.observed.size).toBe(0);
+  });
+});
+
+@Component({
+  imports: [CdkVirtualScrollViewport, CdkVirtualForOf, MeasuredRowsDirective],
+  template: `
+    <cdk-virtual-scroll-viewport [appMeasuredRows]="items">
+      <div *cdkVirtualFor="let item of items; let i = index" [attr.data-index]="i">{{ i }}</div>
+    </cdk-virtual-scroll-viewport>
+  `,
+})
+class ListHost {
+  readonly items = Array.from({ length: 100 }, (_, i) => ({ i }));
+}
+
+describe('MeasuredRowsDirective in the CDK viewport', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The strategy finds the viewport's content wrapper by its class name and writes its transform
+  // in the viewport's own form; a CDK release that renames the wrapper or positions it otherwise
+  // must fail here rather than misplace the driver's list.
+  it("finds the viewport's content wrapper and places it as the viewport does", async () => {
+    const ROW = 50;
+    // No layout here: the viewport is 300 px tall and every entry 50 px.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.localName === 'cdk-virtual-scroll-viewport' ? VIEWPORT : 0;
+    });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      return { top: 0, height: this.hasAttribute('data-index') ? ROW : 0 } as DOMRect;
+    });
+    const fixture = TestBed.createComponent(ListHost);
+    await fixture.whenStable();
+    const viewport = fixture.nativeElement.querySelector(
+      'cdk-virtual-scroll-viewport',
+    ) as HTMLElement;
+    const wrapper = viewport.querySelector<HTMLElement>('.cdk-virtual-scroll-content-wrapper');
+    const entries = () => [...viewport.querySelectorAll<HTMLElement>('[data-index]')];
+
+    expect(entries().length).toBeGreaterThan(0);
+    expect(entries().every((entry) => entry.parentElement === wrapper)).toBe(true);
+    // Measured through that wrapper, the list is 100 entries of 50 px, not of the estimate.
+    const spacer = [...viewport.children].find((child) => child !== wrapper) as HTMLElement;
+    expect(spacer.style.height).toBe(`${100 * ROW}px`);
+
+    const scrollTo = async (offset: number) => {
+      viewport.scrollTop = offset;
+      viewport.dispatchEvent(new Event('scroll'));
+      // The viewport hands scroll events on at the next animation frame.
+      await new Promise(requestAnimationFrame);
+      await fixture.whenStable();
+    };
+    // Down, up, and down again to entries measured before: the strategy has nothing new to
+    // measure there, so the transform that places them is the viewport's own.
+    await scrollTo(2000);
+    await scrollTo(0);
+    await scrollTo(2000);
+    const first = Number(entries()[0].dataset['index']);
+    expect(first).toBeGreaterThan(0);
+    // The viewport placed the range with its transform...
+    const placed = wrapper!.style.transform;
+    expect(placed).toBe(`translateY(${first * ROW}px)`);
+    // ...and the strategy's own write, made before the viewport's next pass, is the same one.
+    const directive = fixture.debugElement.children[0].injector.get(MeasuredRowsDirective);
+    wrapper!.style.transform = '';
+    directive.strategy.onContentScrolled();
+    expect(wrapper!.style.transform).toBe(placed);
   });
 });

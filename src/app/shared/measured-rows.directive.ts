@@ -7,10 +7,17 @@ import { Directive, Input, forwardRef } from '@angular/core';
 import { Observable, Subject, distinctUntilChanged } from 'rxjs';
 
 /**
- * Virtual scrolling for entries of different heights (the CDK ships only a fixed-size
- * strategy). Each rendered entry is measured with a ResizeObserver, so an entry whose details
- * open or fold, whose text wraps differently, or whose fonts load late is measured again;
- * entries never rendered count with the average height measured so far.
+ * Virtual scrolling for entries of different heights. `@angular/cdk/scrolling` ships only a
+ * fixed-size strategy; the autosize strategy of `@angular/cdk-experimental` handles varying
+ * heights, but by a running average alone: it measures the rendered block as a whole, and only
+ * when the viewport renders another range, so an entry whose details open or fold in place
+ * leaves the total height and every later offset wrong; and when scrolling up through entries
+ * of another height it shifts the rendered block a little at each scroll step, so what is on
+ * the screen drifts under the driver's finger. (It also refuses `scrollToIndex`.)
+ *
+ * Here each rendered entry is measured and its height kept, with a ResizeObserver, so an entry
+ * whose details open or fold, whose text wraps differently, or whose fonts load late is measured
+ * again; entries never rendered count with the average height measured so far.
  *
  * Rendered entries must be the direct element of the repeated template and carry their data
  * position in `data-index`.
@@ -229,6 +236,10 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : this.defaultHeight;
   }
 
+  /**
+   * The viewport's element that holds the rendered entries and carries their transform. Its class
+   * name is not public API: the spec against the real viewport fails if a CDK update changes it.
+   */
   private contentWrapper(): HTMLElement | null {
     return (
       this.viewport
@@ -242,6 +253,15 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     return wrapper ? Array.from(wrapper.querySelectorAll('[data-index]')) : [];
   }
 }
+
+/** About a folded entry: the height assumed before any entry is measured. */
+export const ESTIMATED_ROW_PX = 105;
+/**
+ * Rendered beyond the screen: at least the minimum either side, else the maximum is rendered
+ * again. Enough for a fling, few enough Ionic items for a cheap phone.
+ */
+export const MIN_BUFFER_PX = 200;
+export const MAX_BUFFER_PX = 400;
 
 /**
  * `<cdk-virtual-scroll-viewport [appMeasuredRows]="items">`: the viewport scrolls `items` with
@@ -258,11 +278,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   ],
 })
 export class MeasuredRowsDirective {
-  /**
-   * 105 px (about a folded entry) assumed before any entry is measured; 200 to 400 px rendered
-   * beyond the screen: enough for a fling, few enough Ionic items for a cheap phone.
-   */
-  readonly strategy = new MeasuredRowsStrategy(105, 200, 400);
+  readonly strategy = new MeasuredRowsStrategy(ESTIMATED_ROW_PX, MIN_BUFFER_PX, MAX_BUFFER_PX);
 
   /**
    * A setter, not a signal input with an effect: the strategy must hold the new list before
