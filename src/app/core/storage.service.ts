@@ -126,7 +126,7 @@ export class StorageService {
   /** Writes of the protected value run one after another, so the last one wins. */
   private queue(key: string, write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((e: unknown) => {
-      this.log.note('No se ha podido guardar protegido ', `"${key}": `, e);
+      this.log.note('No se ha podido guardar el dato protegido ', `"${key}": `, e);
     });
   }
 }
