@@ -38,7 +38,7 @@ export class StorageService {
       text = await this.protectedStore.read(key);
     } catch (e) {
       // A lost or changed device key leaves ciphertext that can never be read: drop it.
-      this.log.logger(`No se puede leer el dato protegido "${key}": ${String(e)}`);
+      this.log.note('No se puede leer el dato protegido ', `"${key}": `, e);
       text = null;
       if (this.protectedWrites === 0) {
         await this.protectedStore.remove(key).catch(() => undefined);
@@ -63,7 +63,7 @@ export class StorageService {
       const value = parseJson(text);
       return value === null ? undefined : (value as T);
     } catch {
-      this.log.logger(`Dato almacenado no válido en "${key}"`);
+      this.log.note('Dato almacenado no válido en ', `"${key}"`);
       return undefined;
     }
   }
@@ -91,7 +91,7 @@ export class StorageService {
       localStorage.setItem(key, text);
       return true;
     } catch (e) {
-      this.log.logger(`No se ha podido guardar "${key}": ${String(e)}`);
+      this.log.note('No se ha podido guardar ', `"${key}": `, e);
       return false;
     }
   }
@@ -106,7 +106,7 @@ export class StorageService {
     try {
       localStorage.removeItem(key);
     } catch (e) {
-      this.log.logger(`No se ha podido borrar "${key}": ${String(e)}`);
+      this.log.note('No se ha podido borrar ', `"${key}": `, e);
     }
   }
 
@@ -118,7 +118,7 @@ export class StorageService {
     try {
       return localStorage.getItem(key);
     } catch (e) {
-      this.log.logger(`No se ha podido leer "${key}": ${String(e)}`);
+      this.log.note('No se ha podido leer ', `"${key}": `, e);
       return null;
     }
   }
@@ -126,7 +126,7 @@ export class StorageService {
   /** Writes of the protected value run one after another, so the last one wins. */
   private queue(key: string, write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((e: unknown) => {
-      this.log.logger(`No se ha podido guardar "${key}" protegido: ${String(e)}`);
+      this.log.note('No se ha podido guardar el dato protegido ', `"${key}": `, e);
     });
   }
 }

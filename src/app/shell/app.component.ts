@@ -92,7 +92,7 @@ export class AppComponent {
       .then(() => this.device.onDeviceReady())
       .catch((e: unknown) => this.log.logger(e));
 
-    this.log.logger('Entorno: ' + environment.environment);
+    this.log.logger(`Entorno: ${environment.environment}`);
     this.listeners.add(this.spinner.status.subscribe((on) => this.showSpinner.set(on)));
     this.listeners.add(this.toast.status.subscribe((message) => this.showToast(message)));
     this.listeners.add(
@@ -144,6 +144,6 @@ export class AppComponent {
         }),
       )
       .then((t) => t.present())
-      .catch((e: unknown) => this.log.logger(`Aviso no mostrado: ${String(e)}`));
+      .catch((e: unknown) => this.log.note('Aviso no mostrado: ', e));
   }
 }

@@ -60,7 +60,7 @@ export class ActualizarPage {
             this.toast.display(NO_VERSION);
             return;
           }
-          this.log.info('Versión app: ' + code + ' ');
+          this.log.info('Versión app: ', `${code} `);
           this.vm.version.set(versionText(code));
         },
         error: () => this.toast.display(NO_VERSION),

@@ -44,7 +44,7 @@ async function setup(
     scanner,
     toasts,
     nav: TestBed.inject(FakeNavigationService),
-    logger: vi.spyOn(TestBed.inject(LogService), 'logger'),
+    note: vi.spyOn(TestBed.inject(LogService), 'note'),
     console: vi.spyOn(console, 'log').mockImplementation(() => undefined),
     current: () => localStorage.getItem('currentRutaData'),
     type: async (text: string) => {
@@ -186,7 +186,7 @@ describe('LocalizarPage', () => {
     ])('a failure (%s) is logged without level and toasted', async (_case, failure, text) => {
       const t = await setup(undefined, { failure });
       await t.scan();
-      expect(t.logger).toHaveBeenCalledWith('Scan code: ' + text);
+      expect(t.note).toHaveBeenCalledWith('Scan code: ', text);
       expect(t.toasts).toEqual(['Error al leer código de albaran.']);
       expect(t.current()).toBeNull();
       expect(t.nav.calls).toEqual([]);
@@ -202,7 +202,7 @@ describe('LocalizarPage', () => {
     t.fixture.destroy();
     await new Promise((resolve) => setTimeout(resolve));
     expect(t.console).not.toHaveBeenCalled();
-    expect(t.logger).not.toHaveBeenCalled();
+    expect(t.note).not.toHaveBeenCalled();
     expect(t.toasts).toEqual([]);
     expect(t.current()).toBeNull();
     expect(t.nav.calls).toEqual([]);

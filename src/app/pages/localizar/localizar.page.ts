@@ -127,7 +127,7 @@ export class LocalizarPage {
           this.search(answer.text);
         },
         error: (e: unknown) => {
-          this.log.logger('Scan code: ' + failureText(e));
+          this.log.note('Scan code: ', failureText(e));
           this.toast.display(SCAN_FAILED);
         },
       });

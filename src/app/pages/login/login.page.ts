@@ -81,6 +81,6 @@ export class LoginPage {
   private showFailure(failure: unknown): void {
     const text = failureErrorText(failure);
     this.toast.display(text);
-    this.log.info(text);
+    this.log.info('Acceso no concedido: ', text);
   }
 }
