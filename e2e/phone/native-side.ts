@@ -118,6 +118,7 @@ export class FakePhone {
   private readonly handlers = new Map<string, Handler>();
   private listeners: Listener[] = [];
   private page?: Page;
+  private doc?: string;
 
   constructor(
     readonly platform: Platform,
@@ -128,14 +129,21 @@ export class FakePhone {
 
   /** Wires the fake into every page of the context, before the page's own scripts run. */
   async install(context: BrowserContext, injection: 'document-start' | 'inline'): Promise<void> {
-    await context.exposeBinding(BINDING, ({ page }, message: unknown) => {
+    await context.exposeBinding(BINDING, ({ page }, doc: string, message: unknown) => {
       this.page = page;
+      // A new document is a new bridge: the listeners of the one before are gone.
+      if (doc !== this.doc) {
+        this.doc = doc;
+        this.listeners = [];
+      }
       void this.receive(page, message);
     });
+    // Each document tells its messages apart from an earlier document's.
+    const doc = 'var doc = String(Math.random());';
     const channel =
       this.platform === 'android'
-        ? `window.androidBridge = { onmessage: null, postMessage: function (json) { window.${BINDING}(JSON.parse(json)); } };`
-        : `window.webkit = { messageHandlers: { bridge: { postMessage: function (data) { window.${BINDING}(JSON.parse(JSON.stringify(data))); } } } };`;
+        ? `${doc} window.androidBridge = { onmessage: null, postMessage: function (json) { window.${BINDING}(doc, JSON.parse(json)); } };`
+        : `${doc} window.webkit = { messageHandlers: { bridge: { postMessage: function (data) { window.${BINDING}(doc, JSON.parse(JSON.stringify(data))); } } } };`;
     const script = nativeScript(this.platform, this.headers, channel);
     context.on('page', (page) => this.watch(page));
     if (injection === 'document-start') {
@@ -157,12 +165,8 @@ export class FakePhone {
     }
   }
 
-  /** A new page load starts a new bridge: listeners of the old one are gone. */
   private watch(page: Page): void {
     this.page = page;
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.listeners = [];
-    });
     page.on('load', () => void this.afterLoad(page));
   }
 
