@@ -409,12 +409,12 @@ export function checkIosDataProtection(root) {
   );
   const delegate = read(root, APP_DELEGATE) ?? '';
   const launch =
-    /func application\(_ application: UIApplication, didFinishLaunchingWithOptions[\s\S]*?\n    }/.exec(
+    /func application\(_ application: UIApplication, didFinishLaunchingWithOptions[\s\S]*?\n {4}}/.exec(
       delegate,
     )?.[0];
   const helper = /(\w+)\(\)/.exec(launch?.replace(/func application\([^{]*\{/, '') ?? '')?.[1];
   const body = helper
-    ? (new RegExp(`func ${helper}\\(\\)[\\s\\S]*?\\n    }`).exec(delegate)?.[0] ?? '')
+    ? (new RegExp(`func ${helper}\\(\\)[\\s\\S]*?\\n {4}}`).exec(delegate)?.[0] ?? '')
     : (launch ?? '');
   expect(
     /\.libraryDirectory/.test(body) &&
