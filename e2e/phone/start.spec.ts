@@ -102,6 +102,22 @@ test.describe('a protected store that does not answer', () => {
     expect(phone.state.secure).toEqual(before);
   });
 
+  test('a sign-in whose write never ends still opens the route, the overlay gone', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    void standIn;
+    phone.answer('SecureStorage', 'internalSetItem', 'never');
+    await page.goto('/');
+    await page.locator('input[placeholder="Usuario"]').fill(DRIVER.usuario);
+    await page.locator('input[placeholder="Contraseña"]').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/, { timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  });
+
   test('an error answer shows the login screen, not a blank page', async ({
     page,
     phone,
