@@ -24,6 +24,40 @@ test.describe('a cold start on the phone', () => {
     });
   }
 
+  test.describe('on an iPhone', () => {
+    test.use({ platform: 'ios' });
+
+    test('with nothing stored shows the login screen; with a sign-in, the route', async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+      storeSignIn(phone, DRIVER, await issuedToken(standIn));
+      // A cold start: the app opens at its root, whatever screen it closed on.
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/inicio$/);
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    });
+  });
+
+  test('the screen keeps clear of the system bars the native side reports', async ({
+    page,
+    standIn,
+  }) => {
+    void standIn;
+    await page.goto('/');
+    const content = page.locator('ion-router-outlet > .ion-page > ion-content');
+    await expect(content).toBeVisible();
+    // The fake SystemBars plugin sets a 24 px status bar and a 16 px gesture bar, as CSS.
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => await content.boundingBox())
+      .toEqual({ x: 0, y: 24, width: viewport.width, height: viewport.height - 24 - 16 });
+  });
+
   test('with a stored sign-in opens the route', async ({ page, phone, standIn }) => {
     storeSignIn(phone, DRIVER, await issuedToken(standIn));
     await page.goto('/');
