@@ -110,7 +110,8 @@ test.describe('recording on the phone', () => {
     const stop = await firstStop(standIn);
     await openFirma(page, stop);
     await sign(page);
-    await standIn.fault({ endpoint: 'entrega', drop: true });
+    // No reply to any send until the network is "back".
+    await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
     await guardar(page).click();
     await expect(toast(page, 'Sin cobertura: se enviará al recuperar la conexión')).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
@@ -120,9 +121,17 @@ test.describe('recording on the phone', () => {
     // Kept on the phone's protected store, not in the web view's.
     await expect.poll(() => keptOnPhone(phone).size).toBeGreaterThan(0);
     expect((await standIn.state()).entregas).toEqual([]);
+    // Its list, and back from it to the home screen.
+    await page.locator('page-inicio-cmp ion-button.pendientes').click();
+    await expect(page).toHaveURL(/\/pendientes$/);
+    await expect.poll(() => phone.hasListener('App', 'backButton')).toBe(true);
+    await screenSettled(page.locator('ion-router-outlet > .ion-page').last());
+    await phone.pressBack();
+    await expect(page).toHaveURL(/\/inicio$/);
 
     await phone.network(false);
     await expect(toast(page, 'No hay conexión de red')).toBeVisible();
+    await standIn.admin('DELETE', '/faults');
     await phone.network(true);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
     const [entrega] = (await standIn.state()).entregas;
@@ -141,10 +150,12 @@ test.describe('recording on the phone', () => {
     const stop = await firstStop(standIn);
     await openFirma(page, stop);
     await sign(page);
-    await standIn.fault({ endpoint: 'entrega', drop: true });
+    // No reply to any send until the network is "back".
+    await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
     await guardar(page).click();
     await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toBeVisible();
 
+    await standIn.admin('DELETE', '/faults');
     await phone.pause();
     await phone.resume();
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
