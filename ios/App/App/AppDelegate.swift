@@ -11,8 +11,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return true
     }
 
-    /// The web view keeps the app's data (the route cache with customers' details, the store's
-    /// key) under Library/WebKit: it stays out of iCloud and computer backups, as on Android.
+    /// The web view keeps the app's local store (the route cache with customers' details) under
+    /// Library/WebKit: it stays out of iCloud and computer backups, as on Android.
     /// Set before the bridge's web view first writes there, on every launch (a restore or an
     /// update may drop the flag).
     private func excludeWebViewDataFromBackup() {
