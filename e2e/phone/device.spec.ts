@@ -292,3 +292,31 @@ test.describe('the version screen on the phone', () => {
     });
   }
 });
+
+test.describe('the coordinates on an iPhone', () => {
+  test.use({ platform: 'ios' });
+
+  test('with location services off: no dialog exists, the driver is told, nothing is sent', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    phone.state.locationOn = false;
+    const dialog = await openNotes(page);
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+    await expect(toast(page, NO_LOCATION)).toBeVisible();
+    expect((await standIn.state()).coordenadas).toEqual([]);
+    expect(chain(phone)).toEqual([
+      'Geolocation.checkPermissions',
+      'LocationAccuracy.requestBalancedPower',
+    ]);
+  });
+
+  test('with location services on: the position is stored', async ({ page, phone, standIn }) => {
+    void phone;
+    const dialog = await openNotes(page);
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+    await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
+    expect((await standIn.state()).coordenadas).toHaveLength(1);
+  });
+});

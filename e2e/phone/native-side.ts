@@ -25,7 +25,7 @@ export const fail = (message: string, code?: string): Answer => ({
   error: code === undefined ? { message } : { message, code },
 });
 
-/** The geolocation plugin's errors, as its Android side sends them. */
+/** The geolocation plugin's errors, as its native sides send them (the same on both). */
 export const GEOLOCATION = {
   off: fail('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
   denied: fail('Location permission request was denied.', 'OS-PLUG-GLOC-0003'),
@@ -341,10 +341,10 @@ const defaultHandler: Handler = (call, phone) => {
       return ok();
 
     case 'Geolocation.checkPermissions':
-      if (!s.locationOn && phone.platform === 'android') return GEOLOCATION.off;
+      if (!s.locationOn) return GEOLOCATION.off;
       return ok({ location: s.coarseLocation, coarseLocation: s.coarseLocation });
     case 'Geolocation.requestPermissions':
-      if (!s.locationOn && phone.platform === 'android') return GEOLOCATION.off;
+      if (!s.locationOn) return GEOLOCATION.off;
       if (s.coarseLocation === 'prompt') s.coarseLocation = s.permissionAnswer;
       return ok({ location: s.coarseLocation, coarseLocation: s.coarseLocation });
     case 'Geolocation.getCurrentPosition':
