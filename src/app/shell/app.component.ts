@@ -6,6 +6,7 @@ import {
   afterNextRender,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,6 +80,7 @@ export class AppComponent {
     { title: 'Logout', url: '/login', icon: 'list' },
   ];
   protected readonly showSpinner = signal(false);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   /** Ionic's toast and overlay code, loaded after the first screen rather than before it. */
   private toastModule?: Promise<typeof import('@ionic/angular/toast-controller')>;
@@ -112,7 +114,7 @@ export class AppComponent {
       }),
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
-    handleBackButton();
+    handleBackButton(() => this.outlet()?.canGoBack() ?? false);
     // Loaded ahead of the first toast: the first one may well say that the network is gone.
     afterNextRender(() => {
       const load = () => void this.loadToasts().catch(() => undefined);
