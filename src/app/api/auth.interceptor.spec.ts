@@ -7,7 +7,7 @@ import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
-import { CALLER_KEEPS_UNSENT } from './auth.interceptor';
+import { CALLER_TELLS_DRIVER } from './auth.interceptor';
 import { HttpFailure } from './http-failure';
 
 const URL = `${environment.server}/DolmericWebAPI/RutaApi/Ruta`;
@@ -330,9 +330,9 @@ describe('AuthInterceptor', () => {
     expect(end).toHaveBeenCalledTimes(1);
   });
 
-  describe('a caller that keeps what it could not send', () => {
+  describe('a caller that tells the driver itself', () => {
     afterEach(() => vi.useRealTimers());
-    const keeping = new HttpContext().set(CALLER_KEEPS_UNSENT, true);
+    const keeping = new HttpContext().set(CALLER_TELLS_DRIVER, true);
 
     it.each([401, 403])('%i: fails as refused with no toast and no login route', (status) => {
       const { api, http, nav, toasts } = setup(true);

@@ -18,4 +18,8 @@ export class SecureStorageProtectedStore extends ProtectedStore {
   async remove(key: string): Promise<void> {
     await (await plugin()).removeItem(key);
   }
+
+  async keys(): Promise<string[]> {
+    return (await plugin()).keys();
+  }
 }

@@ -8,6 +8,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, pullToRefresh, testProviders } from '../../testing';
+import { MotivosCache } from '../../outbox/motivos-cache';
 import { EntregaPage, sameMotivo } from './entrega.page';
 
 const BASE = 'http://srv:9/Api/RutaApi';
@@ -374,8 +375,9 @@ describe('EntregaPage', () => {
       ],
     ])('reasons fetch failing, %s', async (_name, on, fail, section) => {
       const t = await setup();
+      t.storage.saveData('guardarSinCoberturaData', true);
+      TestBed.inject(MotivosCache).keep(kept);
       t.storage.saveData('guardarSinCoberturaData', on);
-      t.storage.saveData('tiposMotivoData', kept);
       await t.press('No entregado');
       fail(t.http.expectOne(MOTIVOS));
       await t.fixture.whenStable();
@@ -389,8 +391,8 @@ describe('EntregaPage', () => {
         const t = await setup();
         t.storage.saveData('guardarSinCoberturaData', on);
         await t.openReasons(REASONS);
-        const stored = t.storage.loadData<{ Nombre: string }[]>('tiposMotivoData');
-        expect(stored?.map((m) => m.Nombre)).toEqual(
+        const stored = t.storage.loadData<{ tipos: { Nombre: string }[] }>('tiposMotivoData');
+        expect(stored?.tipos.map((m) => m.Nombre)).toEqual(
           on ? ['Cliente ausente', 'Pedido duplicado'] : undefined,
         );
       }
