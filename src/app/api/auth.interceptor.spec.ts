@@ -1,6 +1,7 @@
-import { HttpContext } from '@angular/common/http';
+import { HttpBackend, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
@@ -365,6 +366,60 @@ describe('AuthInterceptor', () => {
       http.expectOne(URL).flush(body, { status, statusText: 'x' });
       expect(failure?.kind).toBe(kind);
       expect(toasts).toEqual([]);
+    });
+  });
+
+  describe('redirects', () => {
+    it('a request with a body follows no redirect; one without a body may', () => {
+      const { api, http } = setup(true);
+      api.put(URL, { Firma: 'iVBOR' }).subscribe({ error: () => undefined });
+      expect(http.expectOne(URL).request.redirect).toBe('manual');
+      api
+        .post(URL, 'a=1', { 'Content-Type': 'application/x-www-form-urlencoded' })
+        .subscribe({ error: () => undefined });
+      expect(http.expectOne(URL).request.redirect).toBe('manual');
+      api.get(URL).subscribe();
+      expect(http.expectOne(URL).request.redirect).toBeUndefined();
+    });
+
+    it.each([
+      ['with its toast', undefined, ['Respuesta no válida del servidor']],
+      [
+        'with no toast for a caller that tells',
+        new HttpContext().set(CALLER_TELLS_DRIVER, true),
+        [],
+      ],
+    ])("a redirect not followed fails as not the server's reply, %s", (_c, context, shown) => {
+      TestBed.configureTestingModule({
+        providers: [
+          testProviders(),
+          {
+            provide: HttpBackend,
+            useValue: {
+              handle: () =>
+                throwError(
+                  () =>
+                    new HttpErrorResponse({ status: 0, url: URL, responseType: 'opaqueredirect' }),
+                ),
+            },
+          },
+        ],
+      });
+      TestBed.inject(StorageService).saveData('authorizationData', {
+        token: 't',
+        userName: 'm',
+        userId: 7,
+      });
+      const toasts: unknown[] = [];
+      TestBed.inject(ToastService).status.subscribe((m) => m !== undefined && toasts.push(m));
+      let failure: HttpFailure | undefined;
+      TestBed.inject(ApiClient)
+        .put(URL, { a: 1 }, context)
+        .subscribe({ error: (f: HttpFailure) => (failure = f) });
+      expect(failure).toEqual(
+        HttpFailure.pipeline('Respuesta no válida del servidor.', 'redirect'),
+      );
+      expect(toasts).toEqual(shown);
     });
   });
 });
