@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import {
   DRIVER,
   expect,
+  field,
   showEntry,
   signIn,
   test,
@@ -287,8 +288,22 @@ test.describe('outbox', () => {
 
     await goOffline(page, context);
     await recordNoEntrega(page, stop, 'Local cerrado');
-    // The customer turns up: the same stop is delivered, signed.
-    await deliverSigned(page, stop);
+    // The customer turns up: "Ir" says the stop is recorded, so the driver finds it by its EAN.
+    await (
+      await showEntry(page, String(stop['Nombre']))
+    )
+      .getByRole('button', { name: 'Ir', exact: true })
+      .click();
+    await expect(toast(page, 'Registrado, pendiente de envío')).toBeVisible();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await page.getByRole('button', { name: 'Localizar' }).click();
+    await field(page, 'Introducir código manual').fill(String(stop['EanDocumento']));
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+    await sign(page);
+    await firmaButton(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
     await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
 
     await context.setOffline(false);
