@@ -29,7 +29,7 @@ import { arrowUp } from 'ionicons/icons';
 import { finalize, from, map, startWith } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { failureMessage } from '../../api/http-failure';
+import { HttpFailure, failureMessage } from '../../api/http-failure';
 import {
   listValues,
   makeDevolucionRequest,
@@ -64,6 +64,8 @@ export function sameMotivo(a: unknown, b: unknown): boolean {
     stringifyJson(a['IdLocal'] ?? null) === stringifyJson(b['IdLocal'] ?? null)
   );
 }
+
+export const MOTIVOS_OFFLINE = 'No se han podido cargar los motivos: sin conexión.';
 
 /** Parts of the stop's draft that this screen keeps: the reasons shown and the one chosen. */
 export const DRAFT_MOTIVOS = 'motivos';
@@ -205,7 +207,9 @@ export class EntregaPage {
             this.showMotivos(kept);
             return;
           }
-          this.toast.display(failureMessage(failure));
+          // The pipeline says nothing of a read without reply; the driver tapped and waits.
+          const offline = failure instanceof HttpFailure && failure.kind === 'no-reply';
+          this.toast.display(offline ? MOTIVOS_OFFLINE : failureMessage(failure));
         },
       });
   }
