@@ -111,6 +111,8 @@ export class OutboxSender {
     do {
       this.again = false;
       this.store.forget();
+      // The list and the home screen's marks show what waits while the sends run.
+      await this.store.refresh();
       done += await this.runOnce();
       await this.store.refresh();
     } while (this.again && Date.now() >= this.pausedUntil);
@@ -151,6 +153,11 @@ export class OutboxSender {
     if (outcome === 'mas-tarde') this.wait();
     else if (outcome !== 'esperar') this.pause = 0;
     return outcome;
+  }
+
+  /** The server failed for the while (a recording met it too): the next runs wait. */
+  holdOff(): void {
+    this.wait();
   }
 
   /** A growing pause; a run starts by itself at its end. */

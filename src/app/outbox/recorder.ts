@@ -16,6 +16,7 @@ import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
 import { OutboxSetting } from './outbox-setting';
+import { OutboxSender } from './outbox-sender';
 import { OutboxStore } from './outbox-store';
 import { EMPTY_REPLY, maybeReceived, sendRecord, type SendResult } from './send-record';
 
@@ -105,6 +106,7 @@ export function decide(result: SendResult, outbox: boolean, triedBefore: boolean
 export class Recorder {
   private readonly rutas = inject(RutasService);
   private readonly store = inject(OutboxStore);
+  private readonly sender = inject(OutboxSender);
   private readonly setting = inject(OutboxSetting);
   private readonly session = inject(Session);
   private readonly sessionRefused = inject(SessionRefused);
@@ -155,6 +157,8 @@ export class Recorder {
       } else if (maybeReceived(result)) {
         this.triedWithoutAnswer.add(tried);
       }
+      // The records kept before this one are not sent into the same failure at once.
+      if (result.kind === 'later' && outcome.kind === 'kept') this.sender.holdOff();
       if (decision.signIn && (outcome.kind === 'kept-sign-in' || !decision.keep)) {
         this.sessionRefused.onSessionRefused();
       }
