@@ -8,6 +8,7 @@ import {
   DRIVER,
   expect,
   field,
+  fillStore,
   showEntry,
   signIn,
   test,
@@ -396,20 +397,7 @@ test.describe('recording a stop with the outbox', () => {
     await sign(page);
     await goOffline(page, context);
     // Everything the store can take, but the route cache's room.
-    await page.evaluate(() => {
-      let fits = 0;
-      let refused = 32 * 1024 * 1024;
-      while (refused - fits > 1) {
-        const size = Math.floor((fits + refused) / 2);
-        try {
-          localStorage.setItem('relleno', 'x'.repeat(size));
-          fits = size;
-        } catch {
-          refused = size;
-        }
-      }
-      localStorage.setItem('relleno', 'x'.repeat(fits));
-    });
+    await fillStore(page);
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, KEPT)).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
