@@ -166,13 +166,14 @@ export class Recorder {
       return outcome;
     };
     if (!decision.keep) return of(conclude(decision.outcome, decision.text));
-    const kept = this.keep(kind, request, stop, triedBefore || maybeReceived(result)).then(
-      (stored) =>
+    const kept = this.keep(kind, request, stop, triedBefore || maybeReceived(result))
+      .catch(() => false)
+      .then((stored) =>
         stored
           ? conclude(decision.outcome, decision.text)
           : // Opening the login screen would end this one, and the record with it.
             conclude({ kind: 'not-sent' }, result.kind === 'session' ? NOT_KEPT_EXPIRED : NOT_KEPT),
-    );
+      );
     return from(kept);
   }
 
