@@ -206,9 +206,14 @@ test.describe('signature screen', () => {
       fault: { status: 500 },
       shown: 'Error al conectar con el servidor',
     },
-    { name: 'a dropped connection', fault: { drop: true, times: 3 }, shown: undefined },
+    {
+      name: 'a dropped connection',
+      fault: { drop: true, times: 3 },
+      shown: 'No se ha enviado: sin conexión. Sigue en pantalla.',
+      noReply: true,
+    },
   ];
-  for (const { name, fault, shown } of failures) {
+  for (const { name, fault, shown, noReply } of failures) {
     test(`after ${name} the drawing, text and stop stay, and a retry delivers them`, async ({
       page,
       standIn,
@@ -219,13 +224,14 @@ test.describe('signature screen', () => {
       await standIn.fault({ endpoint: 'entrega', ...fault });
 
       const isEntrega = (r: Request) => r.method() === 'PUT' && r.url().endsWith(ENTREGA_PATH);
-      const ended = shown
-        ? page.waitForResponse((r) => isEntrega(r.request()))
-        : page.waitForEvent('requestfailed', isEntrega);
+      const ended = noReply
+        ? page.waitForEvent('requestfailed', isEntrega)
+        : page.waitForResponse((r) => isEntrega(r.request()));
       await button(page, 'Guardar').click();
       await ended;
       await standIn.admin('DELETE', '/faults');
-      if (shown) await expect(toast(page, shown)).toBeVisible();
+      // One message: the pipeline's own toasts stay away from a recording.
+      await expect(toast(page, shown)).toHaveCount(1);
       await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
       await expect(page).toHaveURL(/\/firma$/);
       await expect(incidencia(page)).toHaveValue('Entregado al vecino del 2º');
