@@ -98,6 +98,8 @@ export class FirmaPage {
   protected readonly sending = signal(false);
   /** This screen's delivery is recorded: nothing more is sent until it is entered anew. */
   protected readonly delivered = signal(false);
+  /** Nothing drawn: the surface shows where to sign. */
+  protected readonly firmaVacia = signal(true);
   protected readonly cliente = computed(() => {
     const r = this.ruta();
     return [r?.NombreFiscal, r?.Nombre, r?.Cif, r?.Direccion, r?.CodigoPostal].map(showValue);
@@ -115,6 +117,7 @@ export class FirmaPage {
     afterNextRender(() => {
       const surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
       this.surface = surface;
+      surface.onEmptyChange((vacia) => this.firmaVacia.set(vacia));
       surface.onStrokeEnd(() => {
         if (this.draftStop) {
           this.drafts.update(this.draftStop, DRAFT_FIRMA, () => surface.drawing());

@@ -24,6 +24,8 @@ export interface SignatureSurface {
   restore(drawing: Drawing): void;
   /** Called at the end of every stroke. */
   onStrokeEnd(listener: () => void): void;
+  /** Called when the surface gets its first stroke (false) or is emptied (true). */
+  onEmptyChange(listener: (empty: boolean) => void): void;
   destroy(): void;
 }
 
@@ -142,6 +144,9 @@ class PadSurface implements SignatureSurface {
   private ratio = 0;
   /** A drawing restored before the surface was laid out, drawn at the first layout. */
   private pending?: Drawing;
+  private readonly emptyListeners: ((empty: boolean) => void)[] = [];
+  /** Emptiness as last told to the listeners. */
+  private wasEmpty = true;
   private readonly encoded = new WeakMap<
     PointGroup,
     { points: number; trazo: Drawing['trazos'][number] }
@@ -152,6 +157,9 @@ class PadSurface implements SignatureSurface {
     private readonly options: SurfaceOptions,
   ) {
     this.pad = new SignaturePad(canvas, padOptions(options.minWidth));
+    this.pad.addEventListener('beginStroke', () => {
+      if (this.wasEmpty) this.emptyChanged(false);
+    });
     // Fires once when first laid out, then on every change of the shown size (rotation).
     this.observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
@@ -168,6 +176,7 @@ class PadSurface implements SignatureSurface {
   clear(): void {
     this.pending = undefined;
     this.pad.clear();
+    this.emptyChanged(true);
   }
 
   /**
@@ -211,19 +220,30 @@ class PadSurface implements SignatureSurface {
   restore(drawing: Drawing): void {
     if (this.shownWidth <= 0) {
       this.pending = drawing;
-      return;
+    } else {
+      this.pad.clear();
+      this.pad.fromData(decodeDrawing(drawing, this.shownWidth));
     }
-    this.pad.clear();
-    this.pad.fromData(decodeDrawing(drawing, this.shownWidth));
+    this.emptyChanged(this.isEmpty());
   }
 
   onStrokeEnd(listener: () => void): void {
     this.pad.addEventListener('endStroke', () => listener());
   }
 
+  onEmptyChange(listener: (empty: boolean) => void): void {
+    this.emptyListeners.push(listener);
+  }
+
   destroy(): void {
     this.observer.disconnect();
     this.pad.off();
+  }
+
+  private emptyChanged(empty: boolean): void {
+    if (empty === this.wasEmpty) return;
+    this.wasEmpty = empty;
+    for (const listener of this.emptyListeners) listener(empty);
   }
 
   /**
