@@ -126,6 +126,25 @@ describe('FirmaPage', () => {
     expect(el.textContent).not.toContain('No hay ningún reparto seleccionado.');
   });
 
+  it('shows "Firme aquí" while nothing is drawn: gone at the first stroke, back after "Limpiar"', async () => {
+    const { el, surface, fixture, press, storedDraft } = await setup();
+    const hint = () => el.querySelector('.firma-hint')?.textContent?.trim();
+    expect(hint()).toBe('Firme aquí');
+    surface.stroke(3);
+    await fixture.whenStable();
+    expect(hint()).toBeUndefined();
+    press('Limpiar');
+    await fixture.whenStable();
+    expect(hint()).toBe('Firme aquí');
+
+    // A drawing that comes back with the draft is a drawing too.
+    surface.stroke(5);
+    const restored = await setup(makeRuta(), await storedDraft());
+    await vi.waitFor(() => expect(restored.surface.points).toEqual([5]));
+    await restored.fixture.whenStable();
+    expect(restored.el.querySelector('.firma-hint')).toBeNull();
+  });
+
   describe('"Guardar"', () => {
     it.each([
       ['a drawing and a typed text', true, 'Portal cerrado; firma el vecino', true],

@@ -92,6 +92,8 @@ export class FirmaPage {
   protected readonly delivered = signal(false);
   /** A recording under way, or this one done: a second "Guardar" sends nothing. */
   protected readonly busy = computed(() => this.recorder.busy() || this.delivered());
+  /** Nothing drawn: the surface shows where to sign. */
+  protected readonly firmaVacia = signal(true);
   protected readonly cliente = computed(() => {
     const r = this.ruta();
     return [r?.NombreFiscal, r?.Nombre, r?.Cif, r?.Direccion, r?.CodigoPostal].map(showValue);
@@ -109,6 +111,7 @@ export class FirmaPage {
     afterNextRender(() => {
       const surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
       this.surface = surface;
+      surface.onEmptyChange((vacia) => this.firmaVacia.set(vacia));
       surface.onStrokeEnd(() => {
         if (this.draftStop) {
           this.drafts.update(this.draftStop, DRAFT_FIRMA, () => surface.drawing());

@@ -146,6 +146,13 @@ export class InicioPage {
   /** The view record of each entry, made when the entry is first drawn. */
   private readonly rows = new WeakMap<RutaListItem, RutaRow>();
 
+  /**
+   * A stop fetched again keeps the height measured for it, so that a reload (after the notes
+   * dialog, a pull, a return) leaves the list where the driver had it.
+   */
+  protected readonly rutaKey = (item: object): unknown =>
+    (item as RutaListItem).rutaModel.EanDocumento;
+
   constructor() {
     // Kept records that reached the server are off the route now.
     this.sender.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
