@@ -14,6 +14,7 @@ import {
   test,
   toast,
   type StandIn,
+  sealedText,
 } from './fixtures';
 import {
   KEPT,
@@ -401,7 +402,7 @@ test.describe('recording a stop with the outbox', () => {
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, KEPT)).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
-    expect(await page.evaluate(() => localStorage.getItem('cacheData'))).toBeNull();
+    expect(await sealedText(page, 'cacheData')).toBeNull();
     await page.evaluate(() => localStorage.removeItem('relleno'));
     await context.setOffline(false);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);

@@ -35,11 +35,10 @@ function guardar(page: Page) {
   return page.locator('page-firma-cmp').getByRole('button', { name: 'Guardar', exact: true });
 }
 
-/** What the app keeps in the Keystore besides the sign-in, by key. */
+/** What the app keeps in the Keystore besides the sign-in and the key of its sealed data. */
 function keptOnPhone(phone: FakePhone): Map<string, string> {
-  return new Map(
-    [...phone.state.secure].filter(([key]) => key !== 'capacitor-storage_authorizationData'),
-  );
+  const apart = ['capacitor-storage_authorizationData', 'capacitor-storage_claveDatos'];
+  return new Map([...phone.state.secure].filter(([key]) => !apart.includes(key)));
 }
 
 /** "Guardar sin cobertura" switched on in the settings screen, before signing in. */

@@ -6,8 +6,9 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { RutaListItem } from '../api/ruta.models';
+import { seal } from '../core/protected-store';
+import { SEALING_KEY, SealedStore } from '../core/sealed-store';
 import { ShownRoute } from '../core/shown-route';
-import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import { LONG_ROUTE, RouteCache } from './route-cache';
 
@@ -18,6 +19,8 @@ function entries(n: number, prefix = 'E'): RutaListItem[] {
   }));
 }
 
+const eans = (list: RutaListItem[] | undefined) => list?.map((e) => e.rutaModel.EanDocumento);
+
 /** Angular's render, then the frames and the task after which a put-off write runs. */
 async function painted(): Promise<void> {
   TestBed.inject(ApplicationRef).tick();
@@ -26,11 +29,15 @@ async function painted(): Promise<void> {
   await new Promise((r) => setTimeout(r));
 }
 
-function setup(cache: unknown = undefined) {
+async function setup(cache: unknown = undefined) {
   localStorage.clear();
   TestBed.configureTestingModule({ providers: [testProviders()] });
-  if (cache !== undefined) localStorage.setItem('cacheData', JSON.stringify(cache));
-  const storage = TestBed.inject(StorageService);
+  const sealed = TestBed.inject(SealedStore);
+  const key = await TestBed.inject(SEALING_KEY).getKey();
+  /** Stores the cache as another run of the app left it: sealed, unknown to this one. */
+  const storedElsewhere = async (value: unknown) =>
+    localStorage.setItem('protected:cacheData', await seal(key, JSON.stringify(value)));
+  if (cache !== undefined) await storedElsewhere(cache);
   const screen: Injector & { destroy(): void } = createEnvironmentInjector(
     [],
     TestBed.inject(EnvironmentInjector),
@@ -38,12 +45,12 @@ function setup(cache: unknown = undefined) {
   return {
     cache: TestBed.inject(RouteCache),
     shown: TestBed.inject(ShownRoute),
-    storage,
+    sealed,
     screen,
-    stored: () => {
-      const text = localStorage.getItem('cacheData');
-      return text === null ? null : (JSON.parse(text) as RutaListItem[]);
-    },
+    storedElsewhere,
+    /** Counts the values opened from now on. */
+    opened: () => vi.spyOn(crypto.subtle, 'decrypt'),
+    stored: () => sealed.loadData<RutaListItem[]>('cacheData'),
   };
 }
 
@@ -51,100 +58,137 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('RouteCache', () => {
   describe('a short route', () => {
-    it('is compared with the stored cache and written at once, as the shown list', () => {
-      const t = setup(entries(2));
+    it('is shown at once, then compared with the stored cache and written', async () => {
+      const t = await setup(entries(2));
       const rutas = entries(3);
       const added = t.cache.replace(rutas, t.screen);
-      expect(added?.map((e) => e.rutaModel.EanDocumento)).toEqual(['E2']);
-      expect(added?.[0]).toBe(rutas[2]);
-      expect(t.stored()).toEqual(rutas);
       expect(t.shown.list).toBe(rutas);
+      expect(eans(await added)).toEqual(['E2']);
+      expect((await added)?.[0]).toBe(rutas[2]);
+      expect(await t.stored()).toEqual(rutas);
     });
 
-    it('a cache still as written is not parsed again; one changed in the store is', () => {
-      const t = setup();
-      expect(t.cache.replace(entries(3), t.screen)).toBeUndefined();
-      const parse = vi.spyOn(t.storage, 'loadData');
-      expect(t.cache.replace(entries(4), t.screen)).toHaveLength(1);
-      expect(parse).not.toHaveBeenCalled();
+    it('a cache as written is not opened again, one changed meanwhile is', async () => {
+      const t = await setup();
+      expect(await t.cache.replace(entries(3), t.screen)).toBeUndefined();
+      const opened = t.opened();
+      expect(await t.cache.replace(entries(4), t.screen)).toHaveLength(1);
+      expect(opened).not.toHaveBeenCalled();
 
-      localStorage.setItem('cacheData', JSON.stringify(entries(1)));
-      expect(t.cache.replace(entries(2), t.screen)).toHaveLength(1);
-      expect(parse).toHaveBeenCalledTimes(1);
+      await t.storedElsewhere(entries(1));
+      expect(eans(await t.cache.replace(entries(2), t.screen))).toEqual(['E1']);
+      expect(opened).toHaveBeenCalledTimes(1);
     });
 
-    it('that the store refuses removes the earlier cache', () => {
-      const t = setup(entries(2));
-      vi.spyOn(t.storage, 'saveData').mockReturnValue(false);
-      expect(t.cache.replace(entries(3), t.screen)).toHaveLength(1);
-      expect(t.stored()).toBeNull();
+    it('replies in a row are each compared with the cache the one before wrote', async () => {
+      const t = await setup(entries(1));
+      const first = t.cache.replace(entries(2), t.screen);
+      const second = t.cache.replace(entries(3), t.screen);
+      expect(eans(await first)).toEqual(['E1']);
+      expect(eans(await second)).toEqual(['E2']);
+      expect(await t.stored()).toHaveLength(3);
     });
+
+    it('that the store refuses removes the earlier cache', async () => {
+      const t = await setup(entries(2));
+      vi.spyOn(t.sealed, 'saveText').mockResolvedValue(false);
+      expect(await t.cache.replace(entries(3), t.screen)).toHaveLength(1);
+      expect(await t.stored()).toBeUndefined();
+    });
+
+    it('is not stored once a sign-out comes during its comparison', async () => {
+      const t = await setup(entries(1));
+      const added = t.cache.replace(entries(2), t.screen);
+      t.shown.clear();
+      t.sealed.removeData('cacheData');
+      await added;
+      await painted();
+      expect(await t.stored()).toBeUndefined();
+    });
+  });
+
+  it('the stored copy read ahead of the reply is not opened again for it', async () => {
+    const t = await setup(entries(2));
+    const opened = t.opened();
+    t.cache.prefetch();
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    expect(eans(await t.cache.replace(entries(3), t.screen))).toEqual(['E2']);
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 
   describe(`a route of ${LONG_ROUTE} stops or more`, () => {
-    it('is compared at once, drops the earlier cache at once and is written after the paint', async () => {
-      const t = setup(entries(1));
+    it('drops the earlier cache once compared and is written after the paint', async () => {
+      const t = await setup(entries(1));
       const rutas = entries(LONG_ROUTE);
-      expect(t.cache.replace(rutas, t.screen)).toHaveLength(LONG_ROUTE - 1);
-      expect(t.stored()).toBeNull();
+      expect(await t.cache.replace(rutas, t.screen)).toHaveLength(LONG_ROUTE - 1);
+      expect(t.sealed.holds('cacheData')).toBe(false);
       TestBed.inject(ApplicationRef).tick();
       await new Promise((r) => requestAnimationFrame(r));
-      expect(t.stored()).toBeNull();
+      expect(t.sealed.holds('cacheData')).toBe(false);
       await painted();
-      expect(t.stored()).toHaveLength(LONG_ROUTE);
-      // Written by this service: the next reply is compared without parsing it.
-      const parse = vi.spyOn(t.storage, 'loadData');
-      expect(t.cache.replace(entries(2, 'N'), t.screen)).toHaveLength(2);
-      expect(parse).not.toHaveBeenCalled();
+      expect(await t.stored()).toHaveLength(LONG_ROUTE);
+      // Written here: the next reply is compared without opening it.
+      const opened = t.opened();
+      expect(await t.cache.replace(entries(2, 'N'), t.screen)).toHaveLength(2);
+      expect(opened).not.toHaveBeenCalled();
     });
 
     it.each([
-      ['a sign-out cleared the shown list', (t: ReturnType<typeof setup>) => t.shown.clear(), null],
-      [
-        'a newer reply is shown',
-        (t: ReturnType<typeof setup>) => void t.cache.replace(entries(1, 'N'), t.screen),
-        1,
-      ],
+      ['a sign-out cleared the shown list', (t: Setup) => t.shown.clear(), undefined],
+      ['a newer reply is shown', (t: Setup) => void t.cache.replace(entries(1, 'N'), t.screen), 1],
       [
         'the screen is gone after its render',
-        (t: ReturnType<typeof setup>) => {
+        (t: Setup) => {
           TestBed.inject(ApplicationRef).tick();
           t.screen.destroy();
         },
-        null,
+        undefined,
       ],
     ])('is not written when %s before the paint', async (_case, meanwhile, length) => {
-      const t = setup();
-      t.cache.replace(entries(LONG_ROUTE), t.screen);
+      const t = await setup();
+      await t.cache.replace(entries(LONG_ROUTE), t.screen);
       meanwhile(t);
       await painted();
-      expect(t.stored()?.length ?? null).toBe(length);
+      expect((await t.stored())?.length).toBe(length);
     });
   });
 
-  it('shows the stored route as folded entries, leaving out those without a stop', () => {
-    const t = setup([
-      { rutaModel: { EanDocumento: 'A' }, showDetalles: true },
-      null,
-      { rutaModel: 'x' },
-      { showDetalles: false },
-      { rutaModel: { EanDocumento: 'B' } },
-    ]);
-    const rutas = t.cache.showStored();
-    expect(rutas).toEqual([
-      { rutaModel: { EanDocumento: 'A' }, showDetalles: false },
-      { rutaModel: { EanDocumento: 'B' }, showDetalles: false },
-    ]);
-    expect(t.shown.list).toBe(rutas);
+  describe('the stored route of a dead zone', () => {
+    it('is shown as folded entries, leaving out those without a stop', async () => {
+      const t = await setup([
+        { rutaModel: { EanDocumento: 'A' }, showDetalles: true },
+        null,
+        { rutaModel: 'x' },
+        { showDetalles: false },
+        { rutaModel: { EanDocumento: 'B' } },
+      ]);
+      const rutas = await t.cache.showStored(() => true);
+      expect(rutas).toEqual([
+        { rutaModel: { EanDocumento: 'A' }, showDetalles: false },
+        { rutaModel: { EanDocumento: 'B' }, showDetalles: false },
+      ]);
+      expect(t.shown.list).toBe(rutas);
+    });
+
+    it.each<[string, unknown, boolean]>([
+      ['nothing is stored', undefined, true],
+      ['no list is stored', { rutaModel: {} }, true],
+      ['the screen has a list by the time it is read', entries(1), false],
+    ])('is not shown when %s', async (_case, cache, still) => {
+      const t = await setup(cache);
+      const before = t.shown.list;
+      expect(await t.cache.showStored(() => still)).toBeUndefined();
+      expect(t.shown.list).toBe(before);
+    });
   });
 
-  it.each([
-    ['nothing', undefined],
-    ['no list', { rutaModel: {} }],
-  ])('with %s stored shows nothing', (_case, cache) => {
-    const t = setup(cache);
-    const before = t.shown.list;
-    expect(t.cache.showStored()).toBeUndefined();
-    expect(t.shown.list).toBe(before);
+  it('the locate screen searches the stored route, or without one the list shown', async () => {
+    const t = await setup(entries(2));
+    expect(eans((await t.cache.searchable()) as RutaListItem[])).toEqual(['E0', 'E1']);
+    t.sealed.removeData('cacheData');
+    t.shown.set(entries(1, 'S'));
+    expect(eans((await t.cache.searchable()) as RutaListItem[])).toEqual(['S0']);
   });
 });
+
+type Setup = Awaited<ReturnType<typeof setup>>;

@@ -6,13 +6,15 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { SessionRefused } from '../api/session-refused';
 import { ProtectedStore } from '../core/protected-store';
-import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.fake';
+import { SEALING_KEY } from '../core/sealed-store';
 import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { LoginOnSessionRefused } from '../shell/session-refused';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
- * protected store and a navigation service that only records. Ionic's config gives its
+ * protected store, the customers' data sealed under a key in memory and a navigation service
+ * that only records. Ionic's config gives its
  * components a mode, without which their styles fail to attach in the test DOM. */
 export function testProviders(): (Provider | EnvironmentProviders)[] {
   return [
@@ -22,6 +24,7 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
+    { provide: SEALING_KEY, useClass: MemoryKeyHolder },
     FakeNavigationService,
     { provide: NavigationService, useExisting: FakeNavigationService },
   ];

@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { SealedStore } from '../../core/sealed-store';
 import type { RutaModel, TipoDevolucion } from '../../api/ruta.models';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -94,7 +95,8 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
       await fixture.whenStable();
     },
     section: () => (el.querySelector('ion-card.no-entregado') ? 'no entregado' : 'entrega'),
-    stored: () => localStorage.getItem('currentRutaData'),
+    /** The stop stored as current, unsealed. */
+    stored: () => TestBed.inject(SealedStore).loadText('currentRutaData'),
   };
 }
 
@@ -240,7 +242,7 @@ describe('EntregaPage', () => {
       await choose(0);
       await press('Aceptar');
       http.expectOne(DEVOLUCION).flush('{"Message":"No entrega registrada."}');
-      expect(stored()).toBeNull();
+      expect(await stored()).toBeNull();
       expect(nav.calls).toEqual([['/inicio', 'forward']]);
       expect(spinner.count).toBe(0);
       // While the screen leaves, nothing more can be started.
@@ -258,7 +260,7 @@ describe('EntregaPage', () => {
     it('on failure keeps stop and reason, and the next fetch keeps the choice', async () => {
       const { openReasons, choose, press, http, nav, stored, toasts, chosen, button, section } =
         await setup();
-      const before = stored();
+      const before = await stored();
       await openReasons(REASONS);
       await choose(1);
       await press('Aceptar');
@@ -266,7 +268,7 @@ describe('EntregaPage', () => {
         .expectOne(DEVOLUCION)
         .flush('{"Message":"La parada no existe."}', { status: 400, statusText: 'Bad' });
       expect(toasts).toEqual(['La parada no existe.']);
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
       expect(nav.calls).toEqual([]);
       expect(section()).toBe('entrega');
 
@@ -330,7 +332,7 @@ describe('EntregaPage', () => {
       const { openReasons, choose, fixture, events, http, button } = await setup();
       await openReasons(REASONS);
       await choose(0);
-      localStorage.removeItem('currentRutaData');
+      TestBed.inject(SealedStore).removeData('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Aceptar')!.disabled).toBe(true);

@@ -7,6 +7,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   Injector,
+  PendingTasks,
   computed,
   inject,
   signal,
@@ -34,7 +35,7 @@ import { DraftService } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
+import { SealedStore } from '../../core/sealed-store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -92,7 +93,7 @@ export interface ModalClose {
 export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
   private readonly drafts = inject(DraftService);
   private readonly outbox = inject(OutboxStore);
   private readonly sender = inject(OutboxSender);
@@ -109,6 +110,10 @@ export class InicioPage {
   private readonly routeCache = inject(RouteCache);
   private readonly screen = screenSkeleton(() => this.reload());
   private readonly injector = inject(Injector);
+  /** Stored values are read and written asynchronously; the screen is busy until they are. */
+  private readonly tasks = inject(PendingTasks);
+  /** Reloads so far: an added-stop count found after a newer reload began is not shown. */
+  private reloads = 0;
   private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 1, name: 'test' });
@@ -163,13 +168,15 @@ export class InicioPage {
   /** Opens the added deliveries screen only when the list is stored for it. */
   protected goNuevasRutas(): void {
     const key = this.config.sessionVars.rutasAgregadasData;
-    if (!this.storage.saveData(key, this.rutasAgregadas())) {
-      // That screen would list what an earlier press stored.
-      this.storage.removeData(key);
-      this.toast.display(ADDED_NOT_STORED);
-      return;
-    }
-    void this.navigation.navigateTo('/nuevas');
+    this.tasks.run(async () => {
+      if (!(await this.sealed.saveData(key, this.rutasAgregadas()))) {
+        // That screen would list what an earlier press stored.
+        this.sealed.removeData(key);
+        this.toast.display(ADDED_NOT_STORED);
+        return;
+      }
+      void this.navigation.navigateTo('/nuevas');
+    });
   }
 
   /** Opens or folds the entry at that position; the store is not written. */
@@ -207,15 +214,18 @@ export class InicioPage {
       this.toast.display(RECORD_WAITING);
       return;
     }
-    if (!saveCurrentRuta(this.storage, this.config, stop)) {
-      this.toast.display(STORE_FULL);
-      return;
-    }
-    this.drafts.keepOnly(stopKey(stop));
-    void this.navigation.navigateTo('/entrega');
+    this.tasks.run(async () => {
+      if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+        this.toast.display(STORE_FULL);
+        return;
+      }
+      this.drafts.keepOnly(stopKey(stop));
+      void this.navigation.navigateTo('/entrega');
+    });
   }
 
   private reload(): void {
+    this.reloads++;
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.getRuta();
@@ -247,20 +257,29 @@ export class InicioPage {
           if (this.setting.enabled() && unreachable(failure)) this.showStored();
         },
       });
+    // The stored copy is read while the request is under way, not after its reply.
+    this.routeCache.prefetch();
   }
 
   /** The stored route, marked as not up to date; the list already shown stays if there is one. */
   private showStored(): void {
-    if (this.rutas().length === 0) {
-      const rutas = this.routeCache.showStored();
+    if (this.rutas().length > 0) {
+      this.desactualizada.set(true);
+      return;
+    }
+    this.tasks.run(async () => {
+      const rutas = await this.routeCache.showStored(() => this.rutas().length === 0);
       if (!rutas) return;
       this.numeroRepartos.set(rutas.length);
       this.rutas.set(rutas);
-    }
-    this.desactualizada.set(true);
+      this.desactualizada.set(true);
+    });
   }
 
-  /** A reply without the stop list changes nothing; the locate screen searches the list shown. */
+  /**
+   * A reply without the stop list changes nothing. The list is shown at once; its added stops
+   * once the stored cache is compared, unless a newer reload or reply came meanwhile.
+   */
   private showRuta(reply: unknown): void {
     const stops = rutaStops(reply, (entry, index) =>
       this.log.note(
@@ -271,10 +290,15 @@ export class InicioPage {
     if (!stops) return;
     this.desactualizada.set(false);
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
-    const added = this.routeCache.replace(rutas, this.injector);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
-    if (added) this.rutasAgregadas.set(added);
+    const reload = this.reloads;
+    this.tasks.run(async () => {
+      const added = await this.routeCache.replace(rutas, this.injector);
+      if (added && reload === this.reloads && this.rutas() === rutas) {
+        this.rutasAgregadas.set(added);
+      }
+    });
   }
 
   /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
