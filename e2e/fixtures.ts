@@ -221,6 +221,32 @@ export async function withAddedStops(page: Page, standIn: StandIn, count = 1) {
   return added;
 }
 
+/**
+ * From the home screen with the route shown: opens "Óptica Navarro" (its stop stored as
+ * current), returns home, has the stand-in add `count` stops and opens them with "Ver repartos
+ * añadidos" (stored as the added stops). The route cache, the current stop and the added stops
+ * are then all stored, or being stored.
+ */
+export async function openStopAndAddedStops(page: Page, standIn: StandIn, count = 1) {
+  const entry = await showEntry(page, 'Óptica Navarro');
+  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+  await expect(page).toHaveURL(/\/entrega$/);
+  await expect(page.locator('page-entrega-cmp')).toContainText('Código: ');
+  // Back home the route is fetched again: its reply is in before the list is tapped.
+  const reloaded = page.waitForResponse(/\/RutaApi\/Ruta\?/);
+  await page.goBack();
+  await reloaded;
+  const { added } = await standIn.admin<{ added: Record<string, unknown>[] }>(
+    'POST',
+    `/rutas/${DRIVER.id}/add`,
+    { count },
+  );
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
+  await expect(page.locator('page-nuevas-cmp')).toContainText(String(added[count - 1]['Nombre']));
+  return added;
+}
+
 /** Fills the page's store up to the last character it takes, under one key of filler. */
 export function fillStore(page: Page): Promise<void> {
   return page.evaluate(() => {
