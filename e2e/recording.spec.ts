@@ -36,7 +36,7 @@ const NOT_SENT = 'No se ha enviado: sin conexión. Sigue en pantalla.';
 const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
 const KEPT_NOT_SERVER = 'Respuesta no válida del servidor: se enviará más tarde';
 const WAITING = 'Registrado, pendiente de envío';
-const OTRA_SESION = 'De otra sesión';
+const OTRA_SESION = '1 registro de otra sesión';
 
 function busyGone(page: Page) {
   return expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
