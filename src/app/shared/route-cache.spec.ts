@@ -6,10 +6,9 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { RutaListItem } from '../api/ruta.models';
-import { seal } from '../core/protected-store';
-import { SEALING_KEY, SealedStore } from '../core/sealed-store';
+import { SealedStore } from '../core/sealed-store';
 import { ShownRoute } from '../core/shown-route';
-import { testProviders } from '../testing';
+import { storeSealedElsewhere, testProviders } from '../testing';
 import { LONG_ROUTE, RouteCache } from './route-cache';
 
 function entries(n: number, prefix = 'E'): RutaListItem[] {
@@ -33,10 +32,8 @@ async function setup(cache: unknown = undefined) {
   localStorage.clear();
   TestBed.configureTestingModule({ providers: [testProviders()] });
   const sealed = TestBed.inject(SealedStore);
-  const key = await TestBed.inject(SEALING_KEY).getKey();
   /** Stores the cache as another run of the app left it: sealed, unknown to this one. */
-  const storedElsewhere = async (value: unknown) =>
-    localStorage.setItem('protected:cacheData', await seal(key, JSON.stringify(value)));
+  const storedElsewhere = (value: unknown) => storeSealedElsewhere('cacheData', value);
   if (cache !== undefined) await storedElsewhere(cache);
   const screen: Injector & { destroy(): void } = createEnvironmentInjector(
     [],

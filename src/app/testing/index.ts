@@ -1,11 +1,11 @@
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { SessionRefused } from '../api/session-refused';
-import { ProtectedStore } from '../core/protected-store';
+import { ProtectedStore, seal } from '../core/protected-store';
 import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.fake';
 import { SEALING_KEY } from '../core/sealed-store';
 import { NavigationService } from '../shell/navigation.service';
@@ -60,4 +60,25 @@ export function pullToRefresh(fixture: ComponentFixture<unknown>): { complete: (
   Object.defineProperty(refresher, 'complete', { configurable: true, value: complete });
   refresher.dispatchEvent(new CustomEvent('ionRefresh'));
   return { complete };
+}
+
+/**
+ * Stores `value` sealed under `key` as an earlier run of the app left it: this run has to open
+ * it to read it. Call once the spec's providers are set.
+ */
+export async function storeSealedElsewhere(key: string, value: unknown): Promise<void> {
+  const aes = await TestBed.inject(SEALING_KEY).getKey();
+  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value)));
+}
+
+/** Holds every opening of a sealed value until the function it returns is called. */
+export function holdOpenings(): () => void {
+  let open!: () => void;
+  const opening = new Promise<void>((resolve) => (open = resolve));
+  const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+  vi.spyOn(crypto.subtle, 'decrypt').mockImplementation(async (...args) => {
+    await opening;
+    return decrypt(...args);
+  });
+  return open;
 }

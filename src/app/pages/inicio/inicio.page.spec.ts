@@ -3,8 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RutaModel } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
-import { seal } from '../../core/protected-store';
-import { SEALING_KEY, SealedStore } from '../../core/sealed-store';
+import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -12,7 +11,14 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, press, pullToRefresh, testProviders } from '../../testing';
+import {
+  enterScreen,
+  holdOpenings,
+  press,
+  pullToRefresh,
+  storeSealedElsewhere,
+  testProviders,
+} from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { OutboxStore } from '../../outbox/outbox-store';
 import type { OutboxRecord } from '../../outbox/outbox-record';
@@ -212,17 +218,9 @@ describe('InicioPage', () => {
 
     it('shows the list without waiting for the stored cache, and its added stops once read', async () => {
       const t = await setup();
-      // The cache of an earlier run: sealed, and to be opened before it can be compared.
-      const key = await TestBed.inject(SEALING_KEY).getKey();
-      const cache = JSON.stringify([{ rutaModel: A, showDetalles: false }]);
-      localStorage.setItem('protected:cacheData', await seal(key, cache));
-      let open!: () => void;
-      const opening = new Promise<void>((resolve) => (open = resolve));
-      const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
-      vi.spyOn(crypto.subtle, 'decrypt').mockImplementation(async (...args) => {
-        await opening;
-        return decrypt(...args);
-      });
+      // The cache of an earlier run, to be opened before it can be compared.
+      await storeSealedElsewhere('cacheData', [{ rutaModel: A, showDetalles: false }]);
+      const open = holdOpenings();
       const heading = () => t.el.querySelector('h2')?.textContent?.trim();
 
       enterScreen(t.fixture);
