@@ -8,7 +8,13 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, pullToRefresh, testProviders } from '../../testing';
+import {
+  enterScreen,
+  holdOpenings,
+  pullToRefresh,
+  storeSealedElsewhere,
+  testProviders,
+} from '../../testing';
 import { MotivosCache } from '../../outbox/motivos-cache';
 import { EntregaPage, MOTIVOS_OFFLINE, sameMotivo } from './entrega.page';
 
@@ -303,6 +309,24 @@ describe('EntregaPage', () => {
       button('Aceptar')!.click();
       expect(http.match(DEVOLUCION)).toHaveLength(1);
     });
+  });
+
+  it('says nothing of a missing stop while the stored one is being opened', async () => {
+    await setup(null);
+    // The stop as an earlier run left it, opened when the screen is entered.
+    await storeSealedElsewhere('currentRutaData', makeRuta());
+    const open = holdOpenings();
+    const fixture = TestBed.createComponent(EntregaPage);
+    const el = fixture.nativeElement as HTMLElement;
+    enterScreen(fixture);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fixture.detectChanges();
+    expect(el.querySelector('.sin-reparto')).toBeNull();
+    open();
+    await fixture.whenStable();
+    expect(el.querySelector('.sin-reparto')).toBeNull();
+    expect(el.textContent).toContain('Código: QS-0003');
   });
 
   describe('without a current stop', () => {

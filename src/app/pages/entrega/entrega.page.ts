@@ -120,6 +120,8 @@ export class EntregaPage {
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
+  /** The stored current stop has been read: until then no "no stop" message shows. */
+  protected readonly rutaLeida = signal(false);
   protected readonly listaLineas = signal<Linea[]>([]);
   protected readonly tiposMotivo = signal<TipoDevolucion[]>([]);
   protected readonly isNoEntregado = signal(false);
@@ -259,6 +261,7 @@ export class EntregaPage {
       .pipe(pendingUntilEvent(this.injector), this.stop.bind())
       .subscribe((ruta) => {
         this.ruta.set(ruta);
+        this.rutaLeida.set(true);
         const lineas = listValues<unknown>(ruta?.ListaLineas) ?? [];
         this.listaLineas.set(lineas.map((l) => (isRecord(l) ? (l as Linea) : {})));
         if (ruta) this.restoreDraft(ruta);

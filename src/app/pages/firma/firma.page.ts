@@ -91,6 +91,8 @@ export class FirmaPage {
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
+  /** The stored current stop has been read: until then no "no stop" message shows. */
+  protected readonly rutaLeida = signal(false);
   /** This screen's delivery is recorded: nothing more is sent until it is entered anew. */
   protected readonly delivered = signal(false);
   /** A recording under way, or this one done: a second "Guardar" sends nothing. */
@@ -214,6 +216,7 @@ export class FirmaPage {
       .pipe(pendingUntilEvent(this.injector), this.stop.bind())
       .subscribe((ruta) => {
         this.ruta.set(ruta);
+        this.rutaLeida.set(true);
         this.restoreDraft();
       });
   }
