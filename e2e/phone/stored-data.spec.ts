@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, field, openStopAndAddedStops } from '../fixtures';
+import { DRIVER, field, openStopAndAddedStops, showEntry } from '../fixtures';
 import { expect, signInOnPhone, test, type FakePhone } from './phone';
 
 /** The secure-storage plugin's key of the AES key that seals the customers' data. */
@@ -87,3 +87,27 @@ for (const platform of ['android', 'ios'] as const) {
     });
   });
 }
+
+test('with a Keystore that never answers a write, the stops still open, kept in memory only', async ({
+  page,
+  phone,
+  standIn,
+}) => {
+  test.setTimeout(90_000);
+  void standIn;
+  phone.answer('SecureStorage', 'internalSetItem', 'never');
+  await page.goto('/');
+  await field(page, 'Usuario').fill(DRIVER.usuario);
+  await field(page, 'Contraseña').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  // The sign-in waits for the Keystore within its bound, then goes on.
+  await expect(page).toHaveURL(/\/inicio$/, { timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+  const stop = await showEntry(page, 'Óptica Navarro');
+  await stop.getByRole('button', { name: 'Ir', exact: true }).click();
+  await expect(page).toHaveURL(/\/entrega$/, { timeout: 20_000 });
+  await expect(page.locator('page-entrega-cmp')).toContainText('Código: ');
+  const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(local).not.toContain('Óptica Navarro');
+  expect(local).not.toContain('Hotel Maisonnave');
+});

@@ -152,8 +152,43 @@ describe('SealedStore', () => {
       localStorage.setItem('protected:cacheData', sealed);
       const { store } = setup(new NoKeyHolder());
       expect(await store.loadText('cacheData')).toBeNull();
-      expect(await store.saveData('cacheData', [])).toBe(false);
       expect(localStorage.getItem('protected:cacheData')).toBe(sealed);
+    });
+  });
+
+  describe('without a key (a Keystore that fails or does not answer)', () => {
+    it('a write is kept in memory for this run, in place of the earlier value', async () => {
+      localStorage.setItem(
+        'protected:currentRutaData',
+        await seal(await new MemoryKeyHolder().getKey(), '{"Id":1}'),
+      );
+      const { store, keys } = setup(new NoKeyHolder());
+      expect(await store.saveData('currentRutaData', STOP)).toBe(true);
+      expect(await store.loadData('currentRutaData')).toEqual(STOP);
+      expect(store.holds('currentRutaData')).toBe(true);
+      // Nothing of it stored, and the earlier stop does not come back as current.
+      expect(JSON.stringify({ ...localStorage })).toBe('{}');
+      expect(await setup(keys).store.loadText('currentRutaData')).toBeNull();
+    });
+
+    it('waits for a silent key once, then goes on at once', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { store } = setup(new SilentKeyHolder());
+        const first = store.saveData('cacheData', ['a']);
+        await vi.advanceTimersByTimeAsync(9_999);
+        expect(store.holds('cacheData')).toBe(true);
+        let done = false;
+        void first.then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await first).toBe(true);
+        expect(await store.saveData('rutasAgregadasData', ['b'])).toBe(true);
+        expect(await store.loadData('rutasAgregadasData')).toEqual(['b']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 
@@ -176,6 +211,13 @@ describe('SealedStore', () => {
     expect(store.holds('currentRutaData')).toBe(false);
   });
 });
+
+/** A Keystore that never answers. */
+class SilentKeyHolder extends CryptoKeyHolder {
+  getKey(): Promise<CryptoKey> {
+    return new Promise<CryptoKey>(() => undefined);
+  }
+}
 
 class NoKeyHolder extends CryptoKeyHolder {
   getKey(): Promise<CryptoKey> {

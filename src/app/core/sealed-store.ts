@@ -28,8 +28,11 @@ class NoKey extends Error {
   }
 }
 
-/** How a write ended: stored, refused by a full store, or not sealed for want of the key. */
-type Written = 'stored' | 'full' | 'no-key';
+/**
+ * How a write ended: stored; refused by a full store; or, for want of the key, kept in memory
+ * for this run (`memory`) or left as it was (`no-key`).
+ */
+type Written = 'stored' | 'full' | 'memory' | 'no-key';
 
 /** The last value this store wrote or read under a key, told by its sealed form's head. */
 interface Known {
@@ -62,6 +65,13 @@ export class SealedStore {
   private readonly pending = new Map<string, Promise<unknown>>();
   /** What a read of an unchanged value returns without opening it again. */
   private readonly known = new Map<string, Known>();
+  /**
+   * Values written while no key could be had (a Keystore that does not answer): this run's
+   * only copy, so that the day goes on; nothing of them is stored in the clear.
+   */
+  private readonly memory = new Map<string, string>();
+  /** The key did not come within the wait: later calls do not wait for it again. */
+  private keyless = false;
   private moved?: Promise<void>;
 
   /** Resolves once the plain values of an earlier version are sealed; the same promise each time. */
@@ -84,6 +94,8 @@ export class SealedStore {
 
   /** The text stored now, unsealed; a plain value found is sealed first. */
   private async open(key: string): Promise<string | null> {
+    const held = this.memory.get(key);
+    if (held !== undefined) return held;
     const plain = this.plain(key);
     if (plain !== null) {
       await this.adopt(key, plain);
@@ -118,11 +130,13 @@ export class SealedStore {
 
   /**
    * Seals the text under the key. True once it is stored, or once a later write or removal of
-   * the key has taken over; false when the store refused it (full) or no key could be had,
-   * which leaves the key's earlier value in place.
+   * the key has taken over; false when the store refused it (full), which leaves the key's
+   * earlier value in place. Without a key it is kept in memory for this run, in place of the
+   * earlier value.
    */
   async saveText(key: string, text: string): Promise<boolean> {
-    return (await this.write(key, text)) === 'stored';
+    const written = await this.write(key, text);
+    return written === 'stored' || written === 'memory';
   }
 
   saveData(key: string, value: unknown): Promise<boolean> {
@@ -134,6 +148,7 @@ export class SealedStore {
     this.bump(key);
     this.pending.delete(key);
     this.known.delete(key);
+    this.memory.delete(key);
     try {
       localStorage.removeItem(SEALED_PREFIX + key);
       localStorage.removeItem(key);
@@ -158,12 +173,21 @@ export class SealedStore {
 
   /** The key holds a value, or a write of it is under way (what a full store can give up). */
   holds(key: string): boolean {
-    return this.pending.has(key) || this.sealed(key) !== null || this.plain(key) !== null;
+    return (
+      this.pending.has(key) ||
+      this.memory.has(key) ||
+      this.sealed(key) !== null ||
+      this.plain(key) !== null
+    );
   }
 
-  private write(key: string, text: string): Promise<Written> {
+  private write(
+    key: string,
+    text: string,
+    keyless: 'memory' | 'no-key' = 'memory',
+  ): Promise<Written> {
     const version = this.bump(key);
-    const written = this.sealAndStore(key, text, version);
+    const written = this.sealAndStore(key, text, version, keyless);
     this.track(key, written);
     return written;
   }
@@ -178,13 +202,22 @@ export class SealedStore {
     });
   }
 
-  private async sealAndStore(key: string, text: string, version: number): Promise<Written> {
+  private async sealAndStore(
+    key: string,
+    text: string,
+    version: number,
+    keyless: 'memory' | 'no-key',
+  ): Promise<Written> {
     let sealed: string;
     try {
       sealed = await seal(await this.key(), text);
     } catch (e) {
       this.log.note('No se ha podido sellar ', `"${key}": `, e instanceof NoKey ? e.cause : e);
-      return 'no-key';
+      if (keyless === 'no-key' || this.version(key) !== version) return keyless;
+      // The earlier value must not come back as current at the next start.
+      this.removeSealed(key);
+      this.memory.set(key, text);
+      return 'memory';
     }
     // A later write or removal has the last word.
     if (this.version(key) !== version) return 'stored';
@@ -195,8 +228,18 @@ export class SealedStore {
       this.log.note('No se ha podido guardar ', `"${key}": `, e);
       return 'full';
     }
+    this.memory.delete(key);
     this.remember(key, sealed, text);
     return 'stored';
+  }
+
+  private removeSealed(key: string): void {
+    this.known.delete(key);
+    try {
+      localStorage.removeItem(SEALED_PREFIX + key);
+    } catch (e) {
+      this.log.note('No se ha podido borrar ', `"${key}": `, e);
+    }
   }
 
   private async moveAll(): Promise<void> {
@@ -211,21 +254,33 @@ export class SealedStore {
    * gets the plain one removed first; without a key the plain one stays, for a later start.
    */
   private async adopt(key: string, plain: string): Promise<void> {
-    let written = await this.write(key, plain);
+    let written = await this.write(key, plain, 'no-key');
     if (written === 'full') {
       localStorage.removeItem(key);
-      written = await this.write(key, plain);
+      written = await this.write(key, plain, 'no-key');
       if (written === 'full') this.log.note('Dato sin sellar descartado, no cabe: ', `"${key}"`);
     }
   }
 
-  /** The sealing key, within the wait for the protected store. */
+  /**
+   * The sealing key, within the wait for the protected store. Once it has not come within the
+   * wait, later calls fail at once until it comes.
+   */
   private key(): Promise<CryptoKey> {
+    const asked = this.keys.getKey();
+    const key = asked.catch((e: unknown) => Promise.reject(new NoKey(e)));
+    if (this.keyless) {
+      key.catch(() => undefined);
+      return Promise.reject(new NoKey('sin respuesta'));
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new NoKey('sin respuesta')), this.wait);
+      timer = setTimeout(() => {
+        this.keyless = true;
+        void asked.then(() => (this.keyless = false)).catch(() => undefined);
+        reject(new NoKey('sin respuesta'));
+      }, this.wait);
     });
-    const key = this.keys.getKey().catch((e: unknown) => Promise.reject(new NoKey(e)));
     return Promise.race([key, late]).finally(() => clearTimeout(timer));
   }
 
