@@ -143,12 +143,12 @@ export function spread(values: number[], digits = 0): string {
  * `runs` pairs of a run of this build and one of the baseline, the first of each pair in turn,
  * so that drifts of the machine's speed fall on both sides.
  */
-export async function pairedRuns<T>(
+export async function pairedRuns<T, U = T>(
   runs: number,
   ours: (i: number) => Promise<T>,
-  theirs: (i: number) => Promise<T>,
-): Promise<{ ours: T[]; theirs: T[] }> {
-  const result = { ours: [] as T[], theirs: [] as T[] };
+  theirs: (i: number) => Promise<U>,
+): Promise<{ ours: T[]; theirs: U[] }> {
+  const result = { ours: [] as T[], theirs: [] as U[] };
   for (let i = 0; i < runs; i++) {
     if (i % 2 === 1) result.theirs.push(await theirs(i));
     result.ours.push(await ours(i));
