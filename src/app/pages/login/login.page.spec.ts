@@ -175,15 +175,20 @@ describe('LoginPage fields', () => {
     expect(new URLSearchParams(token.request.body as string).get('username')).toBe('mgarcia');
   });
 
-  it('marks a field filled, or left empty, for its caret colour', async () => {
+  it('marks a field filled, or left empty, for its caret colour and for screen readers', async () => {
     const { fixture } = await setup();
     const usuario = input(fixture, 'usuario');
-    expect(usuario.className).toBe('');
+    const marks = () => [usuario.className, usuario.getAttribute('aria-invalid')];
+    expect(marks()).toEqual(['', null]);
     usuario.dispatchEvent(new Event('blur'));
     await fixture.whenStable();
-    expect(usuario.className).toBe('invalido');
+    expect(marks()).toEqual(['invalido', 'true']);
+    // The caret turns at once; a screen reader hears of it when the field is left.
     await type(fixture, 'usuario', ' ');
-    expect(usuario.className).toBe('valido');
+    expect(marks()).toEqual(['valido', 'true']);
+    usuario.dispatchEvent(new Event('blur'));
+    await fixture.whenStable();
+    expect(marks()).toEqual(['valido', null]);
   });
 
   it.each([
