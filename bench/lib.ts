@@ -72,11 +72,16 @@ export async function throttledPage(
     locale: 'es-ES',
   });
   for (const script of [PAGE_PRELUDE, ...scripts]) await context.addInitScript(script);
+  return { context, page: await throttledTab(browser, context) };
+}
+
+/** Another page of `context`, in a renderer of its own, slowed down as `throttledPage` does. */
+export async function throttledTab(browser: Browser, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (WORKER_CPU > 0) await slowWorkerThreads(browser);
-  return { context, page };
+  return page;
 }
 
 /**

@@ -5,11 +5,12 @@
 //   ready element (by default the login screen's user field), for any build, path and element,
 //   so that another app (an Ionic starter, say) can be paired with this one;
 // - "signed-in start": with a sign-in stored (signed in through the login screen on the same
-//   context first), navigation to the frame that first paints the home screen's route list, with
-//   where the time goes: main.js received, IndexedDB opened and its success event, the sign-in
-//   record decrypted, the chunks loaded, the route request sent and answered. BENCH_LATENCY_MS
-//   holds every request to the back-office that long before it is passed on (the files stay
-//   local, as on a phone).
+//   context first), navigation in a new page of that context, whose renderer has compiled
+//   nothing yet, to the frame that first paints the home screen's route list, with where the
+//   time goes: main.js received, IndexedDB opened and its success event, the sign-in record
+//   decrypted, the chunks loaded, the route request sent and answered. BENCH_LATENCY_MS holds
+//   every request to the back-office that long before it is passed on (the files stay local,
+//   as on a phone).
 //
 // Knobs (environment):
 //   WWW_DIR, BENCH_PATH (default "/"), BENCH_READY (CSS selector, default the user field)
@@ -39,6 +40,7 @@ import {
   spread,
   startServers,
   throttledPage,
+  throttledTab,
 } from './lib';
 
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
@@ -223,11 +225,19 @@ interface SignedIn {
 }
 
 async function signedInStart(browser: Browser, target: Target, api: string): Promise<SignedIn> {
-  const { context, page } = await throttledPage(browser, connectionScript(api), WATCH_STORE);
+  const { context, page: signing } = await throttledPage(
+    browser,
+    connectionScript(api),
+    WATCH_STORE,
+  );
   try {
-    await page.goto(`${target.url}/login`);
-    await signIn(page);
-    await page.locator(LIST_ROW).first().waitFor({ timeout: 60000 });
+    await signing.goto(`${target.url}/login`);
+    await signIn(signing);
+    await signing.locator(LIST_ROW).first().waitFor({ timeout: 60000 });
+    await signing.close();
+    // A new page, in a renderer of its own: a reload in the same one would find the scripts
+    // already compiled in its memory, which a phone's restarted app never does.
+    const page = await throttledTab(browser, context);
     await page.addInitScript(watchPainted, {
       selector: LIST_ROW,
       key: '__painted',
