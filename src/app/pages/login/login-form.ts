@@ -12,12 +12,11 @@ export class LoginField {
   readonly valid = computed(() => this.value() !== '');
   /** The field's class, which colours its caret: filled, or left empty, or neither yet. */
   readonly state = computed(() => (this.valid() ? 'valido' : this.touched() ? 'invalido' : ''));
-  /** Left empty when last left: what a screen reader is told (aria-invalid), until next left. */
-  readonly leftEmpty = signal(false);
+  /** Left empty at least once and empty now: a screen reader hears it is invalid. */
+  readonly invalid = computed(() => this.state() === 'invalido');
 
   blurred(): void {
     this.touched.set(true);
-    this.leftEmpty.set(!this.valid());
   }
 }
 

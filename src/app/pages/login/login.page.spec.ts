@@ -183,12 +183,10 @@ describe('LoginPage fields', () => {
     usuario.dispatchEvent(new Event('blur'));
     await fixture.whenStable();
     expect(marks()).toEqual(['invalido', 'true']);
-    // The caret turns at once; a screen reader hears of it when the field is left.
     await type(fixture, 'usuario', ' ');
-    expect(marks()).toEqual(['valido', 'true']);
-    usuario.dispatchEvent(new Event('blur'));
-    await fixture.whenStable();
     expect(marks()).toEqual(['valido', null]);
+    await type(fixture, 'usuario', '');
+    expect(marks()).toEqual(['invalido', 'true']);
   });
 
   it.each([
