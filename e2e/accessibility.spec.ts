@@ -85,8 +85,9 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('heading', { name: 'KARVENDA' })).toBeVisible();
     },
     controls: [
-      ['Usuario', input('usuario')],
-      ['Contraseña', input('password')],
+      // Plain inputs, the whole field being the touch area.
+      ['Usuario', (page) => page.locator('page-login input[name="usuario"]')],
+      ['Contraseña', (page) => page.locator('page-login input[name="password"]')],
       ['Acceder', button('Acceder')],
       ['Cambiar la configuración', button('Cambiar la configuración')],
     ],
