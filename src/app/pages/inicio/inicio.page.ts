@@ -32,6 +32,7 @@ import {
 import { OutboxService } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DayLogService } from '../../core/day-log.service';
 import { DraftService, draftStopKey } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
@@ -48,6 +49,7 @@ import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
+import { progressText, totalsText } from '../../shared/day-summary';
 
 export const ADDED_NOT_STORED =
   'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
@@ -116,6 +118,29 @@ export class InicioPage {
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
+
+  private readonly dayLog = inject(DayLogService);
+  /** A route reply with its list has come: an empty list then means the route is done. */
+  private readonly rutaCargada = signal(false);
+  /**
+   * "Hoy: N de M repartos": N the stops recorded today (sent or waiting to be), M those and the
+   * stops of the list not among them (a stop kept in the outbox is still on the server's route).
+   */
+  protected readonly progreso = computed(() => {
+    const done = this.dayLog.doneStops();
+    const rutas = this.rutas();
+    const left =
+      done.size === 0
+        ? rutas.length
+        : rutas.filter((r) => !done.has(draftStopKey(r.rutaModel))).length;
+    return progressText(done.size, done.size + left);
+  });
+  /** Today's totals, once a reply leaves the route empty after something was recorded today. */
+  protected readonly rutaCompletada = computed(() =>
+    this.rutaCargada() && this.rutas().length === 0 && this.dayLog.today().length > 0
+      ? totalsText(this.dayLog.totals())
+      : undefined,
+  );
 
   /** A notes dialog is open or opening: a second " Editar " opens none. */
   private notesDialogOpen = false;
@@ -196,6 +221,7 @@ export class InicioPage {
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
+    this.dayLog.refresh().catch((e: unknown) => this.log.logger(e));
     this.getRuta();
     // Kept records go out on every reload.
     void this.outbox.send();
@@ -236,6 +262,7 @@ export class InicioPage {
     const added = this.addedStops(key, rutas);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
+    this.rutaCargada.set(true);
     this.shownRoute.set(rutas);
     if (added) this.rutasAgregadas.set(added);
     if (rutas.length < LONG_ROUTE) {
