@@ -1,6 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../core/app-config';
+import { DayLogService, dayRecordOf } from '../core/day-log.service';
 import { parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
 import { ProtectedStore } from '../core/protected-store';
@@ -103,6 +104,7 @@ export class OutboxService {
   private readonly appService = inject(AppService);
   private readonly log = inject(LogService);
   private readonly config = inject(AppConfig);
+  private readonly dayLog = inject(DayLogService);
 
   private readonly all = signal<OutboxEntry[]>([]);
   /** Every kept record, oldest first, as last read. */
@@ -185,6 +187,10 @@ export class OutboxService {
       return false;
     }
     this.cache.set(record.id, { id: record.id, record });
+    this.dayLog.record(
+      dayRecordOf(tipo, cuerpo, ruta, 'pendiente', { registro: record.id }),
+      empleado,
+    );
     await this.refresh();
     return true;
   }
@@ -222,6 +228,7 @@ export class OutboxService {
     if (!entry.record || entry.record.estado !== 'rechazado') return;
     const record: OutboxRecord = { ...entry.record, estado: 'pendiente', mensaje: undefined };
     await this.save(record);
+    this.dayLog.settle(record.empleado, record.id, 'pendiente');
     await this.send();
   }
 
@@ -259,6 +266,7 @@ export class OutboxService {
         this.log.logger(`Registro pendiente ya registrado en el servidor: ${record.parada}`);
       }
       await this.remove(id);
+      this.dayLog.settle(record.empleado, record.id, 'enviado');
       done++;
     }
     return done;
@@ -279,6 +287,7 @@ export class OutboxService {
     if (outcome === 'rechazado') {
       const mensaje = failureMessage(failure) || REJECTED_WITHOUT_TEXT;
       await this.save({ ...record, estado: 'rechazado', mensaje });
+      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
     }
     return outcome;
   }

@@ -1,9 +1,16 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
 import { defer, finalize } from 'rxjs';
-import { failureMessage, type HttpFailure } from '../api/http-failure';
-import { OutboxService, isUnsent, type OutboxTipo } from '../api/outbox.service';
+import { HttpFailure, failureMessage } from '../api/http-failure';
+import {
+  OutboxService,
+  REJECTED_WITHOUT_TEXT,
+  isUnsent,
+  type OutboxTipo,
+} from '../api/outbox.service';
 import type { DevolucionRequest, EntregaRequest, RutaModel } from '../api/ruta.models';
 import { SessionRefused } from '../api/session-refused';
+import { DayLogService, dayRecordOf } from '../core/day-log.service';
+import { LogService } from '../core/log.service';
 import type { StopSignal } from '../core/stop-signal';
 import { ToastService } from '../core/toast.service';
 
@@ -46,6 +53,8 @@ export class UnsentRecords {
   private readonly outbox = inject(OutboxService);
   private readonly toast = inject(ToastService);
   private readonly sessionRefused = inject(SessionRefused);
+  private readonly dayLog = inject(DayLogService);
+  private readonly log = inject(LogService);
 
   /** Whether the next send is to be kept when it fails for want of a reply. */
   keepsUnsent(): boolean {
@@ -64,6 +73,7 @@ export class UnsentRecords {
   ): Promise<UnsentOutcome> {
     if (!isUnsent(failure)) {
       this.toast.display(failureMessage(failure));
+      this.noteRefusal(failure, tipo, cuerpo, ruta);
       return 'not-kept';
     }
     const refused = (failure as HttpFailure).kind === 'refused';
@@ -89,6 +99,7 @@ export class UnsentRecords {
   ): void {
     if (!send.keeps) {
       this.toast.display(failureMessage(failure));
+      this.noteRefusal(failure, send.tipo, send.cuerpo, send.ruta);
       return;
     }
     send.keeping.set(true);
@@ -100,5 +111,22 @@ export class UnsentRecords {
       .subscribe((outcome) => {
         if (outcome !== 'not-kept') done(outcome);
       });
+  }
+
+  /** A send that the server answered with a refusal goes into today's log as refused. */
+  private noteRefusal(
+    failure: unknown,
+    tipo: OutboxTipo,
+    cuerpo: EntregaRequest | DevolucionRequest,
+    ruta: RutaModel,
+  ): void {
+    if (!(failure instanceof HttpFailure) || failure.kind !== 'server') return;
+    const mensaje = failureMessage(failure) || REJECTED_WITHOUT_TEXT;
+    try {
+      this.dayLog.record(dayRecordOf(tipo, cuerpo, ruta, 'rechazado', { mensaje }));
+    } catch (e) {
+      // Today's list is a view of the work: it never stands in the way of the record itself.
+      this.log.logger(`Diario de hoy: ${String(e)}`);
+    }
   }
 }

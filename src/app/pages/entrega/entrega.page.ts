@@ -40,6 +40,7 @@ import {
 import { MOTIVOS_KEY, OutboxService, noReply } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DayLogService, dayRecordOf } from '../../core/day-log.service';
 import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
@@ -104,6 +105,7 @@ export class EntregaPage {
   private readonly drafts = inject(DraftService);
   private readonly unsent = inject(UnsentRecords);
   private readonly outbox = inject(OutboxService);
+  private readonly dayLog = inject(DayLogService);
   /** A failed non-delivery being kept in the outbox: "Aceptar" waits for it. */
   protected readonly keeping = signal(false);
   // App resumed: reload, also while covered by the signature screen, until destroyed.
@@ -237,7 +239,10 @@ export class EntregaPage {
         this.stop.bind(),
       )
       .subscribe({
-        next: () => this.done(ruta, 'sent'),
+        next: () => {
+          this.dayLog.record(dayRecordOf('devolucion', request, ruta, 'enviado'));
+          this.done(ruta, 'sent');
+        },
         error: (failure: unknown) =>
           this.unsent.afterFailure(
             failure,

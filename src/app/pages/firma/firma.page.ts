@@ -24,6 +24,7 @@ import type { Credentials } from '../../api/auth.models';
 import { makeEntregaRequest, type RutaModel } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
+import { DayLogService, dayRecordOf } from '../../core/day-log.service';
 import { DraftService, draftStopKey } from '../../core/draft.service';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
@@ -82,6 +83,7 @@ export class FirmaPage {
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly drafts = inject(DraftService);
   private readonly unsent = inject(UnsentRecords);
+  private readonly dayLog = inject(DayLogService);
   /** A failed delivery being kept in the outbox: "Guardar" waits for it. */
   protected readonly keeping = signal(false);
   private readonly destroyRef = inject(DestroyRef);
@@ -203,7 +205,10 @@ export class FirmaPage {
         this.stop.bind(),
       )
       .subscribe({
-        next: () => this.recorded(ruta, 'sent'),
+        next: () => {
+          this.dayLog.record(dayRecordOf('entrega', request, ruta, 'enviado'));
+          this.recorded(ruta, 'sent');
+        },
         error: (failure: unknown) =>
           this.unsent.afterFailure(
             failure,
