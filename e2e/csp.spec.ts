@@ -1,4 +1,8 @@
 import { test as plain, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { DRIVER, expect, field, showEntry, signIn, test } from './fixtures';
 
 declare global {
@@ -19,6 +23,33 @@ async function recordViolations(page: Page): Promise<void> {
 
 function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => window.cspViolations ?? []);
+}
+
+/**
+ * The page as a phone's copy holds it: www/index.html after the hook that "cap copy" runs on
+ * the copy in the Android project, run here the same way on a copy of its own.
+ */
+function phoneCopy(): string {
+  const root = mkdtempSync(join(tmpdir(), 'karvenda-phone-'));
+  try {
+    const index = join(root, 'android/app/src/main/assets/public/index.html');
+    mkdirSync(dirname(index), { recursive: true });
+    cpSync('www/index.html', index);
+    execFileSync(process.execPath, ['scripts/phone-csp.mjs'], {
+      env: { ...process.env, CAPACITOR_PLATFORM_NAME: 'android', CAPACITOR_ROOT_DIR: root },
+    });
+    return readFileSync(index, 'utf8');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function servePhoneCopy(page: Page): Promise<void> {
+  const html = phoneCopy();
+  await page.route('**/*', async (route) => {
+    if (route.request().resourceType() !== 'document') return route.fallback();
+    await route.fulfill({ response: await route.fetch(), body: html });
+  });
 }
 
 // The refusals below write console errors on purpose, so this test does without the fixture
@@ -91,3 +122,36 @@ test('every screen works under the policy, talking to a server of another origin
 
   expect(await violations(page)).toEqual([]);
 });
+
+// Nothing listens on port 9 of the machine: the requests fail at once, the policy decides first.
+for (const copy of ['web', 'phone'] as const) {
+  plain(
+    `the ${copy} build's page sends requests to ${copy === 'web' ? 'http: and ' : ''}https: servers, and submits no form`,
+    async ({ page }) => {
+      if (copy === 'phone') await servePhoneCopy(page);
+      await recordViolations(page);
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+      await page.evaluate(() =>
+        Promise.allSettled([
+          fetch('http://127.0.0.1:9/api/token'),
+          fetch('https://127.0.0.1:9/api/token'),
+        ]),
+      );
+      expect(await violations(page)).toEqual(
+        copy === 'phone' ? ['connect-src http://127.0.0.1:9/api/token'] : [],
+      );
+
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = 'https://127.0.0.1:9/robado';
+        document.body.append(form);
+        form.submit();
+      });
+      await expect.poll(() => violations(page)).toContain('form-action https://127.0.0.1:9/robado');
+      // The page stays where it was.
+      expect(await page.evaluate(() => location.pathname)).toBe('/login');
+    },
+  );
+}

@@ -253,12 +253,10 @@ test.describe('home screen', () => {
       12.5,
       'Última',
     ]);
-    expect(logs.filter((l) => l.includes('de la ruta descartada'))).toEqual([
-      expect.stringMatching(/Entrada 0 de la ruta descartada, no es un reparto: null$/),
-      expect.stringMatching(/Entrada 1 de la ruta descartada, no es un reparto: 7$/),
-      expect.stringMatching(/Entrada 3 de la ruta descartada, no es un reparto: "texto"$/),
-      expect.stringMatching(/Entrada 4 de la ruta descartada, no es un reparto: \["lista"\]$/),
-    ]);
+    // One line for each entry left out, without the entry: this is the production build.
+    expect(logs.filter((l) => l.includes('de la ruta descartada'))).toEqual(
+      Array(4).fill(expect.stringMatching(/ Entrada de la ruta descartada, no es un reparto: $/)),
+    );
   });
 
   test('a reply without the stop list changes nothing', async ({ page, standIn }) => {

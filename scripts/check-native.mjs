@@ -2,12 +2,16 @@
 // (unless --no-sync), no call into the APIs that play-services-location 21 removed in the
 // Android sources that the build compiles, the declared permissions, the iOS usage texts,
 // cleartext traffic and backups off, the iOS scene starting on the app's own bridge controller,
-// and the app id, name and version agreeing with their one source.
+// the app id, name and version agreeing with their one source, every Android XML file well
+// formed, the iOS deployment target at least what the pods need, Podfile.lock where CocoaPods
+// is installed, the iOS data kept on the device (Keychain items, the web view's folder out of
+// backups), the App Store's privacy and export-compliance declarations, and the release signing.
 // Prints each problem and exits 1 when there is any.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sax from 'sax';
 import { PBXPROJ, packageVersion } from './native-version.mjs';
 
 export const REMOVED_APIS = ['SettingsApi', 'FusedLocationApi', 'GoogleApiClient'];
@@ -255,7 +259,220 @@ export function checkAccuracyPlugin(root) {
   return problems;
 }
 
-export function checkNative(root, { sync = true } = {}) {
+function filesUnder(dir, pattern, skip = /^(build|\.gradle|\.idea|Pods)$/) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return skip.test(name) ? [] : filesUnder(path, pattern, skip);
+    return pattern.test(name) ? [path] : [];
+  });
+}
+
+/**
+ * The problems a strict XML parser finds in the text (the resource merger and aapt2 accept
+ * nothing less: a `--` inside a comment fails the whole build).
+ */
+export function xmlProblems(text) {
+  const problems = [];
+  const parser = sax.parser(true, { strictEntities: false });
+  parser.onerror = (e) => {
+    problems.push(`${parser.line + 1}: ${e.message.split('\n')[0]}`);
+    parser.error = null;
+    parser.resume();
+  };
+  parser.write(text).close();
+  return problems;
+}
+
+/** Every XML file of the Android project (resources, manifest, the plugins' own) is well formed. */
+export function checkAndroidXml(root) {
+  return filesUnder(join(root, 'android'), /\.xml$/).flatMap((file) =>
+    xmlProblems(readFileSync(file, 'utf8')).map(
+      (p) => `${relative(root, file)}:${p} (not well-formed XML)`,
+    ),
+  );
+}
+
+/**
+ * iOS minimums of pods the plugins depend on that npm does not bring (CocoaPods fetches them),
+ * from those pods' own podspecs: `pod` and the major version a plugin asks for.
+ */
+export const REMOTE_POD_MINIMUMS = [{ pod: 'GoogleMLKit', major: 8, ios: '15.5' }];
+
+function versionParts(text) {
+  return String(text)
+    .split('.')
+    .map((n) => Number.parseInt(n, 10) || 0);
+}
+
+/** -1, 0 or 1 as version a is lower, equal or higher than b ("15.5" > "15.0"). */
+export function compareVersions(a, b) {
+  const [x, y] = [versionParts(a), versionParts(b)];
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) < (y[i] ?? 0) ? -1 : 1;
+  }
+  return 0;
+}
+
+/**
+ * The iOS version each pod of the Podfile needs: its podspec's deployment target, the minimum
+ * its README names for the app's Podfile, and that of the remote pods it depends on.
+ */
+export function podMinimums(root) {
+  const podfile = read(root, 'ios/App/Podfile') ?? '';
+  return [...podfile.matchAll(/pod '([\w-]+)', :path => '([^']+)'/g)].flatMap(([, name, path]) => {
+    const dir = resolve(root, 'ios/App', path);
+    if (!existsSync(dir)) return [];
+    const podspec = readdirSync(dir).find((f) => f === `${name}.podspec`);
+    const spec = podspec ? readFileSync(join(dir, podspec), 'utf8') : '';
+    const found = [
+      /\.ios\.deployment_target\s*=\s*'([\d.]+)'/.exec(spec)?.[1],
+      /\.platform\s*=\s*:ios,\s*'?([\d.]+)/.exec(spec)?.[1],
+    ];
+    for (const [, dep, requirement] of spec.matchAll(
+      /\.dependency\s+'([\w/-]+)'(?:,\s*'([^']+)')?/g,
+    )) {
+      const major = Number(/(\d+)/.exec(requirement ?? '')?.[1]);
+      for (const known of REMOTE_POD_MINIMUMS) {
+        if (dep.split('/')[0] === known.pod && major === known.major) found.push(known.ios);
+      }
+    }
+    const readme = existsSync(join(dir, 'README.md'))
+      ? readFileSync(join(dir, 'README.md'), 'utf8')
+      : '';
+    found.push(/deployment target[\s\S]{0,200}?`(\d+\.\d+(?:\.\d+)?)`/i.exec(readme)?.[1]);
+    return found.filter(Boolean).map((ios) => ({ pod: name, ios }));
+  });
+}
+
+/** The Podfile's platform and every target's IPHONEOS_DEPLOYMENT_TARGET reach what the pods need. */
+export function checkIosDeploymentTarget(root) {
+  const minimums = podMinimums(root);
+  if (minimums.length === 0) return ['No pod minimum found to check the iOS deployment target'];
+  const needed = minimums.reduce((a, b) => (compareVersions(b.ios, a.ios) > 0 ? b : a));
+  const problems = [];
+  const platform = /^platform :ios, '([\d.]+)'/m.exec(read(root, 'ios/App/Podfile') ?? '')?.[1];
+  if (!platform || compareVersions(platform, needed.ios) < 0) {
+    problems.push(`ios/App/Podfile platform is ${platform}, below ${needed.ios} (${needed.pod})`);
+  }
+  const project = read(root, PBXPROJ) ?? '';
+  for (const [, target] of project.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)) {
+    if (compareVersions(target, needed.ios) < 0) {
+      problems.push(
+        `${PBXPROJ}: IPHONEOS_DEPLOYMENT_TARGET ${target}, below ${needed.ios} (${needed.pod})`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** Whether CocoaPods is installed here (a Mac that builds the iOS app). */
+export function hasCocoaPods() {
+  return spawnSync('pod', ['--version'], { encoding: 'utf8' }).status === 0;
+}
+
+/**
+ * Where CocoaPods is installed, `cap sync` has run `pod install`: Podfile.lock must be there,
+ * list every pod of the Podfile, and not be ignored by git, so that it is committed.
+ */
+export function checkPodfileLock(root, { cocoapods = hasCocoaPods() } = {}) {
+  if (!cocoapods) return [];
+  const lock = read(root, 'ios/App/Podfile.lock');
+  if (lock === undefined) return ['ios/App/Podfile.lock is missing after a sync with CocoaPods'];
+  const podfile = read(root, 'ios/App/Podfile') ?? '';
+  const problems = [...podfile.matchAll(/pod '([\w-]+)'/g)]
+    .filter(([, name]) => !new RegExp(`^\\s+- ${name} \\(`, 'm').test(lock))
+    .map(([, name]) => `ios/App/Podfile.lock does not list ${name}: run pod install`);
+  const ignored = spawnSync('git', ['check-ignore', '-q', 'ios/App/Podfile.lock'], { cwd: root });
+  if (ignored.status === 0) problems.push('ios/App/Podfile.lock is ignored by git');
+  return problems;
+}
+
+const SECURE_STORAGE = 'src/app/device/secure-storage.ts';
+const APP_DELEGATE = 'ios/App/App/AppDelegate.swift';
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
+
+/**
+ * What stays on the iPhone: every Keychain item written for this device only while unlocked,
+ * and the web view's data folder (Library/WebKit) out of backups, set at launch. Also the App
+ * Store's declarations: the app's privacy manifest, built into the app, and the export
+ * compliance answer.
+ */
+export function checkIosDataProtection(root) {
+  const problems = [];
+  const expect = (ok, text) => ok || problems.push(text);
+  const store = read(root, SECURE_STORAGE) ?? '';
+  expect(
+    /setDefaultKeychainAccess\(\s*KeychainAccess\.whenUnlockedThisDeviceOnly\s*\)/.test(store) &&
+      !/KeychainAccess\.(?!whenUnlockedThisDeviceOnly\b)\w+/.test(store),
+    `${SECURE_STORAGE} does not write Keychain items whenUnlockedThisDeviceOnly`,
+  );
+  const delegate = read(root, APP_DELEGATE) ?? '';
+  const launch =
+    /func application\(_ application: UIApplication, didFinishLaunchingWithOptions[\s\S]*?\n {4}}/.exec(
+      delegate,
+    )?.[0];
+  const helper = /(\w+)\(\)/.exec(launch?.replace(/func application\([^{]*\{/, '') ?? '')?.[1];
+  const body = helper
+    ? (new RegExp(`func ${helper}\\(\\)[\\s\\S]*?\\n {4}}`).exec(delegate)?.[0] ?? '')
+    : (launch ?? '');
+  expect(
+    /\.libraryDirectory/.test(body) &&
+      /"WebKit"/.test(body) &&
+      /isExcludedFromBackup = true/.test(body) &&
+      /setResourceValues/.test(body),
+    `${APP_DELEGATE} does not exclude the web view's data (Library/WebKit) from backup at launch`,
+  );
+  const privacy = read(root, PRIVACY);
+  expect(
+    privacy !== undefined && xmlProblems(privacy).length === 0,
+    `${PRIVACY} is missing or not XML`,
+  );
+  expect(
+    /<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(privacy ?? ''),
+    `${PRIVACY} does not declare NSPrivacyTracking false`,
+  );
+  const project = read(root, PBXPROJ) ?? '';
+  expect(
+    project.includes('/* PrivacyInfo.xcprivacy in Resources */,'),
+    `${PBXPROJ} does not build PrivacyInfo.xcprivacy into the app`,
+  );
+  expect(
+    /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/.test(read(root, INFO_PLIST) ?? ''),
+    `${INFO_PLIST} does not answer ITSAppUsesNonExemptEncryption`,
+  );
+  return problems;
+}
+
+/**
+ * A release a company can sign: the Android release build type signed from keystore.properties
+ * or the environment, and the iOS export options committed.
+ */
+export function checkRelease(root) {
+  const problems = [];
+  const expect = (ok, text) => ok || problems.push(text);
+  const gradle = read(root, APP_GRADLE) ?? '';
+  expect(
+    /signingConfigs\s*\{\s*release\s*\{/.test(gradle) &&
+      gradle.includes("rootProject.file('keystore.properties')") &&
+      /System\.getenv\(/.test(gradle),
+    `${APP_GRADLE}: no release signing from keystore.properties or the environment`,
+  );
+  expect(
+    /buildTypes\s*\{\s*release\s*\{[\s\S]*?signingConfig signingConfigs\.release/.test(gradle),
+    `${APP_GRADLE}: the release build type is not signed with signingConfigs.release`,
+  );
+  const options = read(root, 'ios/App/ExportOptions.plist');
+  expect(
+    options !== undefined &&
+      xmlProblems(options).length === 0 &&
+      /<key>method<\/key>\s*<string>app-store-connect<\/string>/.test(options),
+    'ios/App/ExportOptions.plist is missing, not XML, or not for App Store Connect',
+  );
+  return problems;
+}
+
+export function checkNative(root, { sync = true, cocoapods } = {}) {
   return [
     ...(sync ? capSync(root) : []),
     ...checkRemovedApis(root),
@@ -263,6 +480,11 @@ export function checkNative(root, { sync = true } = {}) {
     ...checkInfoPlist(root),
     ...checkIdentity(root),
     ...checkAccuracyPlugin(root),
+    ...checkAndroidXml(root),
+    ...checkIosDeploymentTarget(root),
+    ...checkPodfileLock(root, cocoapods === undefined ? {} : { cocoapods }),
+    ...checkIosDataProtection(root),
+    ...checkRelease(root),
   ];
 }
 

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -13,7 +14,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { androidSourceDirs, capSync, checkNative } from './check-native.mjs';
+import {
+  androidSourceDirs,
+  capSync,
+  checkNative,
+  checkPodfileLock,
+  compareVersions,
+} from './check-native.mjs';
 import { nativeVersion } from './native-version.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,11 +31,27 @@ function copyProjects() {
   const dir = mkdtempSync(join(tmpdir(), 'check-native-'));
   copies.push(dir);
   const skip = (path) => !/[/\\](public|build|Pods|\.gradle)$/.test(path);
-  for (const path of ['android', 'ios', 'package.json', 'capacitor.config.ts']) {
+  for (const path of [
+    'android',
+    'ios',
+    'package.json',
+    'capacitor.config.ts',
+    'src/app/device/secure-storage.ts',
+  ]) {
     cpSync(join(ROOT, path), join(dir, path), { recursive: true, filter: skip });
   }
   for (const src of androidSourceDirs(ROOT).slice(2)) {
     cpSync(src, join(dir, src.slice(ROOT.length)), { recursive: true });
+  }
+  // The iOS pods' podspecs and READMEs, which say what iOS version each needs.
+  const podfile = readFileSync(join(ROOT, 'ios/App/Podfile'), 'utf8');
+  for (const [, path] of podfile.matchAll(/:path => '\.\.\/\.\.\/([^']+)'/g)) {
+    for (const file of readdirSync(join(ROOT, path))) {
+      if (/\.podspec$|^README\.md$/.test(file)) {
+        mkdirSync(join(dir, path), { recursive: true });
+        cpSync(join(ROOT, path, file), join(dir, path, file));
+      }
+    }
   }
   return dir;
 }
@@ -46,6 +69,12 @@ const GEOLOCATION =
 const MAIN_ACTIVITY = 'android/app/src/main/java/es/karvenda/app/MainActivity.java';
 const SCENE_DELEGATE = 'ios/App/App/SceneDelegate.swift';
 const EXTRACTION_RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
+const COLORS = 'android/app/src/main/res/values/colors.xml';
+const PODFILE = 'ios/App/Podfile';
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
+const APP_DELEGATE = 'ios/App/App/AppDelegate.swift';
+const SECURE_STORAGE = 'src/app/device/secure-storage.ts';
+const APP_GRADLE = 'android/app/build.gradle';
 
 after(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -266,6 +295,128 @@ describe('check-native', () => {
       /root view controller is none \(no UISceneStoryboardFile\)/,
     ],
   ];
+
+  plantings.push(
+    [
+      'a "--" inside an XML comment of the resources',
+      (dir) =>
+        edit(dir, COLORS, (s) =>
+          s.replace('<resources>', '<resources>\n    <!-- the --ion-color-primary variable -->'),
+        ),
+      /colors\.xml:\d+: Malformed comment \(not well-formed XML\)/,
+    ],
+    [
+      'an unclosed element in the manifest',
+      (dir) => edit(dir, MANIFEST, (s) => s.replace('</application>', '')),
+      /AndroidManifest\.xml:\d+: .*\(not well-formed XML\)/,
+    ],
+    [
+      'a 15.0 Podfile platform under the scanner that needs 15.5',
+      (dir) =>
+        edit(dir, PODFILE, (s) => s.replace("platform :ios, '15.5'", "platform :ios, '15.0'")),
+      /Podfile platform is 15\.0, below 15\.5 \(CapacitorMlkitBarcodeScanning\)/,
+    ],
+    [
+      'a target deployed to 15.0',
+      (dir) =>
+        edit(dir, PBXPROJ, (s) =>
+          s.replace('IPHONEOS_DEPLOYMENT_TARGET = 15.5;', 'IPHONEOS_DEPLOYMENT_TARGET = 15.0;'),
+        ),
+      /IPHONEOS_DEPLOYMENT_TARGET 15\.0, below 15\.5/,
+    ],
+    [
+      'Keychain items written with the default access',
+      (dir) =>
+        edit(dir, SECURE_STORAGE, (s) =>
+          s.replace(/await SecureStorage\.setDefaultKeychainAccess\([^)]*\);/, ''),
+        ),
+      /secure-storage\.ts does not write Keychain items whenUnlockedThisDeviceOnly/,
+    ],
+    [
+      'Keychain items that may leave the device',
+      (dir) =>
+        edit(dir, SECURE_STORAGE, (s) =>
+          s.replace('KeychainAccess.whenUnlockedThisDeviceOnly', 'KeychainAccess.afterFirstUnlock'),
+        ),
+      /secure-storage\.ts does not write Keychain items whenUnlockedThisDeviceOnly/,
+    ],
+    [
+      "the web view's data no longer excluded from backup",
+      (dir) =>
+        edit(dir, APP_DELEGATE, (s) =>
+          s.replace('values.isExcludedFromBackup = true', 'values.isExcludedFromBackup = false'),
+        ),
+      /AppDelegate\.swift does not exclude the web view's data/,
+    ],
+    [
+      'the backup exclusion not called at launch',
+      (dir) =>
+        edit(dir, APP_DELEGATE, (s) => s.replace('        excludeWebViewDataFromBackup()\n', '')),
+      /AppDelegate\.swift does not exclude the web view's data/,
+    ],
+    [
+      'the privacy manifest left out of the app',
+      (dir) =>
+        edit(dir, PBXPROJ, (s) =>
+          s.replace(/\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+        ),
+      /does not build PrivacyInfo\.xcprivacy/,
+    ],
+    [
+      'no export compliance answer',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/, ''),
+        ),
+      /does not answer ITSAppUsesNonExemptEncryption/,
+    ],
+    [
+      'a release build type left unsigned',
+      (dir) =>
+        edit(dir, APP_GRADLE, (s) =>
+          s.replace(/if \(releaseStoreFile\) \{\s*signingConfig signingConfigs\.release\s*\}/, ''),
+        ),
+      /the release build type is not signed/,
+    ],
+    [
+      'no export options for the iOS archive',
+      (dir) => rmSync(join(dir, 'ios/App/ExportOptions.plist')),
+      /ExportOptions\.plist is missing/,
+    ],
+  );
+
+  describe('Podfile.lock where CocoaPods is installed', () => {
+    it('is not asked for without CocoaPods', () => {
+      assert.deepEqual(checkPodfileLock(copyProjects(), { cocoapods: false }), []);
+    });
+
+    it('is missing after a sync', () => {
+      assert.deepEqual(checkPodfileLock(copyProjects(), { cocoapods: true }), [
+        'ios/App/Podfile.lock is missing after a sync with CocoaPods',
+      ]);
+    });
+
+    it('lists every pod of the Podfile', () => {
+      const dir = copyProjects();
+      const podfile = readFileSync(join(dir, PODFILE), 'utf8');
+      const pods = [...podfile.matchAll(/pod '([\w-]+)'/g)].map((m) => m[1]);
+      const lock = (names) =>
+        `PODS:\n${names.map((n) => `  - ${n} (8.0.0)`).join('\n')}\n\nCOCOAPODS: 1.16.2\n`;
+      writeFileSync(join(dir, 'ios/App/Podfile.lock'), lock(pods));
+      assert.deepEqual(checkPodfileLock(dir, { cocoapods: true }), []);
+      writeFileSync(join(dir, 'ios/App/Podfile.lock'), lock(pods.slice(1)));
+      assert.deepEqual(checkPodfileLock(dir, { cocoapods: true }), [
+        `ios/App/Podfile.lock does not list ${pods[0]}: run pod install`,
+      ]);
+    });
+  });
+
+  it('compares versions by their numbers', () => {
+    assert.equal(compareVersions('15.5', '15.0'), 1);
+    assert.equal(compareVersions('15', '15.0'), 0);
+    assert.equal(compareVersions('9.3', '15.0'), -1);
+    assert.equal(compareVersions('15.10', '15.5'), 1);
+  });
 
   for (const [name, plant, problem] of plantings) {
     it(`finds ${name}`, () => {

@@ -7,8 +7,26 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeWebViewDataFromBackup()
         return true
+    }
+
+    /// The web view keeps the app's local store (the route cache with customers' details) under
+    /// Library/WebKit: it stays out of iCloud and computer backups, as on Android.
+    /// Set before the bridge's web view first writes there, on every launch (a restore or an
+    /// update may drop the flag).
+    private func excludeWebViewDataFromBackup() {
+        let fileManager = FileManager.default
+        guard var folder = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first?
+            .appendingPathComponent("WebKit", isDirectory: true) else { return }
+        do {
+            try fileManager.createDirectory(at: folder, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try folder.setResourceValues(values)
+        } catch {
+            NSLog("Karvenda: web view data not excluded from backup: \(error)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

@@ -223,9 +223,13 @@ describe('AuthenticationService', () => {
       const { auth, storage, config } = setup();
       expect(auth.loadConfig(config)).toBe(config);
       expect(config.server).toBe(environment.server);
-      storage.saveData('connectionData', { db: 'd', server: 's', api: 'a' });
+      storage.saveData('connectionData', { db: 'd', server: 'https://s', api: 'a' });
       auth.loadConfig(config);
-      expect([TestBed.inject(AppConfig).server, config.api, config.db]).toEqual(['s', 'a', 'd']);
+      expect([TestBed.inject(AppConfig).server, config.api, config.db]).toEqual([
+        'https://s',
+        'a',
+        'd',
+      ]);
     });
 
     it('loadConfig takes only the text members of a damaged record', () => {

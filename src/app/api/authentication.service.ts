@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, concatMap, from, map, tap, throwError } from 'rxjs';
 import { AppConfig } from '../core/app-config';
+import { StoredConnection } from '../core/connection-settings';
 import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
 import { ShownRoute } from '../core/shown-route';
@@ -25,6 +26,7 @@ export class AuthenticationService {
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly shownRoute = inject(ShownRoute);
+  private readonly storedConnection = inject(StoredConnection);
 
   /**
    * The token request. On success the record {token, userName} is stored before the caller
@@ -109,13 +111,8 @@ export class AuthenticationService {
     this.storage.saveData(this.config.sessionVars.connectionData, data);
   }
 
-  /** Copies stored settings into the shared record, in place. */
+  /** Copies stored settings into the shared record, in place, as `StoredConnection` checks them. */
   loadConfig(config: AppConfig): AppConfig {
-    const data = this.storage.loadData<Partial<ConnectionData>>(config.sessionVars.connectionData);
-    // Only texts are taken: a damaged record must not leave the app without a server address.
-    if (typeof data?.db === 'string') config.db = data.db;
-    if (typeof data?.server === 'string') config.server = data.server;
-    if (typeof data?.api === 'string') config.api = data.api;
-    return config;
+    return this.storedConnection.load(config);
   }
 }

@@ -179,7 +179,7 @@ export class OutboxService {
     try {
       await this.store.write(OUTBOX_RECORD_PREFIX + record.id, stringifyJson(record));
     } catch (e) {
-      this.log.logger(`No se ha podido guardar el registro pendiente: ${String(e)}`);
+      this.log.note('No se ha podido guardar el registro pendiente: ', e);
       return false;
     }
     if (!this.storage.saveData(OUTBOX_INDEX_KEY, [...this.ids(), record.id])) {
@@ -263,7 +263,7 @@ export class OutboxService {
       if (outcome === 'esperar') break;
       if (outcome === 'rechazado') continue;
       if (outcome === 'duplicado') {
-        this.log.logger(`Registro pendiente ya registrado en el servidor: ${record.parada}`);
+        this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.remove(id);
       this.dayLog.settle(record.empleado, record.id, 'enviado');
@@ -306,7 +306,7 @@ export class OutboxService {
       const record = text === null ? undefined : (parseJson(text) as OutboxRecord | null);
       if (isRecord(record) && record.id === id) entry = { id, record };
     } catch (e) {
-      this.log.logger(`Registro pendiente ilegible ${id}: ${String(e)}`);
+      this.log.note('Registro pendiente ilegible ', `${id}: `, e);
     }
     this.cache.set(id, entry);
     return entry;
@@ -318,7 +318,7 @@ export class OutboxService {
       await this.store.write(OUTBOX_RECORD_PREFIX + record.id, stringifyJson(record));
     } catch (e) {
       // The change lives in memory for this run; the stored record stays as it was.
-      this.log.logger(`No se ha podido guardar el registro pendiente: ${String(e)}`);
+      this.log.note('No se ha podido guardar el registro pendiente: ', e);
     }
   }
 
@@ -329,7 +329,7 @@ export class OutboxService {
     );
     this.cache.delete(id);
     await this.store.remove(OUTBOX_RECORD_PREFIX + id).catch((e: unknown) => {
-      this.log.logger(`No se ha podido borrar el registro pendiente ${id}: ${String(e)}`);
+      this.log.note('No se ha podido borrar el registro pendiente ', `${id}: `, e);
     });
   }
 }

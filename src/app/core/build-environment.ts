@@ -14,8 +14,11 @@ export interface BuildEnvironment {
   tokenApi: string;
   dolmericApi: string;
   karvendasApi: string;
-  /** Written to the log at start-up after "Entorno: ". */
-  environment: string;
+  /**
+   * Written to the log at start-up after "Entorno: ". One of these names, so that the line stays
+   * a fixed text, which the production log keeps.
+   */
+  environment: 'DEV' | 'PROD';
   /** Position that the location service yields in a non-production build. */
   testCoord: Coordinates;
   /** Download address of the latest app package. */

@@ -149,7 +149,7 @@ export class DraftService {
       }
     } catch (e) {
       // A draft that cannot be read is worth nothing: the next write replaces it.
-      this.log.logger(`No se puede leer el borrador: ${String(e)}`);
+      this.log.note('No se puede leer el borrador: ', e);
     }
   }
 
@@ -188,7 +188,7 @@ export class DraftService {
         await stored;
         this.failed = false;
       } catch (e) {
-        this.log.logger(`No se ha podido guardar el borrador: ${String(e)}`);
+        this.log.note('No se ha podido guardar el borrador: ', e);
         if (!this.failed) this.toast.display(DRAFT_NOT_SAVED);
         this.failed = true;
       }

@@ -60,6 +60,22 @@ describe('server JSON', () => {
     expect(missed).toEqual([]);
   });
 
+  it.each([
+    ['lists', '[', ']', (v: unknown) => (v as unknown[])[0]],
+    ['records', '{"a":', '}', (v: unknown) => (v as Record<string, unknown>)['a']],
+  ])(
+    'reads %s nested ten thousand deep beside a number that a JS number would change',
+    (_case, open, close, inside) => {
+      const depth = 10000;
+      const text = `{"Id":9007199254740993,"Extra":${open.repeat(depth)}2.50${close.repeat(depth)}}`;
+      const value = parseJson(text) as { Id: unknown; Extra: unknown };
+      expect(value.Id).toEqual(new LosslessNumber('9007199254740993'));
+      let inner = value.Extra;
+      for (let d = 0; d < depth; d++) inner = inside(inner);
+      expect(inner).toEqual(new LosslessNumber('2.50'));
+    },
+  );
+
   it('keeps a member named __proto__ a member, not a prototype', () => {
     const value = parseJson('{"__proto__":1.50}') as Record<string, unknown>;
     expect(Object.keys(value)).toEqual(['__proto__']);

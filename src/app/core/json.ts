@@ -54,25 +54,48 @@ function inexactNumbers(text: string): number[] {
   return spans;
 }
 
+function markedNumber(value: unknown): LosslessNumber | undefined {
+  return typeof value === 'string' && value.startsWith(MARK)
+    ? new LosslessNumber(value.slice(MARK.length))
+    : undefined;
+}
+
+/**
+ * Turns the marked texts of a parsed value back into `LosslessNumber`s, in place. Lists and
+ * records wait on a stack of their own rather than the call stack, so a member nested ten
+ * thousand deep is read like any other.
+ */
 function restoreNumbers(value: unknown): unknown {
-  if (typeof value === 'string') {
-    return value.startsWith(MARK) ? new LosslessNumber(value.slice(MARK.length)) : value;
-  }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = restoreNumbers(value[i]);
-  } else if (typeof value === 'object' && value !== null) {
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const member = record[key];
-      const restored = restoreNumbers(member);
-      // defineProperty: a member named "__proto__" must stay a member.
-      if (restored !== member) {
-        Object.defineProperty(record, key, {
-          value: restored,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
+  if (typeof value === 'string') return markedNumber(value) ?? value;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const container = pending.pop();
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'object' && item !== null) pending.push(item);
+        else {
+          const restored = markedNumber(item);
+          if (restored) container[i] = restored;
+        }
+      }
+    } else if (typeof container === 'object' && container !== null) {
+      const record = container as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        const member = record[key];
+        if (typeof member === 'object' && member !== null) pending.push(member);
+        else {
+          const restored = markedNumber(member);
+          // defineProperty: a member named "__proto__" must stay a member.
+          if (restored) {
+            Object.defineProperty(record, key, {
+              value: restored,
+              writable: true,
+              enumerable: true,
+              configurable: true,
+            });
+          }
+        }
       }
     }
   }

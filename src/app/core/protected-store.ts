@@ -8,6 +8,17 @@ export abstract class ProtectedStore {
   abstract remove(key: string): Promise<void>;
 }
 
+/**
+ * The phone has no protected store the app can use (its plugin is missing from the native
+ * side). Unlike a value that cannot be decrypted, nothing stored is wrong: nothing is dropped.
+ */
+export class ProtectedStoreUnavailable extends Error {
+  constructor(message = 'Almacén protegido no disponible en este teléfono') {
+    super(message);
+    this.name = 'ProtectedStoreUnavailable';
+  }
+}
+
 /** Holds the non-extractable AES key. */
 export abstract class CryptoKeyHolder {
   abstract getKey(): Promise<CryptoKey>;

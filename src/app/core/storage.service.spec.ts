@@ -1,7 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { LosslessNumber } from 'lossless-json';
-import { CryptoKeyHolder, ProtectedStore, WebCryptoProtectedStore } from './protected-store';
-import { StorageService } from './storage.service';
+import { MemoryProtectedStore } from './protected-store.fake';
+import {
+  CryptoKeyHolder,
+  ProtectedStore,
+  ProtectedStoreUnavailable,
+  WebCryptoProtectedStore,
+} from './protected-store';
+import { PROTECTED_STORE_WAIT, StorageService } from './storage.service';
 
 /** A real non-extractable AES key, kept in memory instead of IndexedDB. */
 class MemoryKeyHolder extends CryptoKeyHolder {
@@ -171,6 +177,90 @@ describe('StorageService', () => {
       expect(otherDevice.loadData('authorizationData')).toBeUndefined();
       expect(rawStore()).toBe('');
       vi.restoreAllMocks();
+    });
+
+    describe('a protected store that does not answer', () => {
+      const WAIT = 10_000;
+      /** A phone store whose read answers only when told to, with the sign-in in it. */
+      function silentStore() {
+        const store = new MemoryProtectedStore();
+        store.values.set('authorizationData', JSON.stringify(auth));
+        let answer!: () => void;
+        const answered = new Promise<void>((resolve) => (answer = resolve));
+        const read = store.read.bind(store);
+        store.read = async (key) => {
+          await answered;
+          return read(key);
+        };
+        const removed = vi.spyOn(store, 'remove');
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({
+          providers: [
+            { provide: ProtectedStore, useValue: store },
+            { provide: PROTECTED_STORE_WAIT, useValue: WAIT },
+          ],
+        });
+        return { storage: TestBed.inject(StorageService), store, answer, removed };
+      }
+
+      beforeEach(() => {
+        vi.useFakeTimers();
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      });
+      afterEach(() => {
+        vi.useRealTimers();
+        vi.restoreAllMocks();
+      });
+
+      it('ends the wait after its bound, says so, and deletes nothing', async () => {
+        const { storage, store, removed } = silentStore();
+        let done = false;
+        void storage.init().then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(WAIT - 1);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        expect(storage.protectedSilent()).toBe(true);
+        expect(storage.loadData('authorizationData')).toBeUndefined();
+        expect(removed).not.toHaveBeenCalled();
+        expect(store.values.get('authorizationData')).toBe(JSON.stringify(auth));
+      });
+
+      it('takes a late answer, unless the value was written meanwhile', async () => {
+        const late = silentStore();
+        void late.storage.init();
+        await vi.advanceTimersByTimeAsync(WAIT);
+        late.answer();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(late.storage.protectedSilent()).toBe(false);
+        expect(late.storage.loadData('authorizationData')).toEqual(auth);
+
+        const written = silentStore();
+        void written.storage.init();
+        await vi.advanceTimersByTimeAsync(WAIT);
+        written.storage.saveData('authorizationData', { ...auth, token: 'nuevo' });
+        written.answer();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(written.storage.loadData('authorizationData')).toEqual({ ...auth, token: 'nuevo' });
+      });
+
+      it('a flush waits no longer than the bound for a write that hangs', async () => {
+        const { storage, store } = silentStore();
+        store.write = () => new Promise<void>(() => undefined);
+        storage.saveData('authorizationData', auth);
+        let flushed = false;
+        void storage.flush().then(() => (flushed = true));
+        await vi.advanceTimersByTimeAsync(WAIT);
+        expect(flushed).toBe(true);
+      });
+
+      it('a phone without the store is told apart from unreadable data: nothing is dropped', async () => {
+        const { storage, store, removed } = silentStore();
+        store.read = () => Promise.reject(new ProtectedStoreUnavailable());
+        await storage.init();
+        expect(storage.protectedSilent()).toBe(true);
+        expect(removed).not.toHaveBeenCalled();
+      });
     });
   });
 });

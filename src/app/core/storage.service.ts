@@ -1,8 +1,29 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { AppConfig } from './app-config';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
-import { ProtectedStore } from './protected-store';
+import { ProtectedStore, ProtectedStoreUnavailable } from './protected-store';
+
+/**
+ * How long, in milliseconds, the start-up and a sign-in wait for the protected store. A phone's
+ * Keystore or Keychain answers in well under a second; one that has not answered by then may
+ * never answer, and the driver must not look at a blank screen meanwhile.
+ */
+export const PROTECTED_STORE_WAIT = new InjectionToken<number>('PROTECTED_STORE_WAIT', {
+  factory: () => 10_000,
+});
+
+export const PROTECTED_STORE_SILENT =
+  'El almacén protegido del teléfono no responde: no se ha podido leer la sesión guardada, que sigue en el teléfono. Inicie sesión o vuelva a abrir la aplicación.';
+
+type Outcome = { text: string | null } | { failure: unknown };
+
+/** The promise's value, or undefined once `ms` have passed without one. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, ms, undefined)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * The app's only persistence: JSON texts under the five session keys, in the app-private
@@ -15,6 +36,13 @@ export class StorageService {
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
   private readonly protectedStore = inject(ProtectedStore);
+  private readonly wait = inject(PROTECTED_STORE_WAIT);
+
+  /**
+   * The protected store did not answer the start-up's read in time, or the phone has none:
+   * the stored sign-in was neither read nor touched.
+   */
+  readonly protectedSilent = signal(false);
 
   private protectedText: string | null = null;
   /** Writes and removals of the protected value in this run; any one is newer than the store. */
@@ -33,12 +61,32 @@ export class StorageService {
 
   private async decrypt(): Promise<void> {
     const key = this.protectedKey;
+    const answer: Promise<Outcome> = this.protectedStore.read(key).then(
+      (text) => ({ text }),
+      (failure: unknown) => ({ failure }),
+    );
+    const outcome = await within(answer, this.wait);
+    if (outcome === undefined) {
+      this.log.note('El almacén protegido no responde a la lectura de ', `"${key}"`);
+      this.protectedSilent.set(true);
+      // A late answer is still taken, unless the value was written or removed meanwhile.
+      void answer.then((late) => {
+        if (!('text' in late)) return;
+        if (this.protectedWrites === 0) this.protectedText = late.text;
+        this.protectedSilent.set(false);
+      });
+      return;
+    }
     let text: string | null;
-    try {
-      text = await this.protectedStore.read(key);
-    } catch (e) {
+    if ('text' in outcome) {
+      text = outcome.text;
+    } else if (outcome.failure instanceof ProtectedStoreUnavailable) {
+      this.log.note('No se puede leer el dato protegido ', `"${key}": `, outcome.failure.message);
+      this.protectedSilent.set(true);
+      return;
+    } else {
       // A lost or changed device key leaves ciphertext that can never be read: drop it.
-      this.log.logger(`No se puede leer el dato protegido "${key}": ${String(e)}`);
+      this.log.note('No se puede leer el dato protegido ', `"${key}": `, outcome.failure);
       text = null;
       if (this.protectedWrites === 0) {
         await this.protectedStore.remove(key).catch(() => undefined);
@@ -47,9 +95,12 @@ export class StorageService {
     if (this.protectedWrites === 0) this.protectedText = text;
   }
 
-  /** Resolves once every earlier write has reached protected storage. */
-  flush(): Promise<void> {
-    return this.writes;
+  /**
+   * Resolves once every earlier write has reached protected storage, or once the store has
+   * been silent for the bounded wait (the writes stay queued and go on when it answers).
+   */
+  async flush(): Promise<void> {
+    await within(this.writes, this.wait);
   }
 
   /**
@@ -63,7 +114,7 @@ export class StorageService {
       const value = parseJson(text);
       return value === null ? undefined : (value as T);
     } catch {
-      this.log.logger(`Dato almacenado no válido en "${key}"`);
+      this.log.note('Dato almacenado no válido en ', `"${key}"`);
       return undefined;
     }
   }
@@ -91,7 +142,7 @@ export class StorageService {
       localStorage.setItem(key, text);
       return true;
     } catch (e) {
-      this.log.logger(`No se ha podido guardar "${key}": ${String(e)}`);
+      this.log.note('No se ha podido guardar ', `"${key}": `, e);
       return false;
     }
   }
@@ -106,7 +157,7 @@ export class StorageService {
     try {
       localStorage.removeItem(key);
     } catch (e) {
-      this.log.logger(`No se ha podido borrar "${key}": ${String(e)}`);
+      this.log.note('No se ha podido borrar ', `"${key}": `, e);
     }
   }
 
@@ -118,7 +169,7 @@ export class StorageService {
     try {
       return localStorage.getItem(key);
     } catch (e) {
-      this.log.logger(`No se ha podido leer "${key}": ${String(e)}`);
+      this.log.note('No se ha podido leer ', `"${key}": `, e);
       return null;
     }
   }
@@ -126,7 +177,7 @@ export class StorageService {
   /** Writes of the protected value run one after another, so the last one wins. */
   private queue(key: string, write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((e: unknown) => {
-      this.log.logger(`No se ha podido guardar "${key}" protegido: ${String(e)}`);
+      this.log.note('No se ha podido guardar el dato protegido ', `"${key}": `, e);
     });
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { orUnavailable } from './unavailable';
 
 /** Leaving the app from its first screen (Android's back button). */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorAppExit() })
@@ -13,6 +14,9 @@ export class CapacitorAppExit extends AppExit {
    */
   async leave(): Promise<void> {
     const { App } = await import('@capacitor/app');
-    return App.minimizeApp();
+    return orUnavailable(
+      () => App.minimizeApp(),
+      'Salida de la app no disponible en este teléfono',
+    );
   }
 }

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
+import { LogService } from '../core/log.service';
+import { failureText } from './failure-text';
 import { NativeBridge } from './native-bridge';
 
 /** App-wide device events: the app back from the background, and loss of the network. */
@@ -14,14 +16,19 @@ export abstract class DeviceEvents {
   abstract onDeviceReady(): Promise<void>;
 }
 
-/** A listener on a plugin imported when first listened to, removed once it is in place. */
-function listening(handle: Promise<PluginListenerHandle>): () => void {
-  return () => void handle.then((h) => h.remove());
+/**
+ * A listener on a plugin imported when first listened to, removed once it is in place. A
+ * plugin missing from the native side leaves the event silent, with a log line.
+ */
+function listening(handle: Promise<PluginListenerHandle>, log: LogService): () => void {
+  handle.catch((e: unknown) => log.note('Evento del dispositivo no disponible: ', failureText(e)));
+  return () => void handle.then((h) => h.remove()).catch(() => undefined);
 }
 
 /** The plugins are imported when first used, not with the first screen's code. */
 export class CapacitorDeviceEvents extends DeviceEvents {
   private readonly bridge = inject(NativeBridge);
+  private readonly log = inject(LogService);
 
   readonly resume$ = new Observable<void>((subscriber) => {
     if (this.bridge.isNative()) {
@@ -29,6 +36,7 @@ export class CapacitorDeviceEvents extends DeviceEvents {
         import('@capacitor/app').then(({ App }) =>
           App.addListener('resume', () => subscriber.next()),
         ),
+        this.log,
       );
     }
     // In a browser, the page becoming visible again stands for the app's return.
@@ -46,6 +54,7 @@ export class CapacitorDeviceEvents extends DeviceEvents {
           if (!status.connected) subscriber.next();
         }),
       ),
+      this.log,
     );
   }).pipe(share());
 
@@ -56,6 +65,7 @@ export class CapacitorDeviceEvents extends DeviceEvents {
           if (status.connected) subscriber.next();
         }),
       ),
+      this.log,
     );
   }).pipe(share());
 

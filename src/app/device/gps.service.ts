@@ -54,7 +54,7 @@ export class GpsService {
     try {
       held = await this.permission.hasCoarseLocation();
     } catch (failure) {
-      this.log.info('checkGPSPermission(): ' + failureText(failure));
+      this.log.info('checkGPSPermission(): ', failureText(failure));
       throw failure;
     }
     return held ? this.askToTurnOnGPS() : this.requestGPSPermission();

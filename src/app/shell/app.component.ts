@@ -6,6 +6,7 @@ import {
   afterNextRender,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -80,6 +81,7 @@ export class AppComponent {
     { title: 'Logout', url: '/login', icon: 'list' },
   ];
   protected readonly showSpinner = signal(false);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   /** Ionic's toast and overlay code, loaded after the first screen rather than before it. */
   private toastModule?: Promise<typeof import('@ionic/angular/toast-controller')>;
@@ -93,7 +95,7 @@ export class AppComponent {
       .then(() => this.device.onDeviceReady())
       .catch((e: unknown) => this.log.logger(e));
 
-    this.log.logger('Entorno: ' + environment.environment);
+    this.log.logger(`Entorno: ${environment.environment}`);
     this.listeners.add(this.spinner.status.subscribe((on) => this.showSpinner.set(on)));
     this.listeners.add(this.toast.status.subscribe((message) => this.showToast(message)));
     this.listeners.add(
@@ -113,7 +115,7 @@ export class AppComponent {
       }),
     );
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
-    handleBackButton();
+    handleBackButton(() => this.outlet()?.canGoBack() ?? false);
     // Loaded ahead of the first toast: the first one may well say that the network is gone.
     afterNextRender(() => {
       const load = () => void this.loadToasts().catch(() => undefined);
@@ -145,6 +147,6 @@ export class AppComponent {
         }),
       )
       .then((t) => t.present())
-      .catch((e: unknown) => this.log.logger(`Aviso no mostrado: ${String(e)}`));
+      .catch((e: unknown) => this.log.note('Aviso no mostrado: ', e));
   }
 }

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
-import { StorageService } from '../core/storage.service';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { SpinnerService } from '../core/spinner.service';
+import { PROTECTED_STORE_WAIT, StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import { AuthGuard } from './auth.guard';
 import { FakeNavigationService } from './navigation.service.fake';
@@ -30,5 +33,42 @@ describe('AuthGuard', () => {
       expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
       expect(nav.rootDirectionSet).toBe(true);
     }
+  });
+
+  describe('a protected store that does not answer', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it('shows the busy overlay while it waits, then sends to the login screen', async () => {
+      const store = new MemoryProtectedStore();
+      store.read = () => new Promise<string | null>(() => undefined);
+      TestBed.configureTestingModule({
+        providers: [
+          testProviders(),
+          { provide: ProtectedStore, useValue: store },
+          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
+        ],
+      });
+      const overlay: boolean[] = [];
+      TestBed.inject(SpinnerService).status.subscribe((on) => overlay.push(on));
+      let result: boolean | UrlTree | undefined;
+      void TestBed.inject(AuthGuard)
+        .canActivate()
+        .then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(overlay).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(overlay).toEqual([false, true]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(overlay).toEqual([false, true, false]);
+      expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
+      expect(TestBed.inject(StorageService).protectedSilent()).toBe(true);
+    });
   });
 });

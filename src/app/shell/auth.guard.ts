@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
 import { AppConfig } from '../core/app-config';
+import { SpinnerService } from '../core/spinner.service';
 import { StorageService } from '../core/storage.service';
 import type { AuthorizationData } from '../api/auth.models';
 import { NavigationService } from './navigation.service';
@@ -16,10 +17,14 @@ export class AuthGuard {
   private readonly config = inject(AppConfig);
   private readonly router = inject(Router);
   private readonly navigation = inject(NavigationService);
+  private readonly spinner = inject(SpinnerService);
 
-  /** Decides once the stored sign-in record has been decrypted. */
+  /**
+   * Decides once the stored sign-in record has been decrypted, or once the protected store has
+   * been silent for its bounded wait (then the login screen says so).
+   */
   async canActivate(): Promise<boolean | UrlTree> {
-    await this.storage.init();
+    await this.storeRead();
     const auth = this.storage.loadData<Partial<AuthorizationData>>(
       this.config.sessionVars.authorizationData,
     );
@@ -27,7 +32,24 @@ export class AuthGuard {
     this.navigation.setRootDirection();
     return this.router.parseUrl('/login');
   }
+
+  /** A read that takes longer than a blink shows the busy overlay instead of a blank page. */
+  private async storeRead(): Promise<void> {
+    let shown = false;
+    const timer = setTimeout(() => {
+      shown = true;
+      this.spinner.display(true);
+    }, SLOW_READ_MS);
+    try {
+      await this.storage.init();
+    } finally {
+      clearTimeout(timer);
+      if (shown) this.spinner.display(false);
+    }
+  }
 }
+
+const SLOW_READ_MS = 300;
 
 function isWholeSignIn(auth: Partial<AuthorizationData> | undefined): boolean {
   return (

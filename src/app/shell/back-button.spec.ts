@@ -11,6 +11,7 @@ import { SpinnerService } from '../core/spinner.service';
 import { AppExit } from '../device/app-exit';
 import { FakeAppExit } from '../device/app-exit.fake';
 import { handleBackButton } from './back-button';
+import { type NavDirection, NavigationService } from './navigation.service';
 
 type Next = () => void;
 interface BackEvent {
@@ -39,17 +40,27 @@ interface Screen {
   url: string;
   busy?: number;
   modalOpen?: boolean;
+  /** No screen below this one: the side menu opened it. */
+  alone?: boolean;
 }
 
-function setup({ url, busy = 0, modalOpen = false }: Screen) {
+function setup({ url, busy = 0, modalOpen = false, alone = false }: Screen) {
   const backButton = new FakeBackButton();
   const app = new FakeAppExit();
+  const nav = {
+    calls: [] as [string, NavDirection?][],
+    navigateTo(path: string, direction?: NavDirection) {
+      this.calls.push([path, direction]);
+      return Promise.resolve(true);
+    },
+  };
   const done: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: { backButton } },
       { provide: Router, useValue: { url } },
       { provide: AppExit, useValue: app },
+      { provide: NavigationService, useValue: nav },
     ],
   });
   TestBed.inject(SpinnerService).count = busy;
@@ -61,11 +72,12 @@ function setup({ url, busy = 0, modalOpen = false }: Screen) {
     next();
   });
   const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-  runInInjectionContext(injector, handleBackButton);
+  runInInjectionContext(injector, () => handleBackButton(() => !alone));
   return {
     press: () => {
       backButton.press();
-      return [...done.splice(0), ...(app.left ? [`left ×${app.left}`] : [])];
+      const moves = nav.calls.splice(0).map(([path, direction]) => `${direction} ${path}`);
+      return [...done.splice(0), ...moves, ...(app.left ? [`left ×${app.left}`] : [])];
     },
     destroy: () => injector.destroy(),
   };
@@ -83,8 +95,52 @@ describe('handleBackButton', () => {
     ['a request in flight keeps a dialog open', { url: '/inicio', busy: 1, modalOpen: true }, []],
     ['a dialog on home closes first', { url: '/inicio', modalOpen: true }, ['modal closed']],
     ['a count below zero counts as idle', { url: '/nuevas', busy: -1 }, ['back']],
+    ['a screen the menu opened goes home', { url: '/actualizar', alone: true }, ['root /inicio']],
+    ['home opened by the menu still leaves the app', { url: '/inicio', alone: true }, ['left ×1']],
+    ['a request in flight keeps a menu screen', { url: '/actualizar', alone: true, busy: 1 }, []],
   ])('%s', (_, screen, expected) => {
     expect(setup(screen).press()).toEqual(expected);
+  });
+
+  describe('a dialog its backdrop does not close', () => {
+    function openDialog(backdropDismiss: boolean) {
+      const dialog = Object.assign(document.createElement('ion-modal'), {
+        backdropDismiss,
+        dismiss: vi.fn((data?: unknown, role?: string) => {
+          void data;
+          void role;
+          return Promise.resolve(true);
+        }),
+      });
+      document.body.append(dialog);
+      return dialog;
+    }
+    afterEach(() => document.querySelectorAll('ion-modal').forEach((el) => el.remove()));
+
+    it('closes without a result, as Ionic closes one, and the app stays', () => {
+      const dialog = openDialog(false);
+      expect(setup({ url: '/inicio' }).press()).toEqual([]);
+      expect(dialog.dismiss).toHaveBeenCalledExactlyOnceWith(undefined, 'cancel');
+    });
+
+    it('is left to Ionic when its backdrop closes it', () => {
+      const dialog = openDialog(true);
+      expect(setup({ url: '/inicio', modalOpen: true }).press()).toEqual(['modal closed']);
+      expect(dialog.dismiss).not.toHaveBeenCalled();
+    });
+
+    it('one already closed (hidden) counts for nothing', () => {
+      const dialog = openDialog(false);
+      dialog.classList.add('overlay-hidden');
+      expect(setup({ url: '/inicio' }).press()).toEqual(['left ×1']);
+      expect(dialog.dismiss).not.toHaveBeenCalled();
+    });
+
+    it('stays open while a request runs', () => {
+      const dialog = openDialog(false);
+      expect(setup({ url: '/inicio', busy: 1 }).press()).toEqual([]);
+      expect(dialog.dismiss).not.toHaveBeenCalled();
+    });
   });
 
   it('goes back again once the request has ended', () => {

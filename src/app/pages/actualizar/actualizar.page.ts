@@ -11,6 +11,7 @@ import type { Credentials } from '../../api/auth.models';
 import { LogService } from '../../core/log.service';
 import { ToastService } from '../../core/toast.service';
 import { AppVersion } from '../../device/app-version';
+import { NativeBridge } from '../../device/native-bridge';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
@@ -40,6 +41,8 @@ export class ActualizarPage {
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   readonly vm = { urlUpdate: signal(environment.update), version: signal('') };
+  /** An iPhone installs apps from the App Store alone: there the Android package is not offered. */
+  protected readonly offersPackage = inject(NativeBridge).platform() !== 'ios';
 
   protected goRefresh(event: RefresherCustomEvent): void {
     this.screen.refresh(event);
@@ -60,7 +63,7 @@ export class ActualizarPage {
             this.toast.display(NO_VERSION);
             return;
           }
-          this.log.info('Versión app: ' + code + ' ');
+          this.log.info('Versión app: ', `${code} `);
           this.vm.version.set(versionText(code));
         },
         error: () => this.toast.display(NO_VERSION),

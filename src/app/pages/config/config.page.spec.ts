@@ -1,4 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import {
+  API_INVALID,
+  SERVER_INVALID,
+  SERVER_NEEDS_HTTPS,
+  SERVER_PORT_INVALID,
+} from '../../core/connection-settings';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NativeBridge } from '../../device/native-bridge';
@@ -6,7 +12,6 @@ import { FakeNativeBridge } from '../../device/native-bridge.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { press, testProviders } from '../../testing';
 import { ConfigPage } from './config.page';
-import { API_INVALID, SERVER_INVALID, SERVER_NEEDS_HTTPS } from './connection-settings';
 
 async function setup(fields: { server: string; api: string; db: string }, native = false) {
   localStorage.clear();
@@ -82,6 +87,8 @@ describe('ConfigPage', () => {
     ['HTTP://srv.example:8080/', '', true, SERVER_NEEDS_HTTPS],
     ['javascript:alert(1)', '', true, SERVER_NEEDS_HTTPS],
     ['https://srv.example', '../otra', true, API_INVALID],
+    ['http://srv.example:0', '', false, SERVER_PORT_INVALID],
+    ['https://srv.example:0/', '', true, SERVER_PORT_INVALID],
   ])(
     'refuses server %s with API %s (phone: %s): toast, nothing stored, the screen stays',
     async (server, api, native, text) => {

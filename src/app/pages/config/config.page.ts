@@ -10,16 +10,10 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { OutboxService } from '../../api/outbox.service';
 import type { ConfigModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
+import { API_INVALID, checkServer, isApiPath } from '../../core/connection-settings';
 import { ToastService } from '../../core/toast.service';
 import { NativeBridge } from '../../device/native-bridge';
 import { NavigationService } from '../../shell/navigation.service';
-import {
-  API_INVALID,
-  SERVER_INVALID,
-  SERVER_NEEDS_HTTPS,
-  isApiPath,
-  serverOrigin,
-} from './connection-settings';
 
 const SETTING_NOT_SAVED =
   'No se ha podido guardar la opción: el almacenamiento del teléfono está lleno.';
@@ -76,24 +70,23 @@ export class ConfigPage {
   }
 
   /**
-   * Saves the settings when "Servidor" is an http:/https: origin (https: alone on the phone;
-   * stored without a trailing slash) and "API" a plain path; otherwise a toast says what is
-   * expected, nothing is stored and the screen stays. An empty "API" or "BBDD" keeps the current
-   * value.
+   * Saves the settings when "Servidor" is an http:/https: origin (https: alone on the phone; a
+   * port, if any, from 1 to 65535; stored without a trailing slash) and "API" a plain path;
+   * otherwise a toast says what is expected, nothing is stored and the screen stays. An empty
+   * "API" or "BBDD" keeps the current value.
    */
   protected config(): void {
     const typed = this.configForm.getRawValue();
-    const server = serverOrigin(typed.server);
-    const native = this.bridge.isNative();
-    if (server === undefined || (native && server.startsWith('http:'))) {
-      this.toast.display(native ? SERVER_NEEDS_HTTPS : SERVER_INVALID);
+    const server = checkServer(typed.server, this.bridge.isNative());
+    if ('refusal' in server) {
+      this.toast.display(server.refusal);
       return;
     }
     if (!isApiPath(typed.api)) {
       this.toast.display(API_INVALID);
       return;
     }
-    this.configModel = { ...typed, server };
+    this.configModel = { ...typed, server: server.origin };
     this.authenticationService.saveConfig(this.configModel);
     void this.navigation.navigateTo('/login', 'back');
   }

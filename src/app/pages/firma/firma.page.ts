@@ -185,7 +185,7 @@ export class FirmaPage {
       if (this.surface && !this.surface.isEmpty()) firma = this.surface.toPngBase64();
     } catch (e) {
       // Sending null here would record a signed delivery as unsigned.
-      this.log.logger(`Exportación de la firma: ${String(e)}`);
+      this.log.note('Exportación de la firma: ', e);
       this.toast.display(EXPORT_FAILED);
       return;
     }

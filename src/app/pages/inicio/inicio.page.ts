@@ -252,8 +252,9 @@ export class InicioPage {
    */
   private showRuta(reply: unknown): void {
     const stops = rutaStops(reply, (entry, index) =>
-      this.log.logger(
-        `Entrada ${index} de la ruta descartada, no es un reparto: ${stringifyJson(entry)}`,
+      this.log.note(
+        'Entrada de la ruta descartada, no es un reparto: ',
+        `${index}: ${stringifyJson(entry)}`,
       ),
     );
     if (!stops) return;

@@ -3,7 +3,7 @@ import type { RutaListItem } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { BarcodeScanner, type ScanAnswer } from '../../device/barcode-scanner';
+import { BarcodeScanner, type ScanAnswer, ScannerNotReady } from '../../device/barcode-scanner';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { buttonByText, enterScreen, press, testProviders } from '../../testing';
@@ -44,7 +44,7 @@ async function setup(
     scanner,
     toasts,
     nav: TestBed.inject(FakeNavigationService),
-    logger: vi.spyOn(TestBed.inject(LogService), 'logger'),
+    note: vi.spyOn(TestBed.inject(LogService), 'note'),
     console: vi.spyOn(console, 'log').mockImplementation(() => undefined),
     current: () => localStorage.getItem('currentRutaData'),
     type: async (text: string) => {
@@ -186,11 +186,34 @@ describe('LocalizarPage', () => {
     ])('a failure (%s) is logged without level and toasted', async (_case, failure, text) => {
       const t = await setup(undefined, { failure });
       await t.scan();
-      expect(t.logger).toHaveBeenCalledWith('Scan code: ' + text);
+      expect(t.note).toHaveBeenCalledWith('Scan code: ', text);
       expect(t.toasts).toEqual(['Error al leer código de albaran.']);
       expect(t.current()).toBeNull();
       expect(t.nav.calls).toEqual([]);
     });
+  });
+
+  it('a scanner not ready yet says why, and the typed search stays', async () => {
+    const why = 'Se está instalando el lector de códigos en el teléfono.';
+    const t = await setup(undefined, { failure: new ScannerNotReady(why) });
+    await t.scan();
+    expect(t.toasts).toEqual([why]);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('shows the scanner installation while it runs', async () => {
+    const t = await setup();
+    const shown = async () => {
+      await t.fixture.whenStable();
+      return t.el.querySelector('.instalando')?.textContent?.trim();
+    };
+    expect(await shown()).toBeUndefined();
+    t.scanner.installProgress.set(0);
+    expect(await shown()).toBe('Instalando el lector de códigos: 0 %');
+    t.scanner.installProgress.set(65);
+    expect(await shown()).toBe('Instalando el lector de códigos: 65 %');
+    t.scanner.installProgress.set(undefined);
+    expect(await shown()).toBeUndefined();
   });
 
   it.each<[string, DeviceAnswer<ScanAnswer>]>([
@@ -202,7 +225,7 @@ describe('LocalizarPage', () => {
     t.fixture.destroy();
     await new Promise((resolve) => setTimeout(resolve));
     expect(t.console).not.toHaveBeenCalled();
-    expect(t.logger).not.toHaveBeenCalled();
+    expect(t.note).not.toHaveBeenCalled();
     expect(t.toasts).toEqual([]);
     expect(t.current()).toBeNull();
     expect(t.nav.calls).toEqual([]);

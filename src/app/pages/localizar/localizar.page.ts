@@ -16,7 +16,7 @@ import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { BarcodeScanner } from '../../device/barcode-scanner';
+import { BarcodeScanner, ScannerNotReady } from '../../device/barcode-scanner';
 import { failureText } from '../../device/failure-text';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -61,6 +61,8 @@ export class LocalizarPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly scanner = inject(BarcodeScanner);
+  /** The scanner's installation on the phone, while one runs. */
+  protected readonly installProgress = this.scanner.installProgress;
   private readonly shownRoute = inject(ShownRoute);
   private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
   private readonly stop = this.screen.stop;
@@ -127,8 +129,9 @@ export class LocalizarPage {
           this.search(answer.text);
         },
         error: (e: unknown) => {
-          this.log.logger('Scan code: ' + failureText(e));
-          this.toast.display(SCAN_FAILED);
+          this.log.note('Scan code: ', failureText(e));
+          // A scanner that cannot start yet, or at all, says why; the typed EAN still works.
+          this.toast.display(e instanceof ScannerNotReady ? e.message : SCAN_FAILED);
         },
       });
   }

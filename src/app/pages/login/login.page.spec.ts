@@ -11,11 +11,12 @@ import { LoginPage } from './login.page';
 const TOKEN = `${environment.server}/DolmericWebAPI/token`;
 const EMPLEADO = `${environment.server}/DolmericWebAPI/DolmericApi/Empleado/Login`;
 
-async function setup() {
+async function setup({ storeSilent = false } = {}) {
   localStorage.clear();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({ providers: testProviders() });
   const storage = TestBed.inject(StorageService);
+  storage.protectedSilent.set(storeSilent);
   for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData']) {
     storage.saveData(key, [key]);
   }
@@ -52,6 +53,21 @@ async function submit(
 
 describe('LoginPage', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it('after a protected store that did not answer: says so and deletes nothing', async () => {
+    const { storage, fixture } = await setup({ storeSilent: true });
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain('El almacén protegido del teléfono no responde');
+    for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData']) {
+      expect(storage.loadData(key)).toEqual([key]);
+    }
+    expect(storage.loadData('authorizationData')).toEqual({ token: 'old', userName: 'u' });
+  });
+
+  it('shows no such message otherwise', async () => {
+    const { fixture } = await setup();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')).toBeNull();
+  });
 
   it('ends the session when created and keeps the settings', async () => {
     const { storage } = await setup();

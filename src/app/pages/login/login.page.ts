@@ -11,6 +11,7 @@ import { AuthenticationService } from '../../api/authentication.service';
 import { failureErrorText } from '../../api/http-failure';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
+import { PROTECTED_STORE_SILENT, StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 
@@ -27,6 +28,9 @@ export class LoginPage {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
+  /** The phone's protected store did not answer at start: the stored sign-in stays untouched. */
+  protected readonly storeSilent = inject(StorageService).protectedSilent;
+  protected readonly storeSilentText = PROTECTED_STORE_SILENT;
 
   readonly loginForm = this.createLoginForm();
   loginModel: LoginModel = { usuario: '', password: '' };
@@ -34,8 +38,8 @@ export class LoginPage {
   private signingIn = false;
 
   constructor() {
-    // Every visit to this screen ends the session.
-    this.authenticationService.logout();
+    // Every visit to this screen ends the session, but for one the phone could not read.
+    if (!this.storeSilent()) this.authenticationService.logout();
   }
 
   createLoginForm() {
@@ -81,6 +85,6 @@ export class LoginPage {
   private showFailure(failure: unknown): void {
     const text = failureErrorText(failure);
     this.toast.display(text);
-    this.log.info(text);
+    this.log.info('Acceso no concedido: ', text);
   }
 }

@@ -107,9 +107,8 @@ export class ObservacionesPage implements OnInit {
       .subscribe({
         next: (found) => {
           this.log.info(
-            native
-              ? `Geoposicionamiento movil ok: ${pointText(found)}`
-              : `Geoposicionamiento web ok: ${pointText(found)} `,
+            native ? 'Geoposicionamiento movil ok: ' : 'Geoposicionamiento web ok: ',
+            native ? pointText(found) : `${pointText(found)} `,
           );
           this.saveCoordinates(found);
         },
@@ -117,9 +116,8 @@ export class ObservacionesPage implements OnInit {
           this.savingCoordinates = false;
           this.toast.display(NO_LOCATION);
           this.log.info(
-            native
-              ? `Geoposicionamiento movil error: ${pointText(coordinates)}`
-              : `Geoposicionamiento web error: ${failureText(failure)} `,
+            native ? 'Geoposicionamiento movil error: ' : 'Geoposicionamiento web error: ',
+            native ? pointText(coordinates) : `${failureText(failure)} `,
           );
         },
       });

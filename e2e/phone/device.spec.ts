@@ -1,0 +1,322 @@
+import type { Page } from '@playwright/test';
+import { field, toast } from '../fixtures';
+import { type FakePhone, GEOLOCATION, SCANNER, expect, signInOnPhone, test } from './phone';
+
+const STOP = 'Hotel Maisonnave';
+const NO_LOCATION = 'Ubicación del usuario no activada.';
+
+/** Signs in and opens the notes dialog of a stop from the home screen. */
+async function openNotes(page: Page) {
+  await signInOnPhone(page);
+  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
+  await stop.locator('.texto').click();
+  await stop.getByRole('button', { name: 'Editar', exact: true }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Cambiar características de la ruta:')).toBeVisible();
+  return dialog;
+}
+
+/** The plugin calls of the location chain, in order, as "Plugin.method". */
+function chain(phone: FakePhone): string[] {
+  return phone.calls
+    .filter((c) => ['Geolocation', 'LocationAccuracy'].includes(c.plugin))
+    .map((c) => `${c.plugin}.${c.method}`);
+}
+
+test.describe('the coordinates on the phone', () => {
+  interface Case {
+    name: string;
+    phone: (p: FakePhone) => void;
+    saved: boolean;
+    calls: string[];
+  }
+  const cases: Case[] = [
+    {
+      name: 'permission held, location on',
+      phone: () => undefined,
+      saved: true,
+      calls: [
+        'Geolocation.checkPermissions',
+        'LocationAccuracy.requestBalancedPower',
+        'Geolocation.getCurrentPosition',
+      ],
+    },
+    {
+      name: 'location off: the system dialog is offered and accepted',
+      phone: (p) => (p.state.locationOn = false),
+      saved: true,
+      calls: [
+        'Geolocation.checkPermissions',
+        'LocationAccuracy.requestBalancedPower',
+        'Geolocation.getCurrentPosition',
+      ],
+    },
+    {
+      name: 'location off: the dialog is refused',
+      phone: (p) => {
+        p.state.locationOn = false;
+        p.state.accuracyDialog = 'refuse';
+      },
+      saved: false,
+      calls: ['Geolocation.checkPermissions', 'LocationAccuracy.requestBalancedPower'],
+    },
+    {
+      name: 'location off on a phone without Play services (no dialog to offer)',
+      phone: (p) => {
+        p.state.locationOn = false;
+        p.state.playServices = false;
+      },
+      saved: false,
+      calls: ['Geolocation.checkPermissions', 'LocationAccuracy.requestBalancedPower'],
+    },
+    {
+      name: 'permission not held: asked, granted',
+      phone: (p) => (p.state.coarseLocation = 'prompt'),
+      saved: true,
+      calls: [
+        'Geolocation.checkPermissions',
+        'LocationAccuracy.canRequest',
+        'Geolocation.requestPermissions',
+        'LocationAccuracy.requestBalancedPower',
+        'Geolocation.getCurrentPosition',
+      ],
+    },
+    {
+      name: 'permission not held: asked, refused',
+      phone: (p) => {
+        p.state.coarseLocation = 'prompt';
+        p.state.permissionAnswer = 'denied';
+      },
+      saved: false,
+      calls: [
+        'Geolocation.checkPermissions',
+        'LocationAccuracy.canRequest',
+        'Geolocation.requestPermissions',
+        'LocationAccuracy.requestBalancedPower',
+        'Geolocation.getCurrentPosition',
+      ],
+    },
+    {
+      name: 'the position times out',
+      phone: (p) => p.answer('Geolocation', 'getCurrentPosition', GEOLOCATION.timeout),
+      saved: false,
+      calls: [
+        'Geolocation.checkPermissions',
+        'LocationAccuracy.requestBalancedPower',
+        'Geolocation.getCurrentPosition',
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}: ${c.saved ? 'stored' : 'nothing sent'}`, async ({ page, phone, standIn }) => {
+      c.phone(phone);
+      const dialog = await openNotes(page);
+      await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+      if (c.saved) {
+        await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
+        const { coordenadas } = await standIn.state();
+        expect(coordenadas.map((x) => x.body)).toEqual([
+          { IdDireccion: 8803, IdLocalDireccion: 1, Latitud: 41.648823, Longitud: -0.889085 },
+        ]);
+      } else {
+        await expect(toast(page, NO_LOCATION)).toBeVisible();
+        await expect(dialog).toBeVisible();
+        expect((await standIn.state()).coordenadas).toEqual([]);
+      }
+      expect(chain(phone)).toEqual(c.calls);
+      // The position is asked at balanced power, within the app's GPS time-out.
+      for (const call of phone.callsOf('Geolocation', 'getCurrentPosition')) {
+        expect(call.options).toEqual({ timeout: 15000, enableHighAccuracy: false, maximumAge: 0 });
+      }
+    });
+  }
+
+  test.describe('without the accuracy plugin on the native side', () => {
+    test.use({ missingPlugins: ['LocationAccuracy'] });
+
+    test('the dialog says location is not on, and nothing is sent', async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      const dialog = await openNotes(page);
+      await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+      await expect(toast(page, NO_LOCATION)).toBeVisible();
+      expect((await standIn.state()).coordenadas).toEqual([]);
+      expect(phone.callsOf('LocationAccuracy')).toEqual([]);
+    });
+  });
+});
+
+/** Signs in, waits for the route (the cache the search reads) and opens the locate screen. */
+async function openLocalizar(page: Page) {
+  await signInOnPhone(page);
+  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+  await page.getByRole('button', { name: 'Localizar' }).click();
+  await expect(page).toHaveURL(/\/localizar$/);
+}
+
+const EAN = '8436025747293';
+
+test.describe('scanning on the phone', () => {
+  test('a code read opens its stop', async ({ page, phone, standIn }) => {
+    void standIn;
+    phone.state.scan = { code: EAN };
+    await openLocalizar(page);
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(toast(page, `Código de albaran ok: ${EAN}`)).toBeVisible();
+    await expect(page).toHaveURL(/\/entrega$/);
+    expect(phone.callsOf('BarcodeScanner', 'scan')).toHaveLength(1);
+  });
+
+  test('a cancelled scan shows nothing and stays', async ({ page, phone, standIn }) => {
+    void standIn;
+    phone.state.scan = SCANNER.cancelled;
+    await openLocalizar(page);
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect.poll(() => phone.callsOf('BarcodeScanner', 'scan').length).toBe(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/localizar$/);
+  });
+
+  test('without the scanner module: it is installed with its progress, then the scan works', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    void standIn;
+    phone.state.scannerModuleInstalled = false;
+    phone.state.scan = { code: EAN };
+    await openLocalizar(page);
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(toast(page, /Se está instalando el lector de códigos/)).toBeVisible();
+    await expect(toast(page, 'Lector de códigos instalado: ya puede escanear.')).toBeVisible();
+    expect(phone.callsOf('BarcodeScanner', 'installGoogleBarcodeScannerModule')).toHaveLength(1);
+    await expect(
+      page.getByRole('status').filter({ hasText: /^\s*Instalando el lector/ }),
+    ).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+  });
+
+  test('the installation shows its progress while it runs', async ({ page, phone, standIn }) => {
+    void standIn;
+    phone.state.scannerModuleInstalled = false;
+    // The installation starts and reports, but does not end.
+    phone.answer('BarcodeScanner', 'installGoogleBarcodeScannerModule', (_, p) => {
+      setTimeout(
+        () =>
+          void p.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', {
+            state: 2,
+            progress: 40,
+          }),
+        50,
+      );
+      return { value: undefined };
+    });
+    await openLocalizar(page);
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: /^\s*Instalando el lector/ }),
+    ).toHaveText('Instalando el lector de códigos: 40 %');
+    // A second tap while it installs starts nothing new.
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    expect(phone.callsOf('BarcodeScanner', 'installGoogleBarcodeScannerModule')).toHaveLength(1);
+    expect(phone.callsOf('BarcodeScanner', 'scan')).toHaveLength(1);
+  });
+
+  test('where Google’s scanner cannot run, the driver is told to type the EAN, which works', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    void standIn;
+    phone.state.playServices = false;
+    await openLocalizar(page);
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(
+      toast(
+        page,
+        'Este teléfono no puede leer códigos con la cámara: introduzca el número de EAN.',
+      ),
+    ).toBeVisible();
+    await field(page, 'Introducir código manual').fill(EAN);
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+  });
+
+  test.describe('without the scanner plugin on the native side', () => {
+    test.use({ missingPlugins: ['BarcodeScanner'] });
+
+    test('the scan fails as a failed read, and typing still works', async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      void standIn;
+      await openLocalizar(page);
+      await page.getByRole('button', { name: 'Escanear código' }).click();
+      await expect(toast(page, 'Error al leer código de albaran.')).toBeVisible();
+      expect(phone.callsOf('BarcodeScanner')).toEqual([]);
+    });
+  });
+});
+
+test.describe('the version screen on the phone', () => {
+  for (const [platform, link] of [
+    ['android', true],
+    ['ios', false],
+  ] as const) {
+    test.describe(`on ${platform}`, () => {
+      test.use({ platform });
+
+      test(`shows the installed version${link ? ' and the package link' : ', no package link'}`, async ({
+        page,
+        phone,
+        standIn,
+      }) => {
+        void standIn;
+        phone.state.appInfo.build = '102030';
+        await signInOnPhone(page);
+        await page.locator('ion-menu-button').last().click();
+        await page.locator('ion-menu').getByText('Actualizar app').click();
+        const screen = page.locator('page-actualizar');
+        await expect(
+          screen.getByRole('heading', { name: 'Versión actual: 10.20.30' }),
+        ).toBeVisible();
+        await expect(screen.getByText('Descargar la última versión')).toHaveCount(link ? 1 : 0);
+        expect(phone.callsOf('App', 'getInfo').length).toBeGreaterThan(0);
+      });
+    });
+  }
+});
+
+test.describe('the coordinates on an iPhone', () => {
+  test.use({ platform: 'ios' });
+
+  test('with location services off: no dialog exists, the driver is told, nothing is sent', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    phone.state.locationOn = false;
+    const dialog = await openNotes(page);
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+    await expect(toast(page, NO_LOCATION)).toBeVisible();
+    expect((await standIn.state()).coordenadas).toEqual([]);
+    expect(chain(phone)).toEqual([
+      'Geolocation.checkPermissions',
+      'LocationAccuracy.requestBalancedPower',
+    ]);
+  });
+
+  test('with location services on: the position is stored', async ({ page, phone, standIn }) => {
+    void phone;
+    const dialog = await openNotes(page);
+    await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
+    await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
+    expect((await standIn.state()).coordenadas).toHaveLength(1);
+  });
+});

@@ -1,0 +1,194 @@
+import type { Page } from '@playwright/test';
+import { DRIVER, type StandIn, screenSettled, showEntry, toast } from '../fixtures';
+import { type FakePhone, expect, signInOnPhone, test } from './phone';
+
+type Stop = Record<string, unknown>;
+
+async function firstStop(standIn: StandIn): Promise<Stop> {
+  return (await standIn.state()).rutas[String(DRIVER.id)][0];
+}
+
+/** From the home screen, "Ir" on the stop and "Entregado": the signature screen. */
+async function openFirma(page: Page, stop: Stop) {
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  const entry = await showEntry(page, String(stop['Nombre']));
+  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+  await expect(page).toHaveURL(/\/entrega$/);
+  await page.getByRole('button', { name: 'Entregado', exact: true }).click();
+  await expect(page).toHaveURL(/\/firma$/);
+  await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(stop['Nombre']));
+}
+
+/** One stroke across the signature surface. */
+async function sign(page: Page) {
+  const canvas = page.locator('page-firma-cmp canvas');
+  await expect(canvas).toBeVisible();
+  await screenSettled(canvas);
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 12 });
+  await page.mouse.up();
+}
+
+function guardar(page: Page) {
+  return page.locator('page-firma-cmp').getByRole('button', { name: 'Guardar', exact: true });
+}
+
+/** What the app keeps in the Keystore besides the sign-in, by key. */
+function keptOnPhone(phone: FakePhone): Map<string, string> {
+  return new Map(
+    [...phone.state.secure].filter(([key]) => key !== 'capacitor-storage_authorizationData'),
+  );
+}
+
+/** "Guardar sin cobertura" switched on in the settings screen, before signing in. */
+async function outboxOn(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+  const toggle = page.getByRole('switch', { name: 'Guardar sin cobertura' });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+test.describe('recording on the phone', () => {
+  test('a delivery with its signature reaches the back-office, one stop fewer', async ({
+    page,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    const stop = await firstStop(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    await guardar(page).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({ Id: stop['Id'], IdLocal: stop['IdLocal'] });
+    expect(entrega.firma?.inkPixels).toBeGreaterThan(0);
+  });
+
+  test('the drawing is kept in the Keystore, survives a cold start and is recorded', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    const stop = await firstStop(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    // The draft reaches the native store: the Keystore holds it, encrypted by the plugin.
+    await expect.poll(() => keptOnPhone(phone).size).toBe(1);
+    const [key, draft] = [...keptOnPhone(phone)][0];
+    expect(key).toBe('capacitor-storage_borradorData');
+    expect(draft).toContain('firma');
+    // Nothing of it in the web view's storage.
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain('borrador');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/firma$/);
+    await expect(guardar(page)).toBeEnabled();
+    await guardar(page).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.firma?.inkPixels).toBeGreaterThan(0);
+    // Recorded: the draft is gone from the phone.
+    await expect.poll(() => keptOnPhone(phone).size).toBe(0);
+  });
+
+  test('"Guardar sin cobertura": a delivery without a reply waits in the Keystore and goes when the network is back', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    await outboxOn(page);
+    await signInOnPhone(page);
+    const stop = await firstStop(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    // No reply to any send until the network is "back".
+    await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
+    await guardar(page).click();
+    await expect(toast(page, 'Sin cobertura: se enviará al recuperar la conexión')).toBeVisible();
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveText(
+      /1 pendiente de envío/,
+    );
+    // Kept on the phone's protected store, not in the web view's.
+    await expect.poll(() => keptOnPhone(phone).size).toBeGreaterThan(0);
+    expect((await standIn.state()).entregas).toEqual([]);
+    // Its list, and back from it to the home screen.
+    await page.locator('page-inicio-cmp ion-button.pendientes').click();
+    await expect(page).toHaveURL(/\/pendientes$/);
+    await expect.poll(() => phone.hasListener('App', 'backButton')).toBe(true);
+    await screenSettled(page.locator('ion-router-outlet > .ion-page').last());
+    await phone.pressBack();
+    await expect(page).toHaveURL(/\/inicio$/);
+
+    await phone.network(false);
+    await expect(toast(page, 'No hay conexión de red')).toBeVisible();
+    await standIn.admin('DELETE', '/faults');
+    await phone.network(true);
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({ Id: stop['Id'] });
+    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveCount(0);
+    await expect.poll(() => keptOnPhone(phone).size).toBe(0);
+  });
+
+  test('a kept record goes when the app returns from the background', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    await outboxOn(page);
+    await signInOnPhone(page);
+    const stop = await firstStop(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    // No reply to any send until the network is "back".
+    await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
+    await guardar(page).click();
+    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toBeVisible();
+
+    await standIn.admin('DELETE', '/faults');
+    await phone.pause();
+    await phone.resume();
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+  });
+});
+
+test.describe('app events on the phone', () => {
+  test('the home screen reloads the route when the app returns from the background', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect.poll(() => phone.hasListener('App', 'resume')).toBe(true);
+    const routeRequests = async () =>
+      (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?')).length;
+    const before = await routeRequests();
+    await standIn.admin('POST', `/rutas/${DRIVER.id}/add`, { count: 1 });
+    await phone.pause();
+    await phone.resume();
+    await expect.poll(routeRequests).toBe(before + 1);
+    await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+  });
+
+  test('each loss of the network is told once', async ({ page, phone, standIn }) => {
+    void standIn;
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => phone.hasListener('Network', 'networkStatusChange')).toBe(true);
+    await phone.network(false);
+    await phone.network(true);
+    await phone.network(false);
+    await expect(toast(page, 'No hay conexión de red')).toHaveCount(2);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The phone layer of the end-to-end suite: the production build run as a phone runs it.
+ *
+ * Before the page's own scripts, each page gets what the native side injects: the platform's
+ * message channel (`androidBridge`, or WebKit's `bridge` handler), Capacitor's own
+ * `native-bridge.js` from `@capacitor/android` or `@capacitor/ios`, and the plugin objects and
+ * headers of every plugin the native projects register, read from the plugins' native sources
+ * (see plugin-headers.ts). Plugin calls then go over the real bridge to a fake native side
+ * (`FakePhone`, native-side.ts) that records each call and answers it from a scriptable state.
+ *
+ * Use:
+ *
+ *   import { test, expect } from './phone';
+ *   test('…', async ({ page, phone, standIn }) => {
+ *     phone.state.locationOn = false;                      // the phone as the test needs it
+ *     phone.answer('BarcodeScanner', 'scan', SCANNER.moduleMissing);   // one method's answer
+ *     await page.goto('/');                                // a cold start
+ *     await phone.pressBack();                             // native events
+ *     expect(phone.callsOf('SecureStorage', 'internalSetItem')).toHaveLength(1);
+ *   });
+ *
+ * Options (`test.use`): `platform` ('android' by default, or 'ios'), `injection`
+ * ('document-start', as WebViewCompat.addDocumentStartJavaScript and WKUserScript inject it, or
+ * 'inline', Android's fallback that writes it into the HTML), `missingPlugins` (plugins the
+ * native side lacks). `PHONE_WWW`, read by the web server of playwright.config.ts as
+ * `WWW_DIR`, runs the layer against another build.
+ *
+ * The app talks to the worker's stand-in through an HTTPS origin, as a phone must
+ * (cleartext is off there): requests to `PHONE_SERVER` are passed on to the stand-in.
+ */
+import type { Page } from '@playwright/test';
+import { API, DB, DRIVER, StandIn, test as base, expect, field } from '../fixtures';
+import { FakePhone, type Platform } from './native-side';
+
+export { expect };
+export { ACCURACY, GEOLOCATION, SCANNER, fail } from './native-side';
+export type { FakePhone, PluginCall } from './native-side';
+
+/** The back-office origin the phone's settings hold; served by the worker's stand-in. */
+export const PHONE_SERVER = 'https://backoffice.karvenda.test';
+
+/** The secure-storage plugin's key of the app's sign-in record. */
+export const SIGN_IN_KEY = 'capacitor-storage_authorizationData';
+
+interface PhoneOptions {
+  platform: Platform;
+  injection: 'document-start' | 'inline';
+  missingPlugins: string[];
+}
+
+export const test = base.extend<PhoneOptions & { phone: FakePhone }>({
+  platform: ['android', { option: true }],
+  injection: ['document-start', { option: true }],
+  missingPlugins: [[], { option: true }],
+
+  phone: async ({ platform, missingPlugins }, use) => {
+    await use(new FakePhone(platform, missingPlugins));
+  },
+
+  // Installed on the context, so that the first page already has it.
+  context: async ({ context, phone, injection }, use) => {
+    await phone.install(context, injection);
+    await use(context);
+  },
+
+  standIn: async ({ workerStandIn, context }, use) => {
+    await workerStandIn.reset();
+    await context.route(`${PHONE_SERVER}/**`, async (route) => {
+      const url = route.request().url().replace(PHONE_SERVER, workerStandIn.url);
+      let response;
+      try {
+        response = await route.fetch({ url, maxRedirects: 0 });
+      } catch {
+        // The stand-in dropped the connection (a fault a test asked for).
+        await route.abort('connectionreset').catch(() => undefined);
+        return;
+      }
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+    await context.addInitScript(
+      ({ server, api, db }) => {
+        if (!localStorage.getItem('connectionData')) {
+          localStorage.setItem('connectionData', JSON.stringify({ db, server, api }));
+        }
+      },
+      { server: PHONE_SERVER, api: API, db: DB },
+    );
+    await use(workerStandIn);
+  },
+});
+
+/** A cold start with the route, as after a sign-in: the sign-in record in the Keystore. */
+export function storeSignIn(phone: FakePhone, driver = DRIVER, token = 'token-guardado'): void {
+  phone.state.secure.set(
+    SIGN_IN_KEY,
+    JSON.stringify({ token, userName: driver.usuario, userId: driver.id }),
+  );
+}
+
+/** Signs in through the login screen, on the phone, and waits for the home screen. */
+export async function signInOnPhone(page: Page, driver = DRIVER): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await field(page, 'Usuario').fill(driver.usuario);
+  await field(page, 'Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await expect(page).toHaveURL(/\/inicio$/);
+}
+
+/** A valid token for the driver, issued by the stand-in (the stored sign-in of a cold start). */
+export async function issuedToken(standIn: StandIn, driver = DRIVER): Promise<string> {
+  const res = await fetch(`${standIn.api}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams([
+      ['grant_type', 'password'],
+      ['username', driver.usuario],
+      ['password', driver.password],
+      ['uid', DB],
+    ]).toString(),
+  });
+  if (!res.ok) throw new Error(`token: ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}

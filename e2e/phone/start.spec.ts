@@ -1,0 +1,182 @@
+import { DRIVER } from '../fixtures';
+import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
+
+const STORE_SILENT = /El almacén protegido del teléfono no responde/;
+
+test.describe('a cold start on the phone', () => {
+  for (const injection of ['document-start', 'inline'] as const) {
+    test.describe(`with the bridge injected ${injection}`, () => {
+      test.use({ injection });
+
+      test('with nothing stored shows the login screen', async ({ page, phone, standIn }) => {
+        void standIn;
+        await page.goto('/');
+        await expect(page).toHaveURL(/\/login$/);
+        await expect(page.getByRole('heading', { name: 'KARVENDA' })).toBeVisible();
+        // The sign-in was looked for in the Keystore, over the bridge.
+        expect(phone.callsOf('SecureStorage', 'internalGetItem')[0]?.options).toMatchObject({
+          prefixedKey: SIGN_IN_KEY,
+        });
+        // Device ready: the status bar style and the splash screen hidden.
+        await expect.poll(() => phone.callsOf('SplashScreen', 'hide').length).toBe(1);
+        expect(phone.callsOf('StatusBar', 'setStyle')[0]?.options).toEqual({ style: 'DARK' });
+      });
+    });
+  }
+
+  test.describe('on an iPhone', () => {
+    test.use({ platform: 'ios' });
+
+    test('with nothing stored shows the login screen; with a sign-in, the route', async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+      storeSignIn(phone, DRIVER, await issuedToken(standIn));
+      // A cold start: the app opens at its root, whatever screen it closed on.
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/inicio$/);
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    });
+  });
+
+  test('the screen keeps clear of the system bars the native side reports', async ({
+    page,
+    standIn,
+  }) => {
+    void standIn;
+    await page.goto('/');
+    const content = page.locator('ion-router-outlet > .ion-page > ion-content');
+    await expect(content).toBeVisible();
+    // The fake SystemBars plugin sets a 24 px status bar and a 16 px gesture bar, as CSS.
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => await content.boundingBox())
+      .toEqual({ x: 0, y: 24, width: viewport.width, height: viewport.height - 24 - 16 });
+  });
+
+  test('with a stored sign-in opens the route', async ({ page, phone, standIn }) => {
+    storeSignIn(phone, DRIVER, await issuedToken(standIn));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/inicio$/);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    // The route request carried the stored token.
+    const route = (await standIn.state()).requests.find((r) => r.path.includes('/Ruta?'));
+    expect(route?.headers['authorization']).toMatch(/^Bearer /);
+  });
+});
+
+test.describe('signing in on the phone', () => {
+  test('stores the whole sign-in in the Keystore, and the next start opens the route', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    void standIn;
+    await signInOnPhone(page);
+    const stored = JSON.parse(phone.state.secure.get(SIGN_IN_KEY) ?? 'null') as Record<
+      string,
+      unknown
+    > | null;
+    expect(stored).toMatchObject({ userName: DRIVER.usuario, userId: DRIVER.id });
+    expect(typeof stored?.['token']).toBe('string');
+    // Nothing of the sign-in is left in the web view's own storage.
+    expect(await page.evaluate(() => Object.keys(localStorage))).not.toContain('authorizationData');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/inicio$/);
+  });
+
+  test('Logout removes the sign-in from the Keystore', async ({ page, phone, standIn }) => {
+    void standIn;
+    await signInOnPhone(page);
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => phone.state.secure.has(SIGN_IN_KEY)).toBe(false);
+  });
+
+  test.describe('on an iPhone', () => {
+    test.use({ platform: 'ios' });
+
+    test('every Keychain item is written for this device only, while unlocked', async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      void standIn;
+      await signInOnPhone(page);
+      const writes = phone.callsOf('SecureStorage', 'internalSetItem');
+      expect(writes.length).toBeGreaterThan(0);
+      // KeychainAccess.whenUnlockedThisDeviceOnly
+      for (const write of writes) expect(write.options['access']).toBe(1);
+    });
+  });
+});
+
+test.describe('a protected store that does not answer', () => {
+  test('never: after the bounded wait the login screen says so, and nothing is deleted', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    storeSignIn(phone, DRIVER, await issuedToken(standIn));
+    const before = new Map(phone.state.secure);
+    phone.answer('SecureStorage', 'internalGetItem', 'never');
+    await page.goto('/');
+    // While it waits, the busy overlay, not a blank page.
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
+    await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+    expect(phone.callsOf('SecureStorage', 'internalRemoveItem')).toEqual([]);
+    expect(phone.state.secure).toEqual(before);
+  });
+
+  test('a sign-in whose write never ends still opens the route, the overlay gone', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    void standIn;
+    phone.answer('SecureStorage', 'internalSetItem', 'never');
+    await page.goto('/');
+    await page.locator('input[placeholder="Usuario"]').fill(DRIVER.usuario);
+    await page.locator('input[placeholder="Contraseña"]').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/, { timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  });
+
+  test('an error answer shows the login screen, not a blank page', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    void standIn;
+    phone.answer('SecureStorage', 'internalGetItem', fail('Keystore error', 'osError'));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+  });
+
+  test.describe('missing from the native side', () => {
+    test.use({ missingPlugins: ['SecureStorage'] });
+
+    test('fails as the store layer says, and the login screen shows it', async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      void standIn;
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
+      expect(phone.callsOf('SecureStorage')).toEqual([]);
+    });
+  });
+});
