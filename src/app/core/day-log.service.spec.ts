@@ -313,9 +313,9 @@ describe('DayLogService', () => {
       expect(await shown()).toEqual([]);
       await log.flush();
       expect(store.values.has('diario:1017')).toBe(false);
-      expect(lines.mock.calls.some(([, m]) => /Diario de 1017 ilegible/.test(String(m)))).toBe(
-        true,
-      );
+      expect(
+        lines.mock.calls.some(([, m]) => /Diario ilegible.*empleado 1017/.test(String(m))),
+      ).toBe(true);
       log.record(entrega('A'));
       expect(await shown()).toEqual(['Cliente A']);
     });

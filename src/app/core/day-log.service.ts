@@ -298,7 +298,7 @@ export class DayLogService {
       if (text === null) return;
       stored = parseJson(text);
     } catch (e) {
-      this.discardDamaged(book, String(e));
+      this.discardDamaged(book, e);
       return;
     }
     const log = stored as Partial<StoredLog> | null;
@@ -309,8 +309,10 @@ export class DayLogService {
     const today = localDay(new Date());
     const valid = log.entradas.filter(isEntry);
     if (valid.length < log.entradas.length) {
-      this.log.logger(
-        `Diario de ${book.empleado}: ${log.entradas.length - valid.length} entradas dañadas descartadas`,
+      this.log.note(
+        'Entradas dañadas descartadas del diario del empleado ',
+        `${book.empleado}: `,
+        log.entradas.length - valid.length,
       );
     }
     const kept = valid.filter((e) => !isPast(e, today));
@@ -318,8 +320,8 @@ export class DayLogService {
     if (kept.length < log.entradas.length) this.schedule(book);
   }
 
-  private discardDamaged(book: Book, why: string): void {
-    this.log.logger(`Diario de ${book.empleado} ilegible, se descarta: ${why}`);
+  private discardDamaged(book: Book, why: unknown): void {
+    this.log.note('Diario ilegible, se descarta: empleado ', `${book.empleado}: `, why);
     this.schedule(book);
   }
 
@@ -345,7 +347,7 @@ export class DayLogService {
         }
         this.failed = false;
       } catch (e) {
-        this.log.logger(`No se ha podido guardar el diario de ${book.empleado}: ${String(e)}`);
+        this.log.note('No se ha podido guardar el diario del empleado ', `${book.empleado}: `, e);
         if (!this.failed) this.toast.display(DAY_LOG_NOT_SAVED);
         this.failed = true;
       }

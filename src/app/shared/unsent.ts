@@ -126,7 +126,7 @@ export class UnsentRecords {
       this.dayLog.record(dayRecordOf(tipo, cuerpo, ruta, 'rechazado', { mensaje }));
     } catch (e) {
       // Today's list is a view of the work: it never stands in the way of the record itself.
-      this.log.logger(`Diario de hoy: ${String(e)}`);
+      this.log.note('No se ha podido anotar en el diario de hoy: ', e);
     }
   }
 }
