@@ -68,11 +68,12 @@ module.exports = tseslint.config(
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': restrictImports([]) },
   },
-  // The layers: pages -> shell -> shared -> api, device -> core.
+  // The layers: pages -> shell -> shared -> outbox -> api, device -> core.
   ...[
-    { folder: 'core', above: ['api', 'device', 'shared', 'shell', 'pages'] },
-    { folder: 'api', above: ['device', 'shared', 'shell', 'pages'] },
-    { folder: 'device', above: ['api', 'shared', 'shell', 'pages'] },
+    { folder: 'core', above: ['api', 'device', 'outbox', 'shared', 'shell', 'pages'] },
+    { folder: 'api', above: ['device', 'outbox', 'shared', 'shell', 'pages'] },
+    { folder: 'device', above: ['api', 'outbox', 'shared', 'shell', 'pages'] },
+    { folder: 'outbox', above: ['shared', 'shell', 'pages'] },
     { folder: 'shared', above: ['shell', 'pages'] },
   ].map(({ folder, above }) => ({
     files: [`src/app/${folder}/**/*.ts`],

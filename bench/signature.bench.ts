@@ -4,10 +4,11 @@
 // A signature of three strokes, some hundreds of mouse points, is drawn on the real canvas. An
 // init script, outside the app, notes `performance.now()` at the click on "Guardar" (capture
 // phase, before the app's handler) and at the XHR `send` of the PUT /Ruta/Entrega. The interval
-// covers everything the app does: the scaled copy of the drawing, the PNG and its Base64, the
+// covers everything the app does: the drawing at the image's size, the PNG and its Base64, the
 // request body and the request pipeline. Wrappers around the canvas calls and the Base64 call
-// split it: the copy (the first `drawImage` after the click to the end of `getImageData`), the
-// PNG encoding (from there to `Uint8Array.prototype.toBase64`) and the rest. The stand-in decodes
+// split it: the drawing (the export canvas's first `getContext` after the click to the end of
+// `getImageData`: the strokes drawn again at 500x300 and read back), the PNG encoding (from there
+// to `Uint8Array.prototype.toBase64`) and the rest. The stand-in decodes
 // the PNG it receives and reports its size and ink.
 import type { Page } from '@playwright/test';
 import {
@@ -70,12 +71,12 @@ const INSTRUMENT = `(() => {
     }
     return send.call(this, body);
   };
-  const ctx = CanvasRenderingContext2D.prototype;
-  const drawImage = ctx.drawImage;
-  ctx.drawImage = function (...args) {
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (...args) {
     if (marks.click && !marks.copyStart) marks.copyStart = performance.now();
-    return drawImage.apply(this, args);
+    return getContext.apply(this, args);
   };
+  const ctx = CanvasRenderingContext2D.prototype;
   const getImageData = ctx.getImageData;
   ctx.getImageData = function (...args) {
     try {
@@ -190,7 +191,11 @@ export default async function signature(): Promise<void> {
       spread(toRequest),
       'ms',
     );
-    report(`  of which the canvas copy and read-back, median (p25–p75)`, spread(copy), 'ms');
+    report(
+      `  of which the strokes drawn at 500x300 and read back, median (p25–p75)`,
+      spread(copy),
+      'ms',
+    );
     report(
       `  of which the PNG encoding (palette, deflate), median (p25–p75)`,
       spread(encode),

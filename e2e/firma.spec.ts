@@ -46,21 +46,28 @@ async function canvasBox(page: Page) {
 }
 
 /**
- * A finger stroke from x to x + length, in CSS pixels of the page. Touch, not the mouse: the
+ * A finger moving in a straight line, in CSS pixels of the page. Touch, not the mouse: the
  * signature surface takes the pointer, and a taken pointer sends no mouse events, but the touch
- * events still reach the menu's swipe gesture as on a phone.
+ * events still reach the menu's swipe gesture and the screen's scrolling as on a phone.
  */
-async function strokeFrom(page: Page, x: number, y: number, length = 180) {
+async function finger(page: Page, [x0, y0]: number[], [x1, y1]: number[]) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number[]) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
-      touchPoints: px === undefined ? [] : [{ x: px, y }],
+      touchPoints: at === undefined ? [] : [{ x: at[0], y: at[1] }],
     });
-  await touch('touchStart', x);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', x + (length * i) / 12);
+  await touch('touchStart', [x0, y0]);
+  for (let i = 1; i <= 12; i++) {
+    await touch('touchMove', [x0 + ((x1 - x0) * i) / 12, y0 + ((y1 - y0) * i) / 12]);
+  }
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** A finger stroke from x to x + length. */
+async function strokeFrom(page: Page, x: number, y: number, length = 180) {
+  await finger(page, [x, y], [x + length, y]);
   // The menu's opening, were it to start, would take Ionic's 280 ms animation.
   await page.waitForTimeout(500);
 }
@@ -206,9 +213,14 @@ test.describe('signature screen', () => {
       fault: { status: 500 },
       shown: 'Error al conectar con el servidor',
     },
-    { name: 'a dropped connection', fault: { drop: true, times: 3 }, shown: undefined },
+    {
+      name: 'a dropped connection',
+      fault: { drop: true, times: 3 },
+      shown: 'No se ha enviado: sin conexión. Sigue en pantalla.',
+      noReply: true,
+    },
   ];
-  for (const { name, fault, shown } of failures) {
+  for (const { name, fault, shown, noReply } of failures) {
     test(`after ${name} the drawing, text and stop stay, and a retry delivers them`, async ({
       page,
       standIn,
@@ -219,13 +231,14 @@ test.describe('signature screen', () => {
       await standIn.fault({ endpoint: 'entrega', ...fault });
 
       const isEntrega = (r: Request) => r.method() === 'PUT' && r.url().endsWith(ENTREGA_PATH);
-      const ended = shown
-        ? page.waitForResponse((r) => isEntrega(r.request()))
-        : page.waitForEvent('requestfailed', isEntrega);
+      const ended = noReply
+        ? page.waitForEvent('requestfailed', isEntrega)
+        : page.waitForResponse((r) => isEntrega(r.request()));
       await button(page, 'Guardar').click();
       await ended;
       await standIn.admin('DELETE', '/faults');
-      if (shown) await expect(toast(page, shown)).toBeVisible();
+      // One message: the pipeline's own toasts stay away from a recording.
+      await expect(toast(page, shown)).toHaveCount(1);
       await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
       await expect(page).toHaveURL(/\/firma$/);
       await expect(incidencia(page)).toHaveValue('Entregado al vecino del 2º');
@@ -265,18 +278,10 @@ test.describe('signature screen', () => {
     page,
     standIn,
   }) => {
-    // A cross reaching 20 % and 80 % of the width, 25 % and 75 % of the height, drawn on a
-    // 412-px-wide phone; the screen then narrows (a rotation, a split screen) before "Guardar".
-    // Each arm starts at its far end: the pad draws a stroke's last segment only when a further
-    // point comes, so a stroke's start is where the ink surely is.
-    const cross = [
-      [0.2, 0.5, 0.5, 0.5],
-      [0.8, 0.5, 0.5, 0.5],
-      [0.5, 0.25, 0.5, 0.5],
-      [0.5, 0.75, 0.5, 0.5],
-    ];
+    // The cross drawn on a 412-px-wide phone; the screen then narrows (a rotation, a split
+    // screen) before "Guardar".
     await openFirma(page, standIn);
-    await drawSignature(page, cross);
+    await drawSignature(page, CROSS);
     await page.setViewportSize({ width: 360, height: 740 });
     await expect
       .poll(async () => (await screen(page).locator('canvas').boundingBox())?.width)
@@ -284,20 +289,7 @@ test.describe('signature screen', () => {
     await button(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
 
-    const png = PNG.sync.read(
-      Buffer.from(await (await fetch(`${standIn.url}/__admin/entregas/0/firma.png`)).arrayBuffer()),
-    );
-    expect([png.width, png.height]).toEqual([500, 300]);
-    const ink = inkBox(png);
-    // Within a stroke's width of where the cross was drawn, in both directions.
-    for (const [got, want] of [
-      [ink.left, 100],
-      [ink.right, 400],
-      [ink.top, 75],
-      [ink.bottom, 225],
-    ]) {
-      expect(Math.abs(got - want)).toBeLessThanOrEqual(5);
-    }
+    expectCross(await savedPng(standIn));
   });
 
   test('the stop with the id beyond 2^53 is delivered with its exact id', async ({
@@ -385,6 +377,124 @@ test.describe('signature draft', () => {
     expect(entrega.firma).toBeNull();
   });
 });
+
+test.describe('the signature surface in either orientation', () => {
+  const UPRIGHT = { width: 412, height: 915 };
+  const TURNED = { width: 915, height: 412 };
+
+  /** The frame around the surface, the scroller it lies in, and how far that is scrolled. */
+  async function layout(page: Page) {
+    const frame = (await screen(page).locator('.firma-marco').boundingBox())!;
+    const scroller = screen(page).locator('.scroller');
+    const shown = (await scroller.boundingBox())!;
+    return { frame, shown, scrollTop: await scroller.evaluate((el) => el.scrollTop) };
+  }
+
+  test("turned on its side: 5:3 within the shown height, framed, a stroke from its left edge in the image's left fifth", async ({
+    page,
+    standIn,
+  }) => {
+    await page.setViewportSize(TURNED);
+    await openFirma(page, standIn);
+    const box = await canvasBox(page);
+    const { frame, shown } = await layout(page);
+    expect(
+      await screen(page)
+        .locator('.firma-box')
+        .evaluate((el) => el.clientWidth),
+    ).toBe(915);
+    expect(box).toEqual(frame);
+    expect(box.height / box.width).toBeCloseTo(0.6, 2);
+    expect(box.y).toBeGreaterThanOrEqual(shown.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(shown.y + shown.height);
+    // Held by the shown height: narrower than the screen, on a band that spans it.
+    expect(box.width).toBeLessThan(915 * 0.6);
+    await expect(screen(page).getByText('Firme aquí')).toBeVisible();
+    // The customer data begins in sight, under the surface.
+    await expect(screen(page).locator('.cliente p').first()).toBeInViewport();
+
+    // From the frame's left edge to 40 % of its width, then a finger going up the surface as a
+    // scroll would: both draw, neither scrolls.
+    const midY = box.y + box.height / 2;
+    await finger(page, [box.x + 1, midY], [box.x + box.width * 0.4, midY]);
+    await finger(
+      page,
+      [box.x + box.width * 0.7, box.y + box.height - 10],
+      [box.x + box.width * 0.7, box.y + 10],
+    );
+    expect((await layout(page)).scrollTop).toBe(0);
+    await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
+
+    // A finger on the band beside it scrolls to the incident field.
+    await finger(page, [60, shown.y + shown.height - 20], [60, shown.y + 20]);
+    await expect(incidencia(page)).toBeInViewport();
+
+    await button(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const png = await savedPng(standIn);
+    expect([png.width, png.height]).toEqual([500, 300]);
+    const ink = inkBox(png);
+    expect(ink.left).toBeLessThan(100);
+    expect(ink.right).toBeGreaterThan(300);
+  });
+
+  for (const [from, to] of [
+    [UPRIGHT, TURNED],
+    [TURNED, UPRIGHT],
+  ]) {
+    test(`a drawing made at ${from.width}×${from.height} stays through a turn to ${to.width}×${to.height}`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(from);
+      await openFirma(page, standIn);
+      const before = await canvasBox(page);
+      await drawSignature(page, CROSS);
+      await page.setViewportSize(to);
+      await expect
+        .poll(async () => (await screen(page).locator('canvas').boundingBox())?.width)
+        .not.toBe(before.width);
+      await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+
+      expectCross(await savedPng(standIn));
+    });
+  }
+});
+
+/**
+ * A cross reaching 20 % and 80 % of the width, 25 % and 75 % of the height. Each arm starts at
+ * its far end: the pad draws a stroke's last segment only when a further point comes, so a
+ * stroke's start is where the ink surely is.
+ */
+const CROSS = [
+  [0.2, 0.5, 0.5, 0.5],
+  [0.8, 0.5, 0.5, 0.5],
+  [0.5, 0.25, 0.5, 0.5],
+  [0.5, 0.75, 0.5, 0.5],
+];
+
+/** The signature image of the first delivery the stand-in recorded. */
+async function savedPng(standIn: StandIn) {
+  const res = await fetch(`${standIn.url}/__admin/entregas/0/firma.png`);
+  expect(res.status, 'the delivery carries a signature').toBe(200);
+  return PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+}
+
+/** A 500×300 image of `CROSS`, within a stroke's width of where it was drawn either way. */
+function expectCross(png: PNG) {
+  expect([png.width, png.height]).toEqual([500, 300]);
+  const ink = inkBox(png);
+  for (const [got, want] of [
+    [ink.left, 100],
+    [ink.right, 400],
+    [ink.top, 75],
+    [ink.bottom, 225],
+  ]) {
+    expect(Math.abs(got - want)).toBeLessThanOrEqual(5);
+  }
+}
 
 /** The bounding box of the pixels that are not white paper. */
 function inkBox(png: PNG) {

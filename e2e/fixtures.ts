@@ -184,3 +184,22 @@ export async function withAddedStops(page: Page, standIn: StandIn, count = 1) {
   await expect(page.getByRole('heading', { name: `${count} repartos añadidos` })).toBeVisible();
   return added;
 }
+
+/** Fills the page's store up to the last character it takes, under one key of filler. */
+export function fillStore(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    localStorage.removeItem('relleno');
+    let fits = 0;
+    let refused = 32 * 1024 * 1024;
+    while (refused - fits > 1) {
+      const size = Math.floor((fits + refused) / 2);
+      try {
+        localStorage.setItem('relleno', 'x'.repeat(size));
+        fits = size;
+      } catch {
+        refused = size;
+      }
+    }
+    localStorage.setItem('relleno', 'x'.repeat(fits));
+  });
+}

@@ -1,19 +1,58 @@
 import type { Page } from '@playwright/test';
+import { DB, DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
 import {
+  JLOPEZ,
   KEPT,
-  deliver,
-  deliveredElsewhere,
+  deliverSigned as deliver,
+  firmaButton,
   goOffline,
-  menu,
-  notDeliver,
+  openFirma,
   outboxOn,
-  routeOf,
-  signAndSave,
+  recordNoEntrega as notDeliver,
+  sign,
+  stops as routeOf,
   type Stop,
-} from './steps';
-import { expect, signIn, test, toast } from './fixtures';
+} from './recording-steps';
 
-const JLOPEZ = { usuario: 'jlopez', password: 'reparto', id: 2044 };
+/** A side menu entry, from the screen on top. */
+async function menu(page: Page, entry: string): Promise<void> {
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  // The screens that a navigation leaves stay shown until its transition ends.
+  await expect(shown).toHaveCount(1);
+  await shown.locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+}
+
+/**
+ * The stops' deliveries recorded past the app, straight at the stand-in's API (the office, or
+ * another phone): they leave the driver's route and the app knows nothing of them.
+ */
+async function deliveredElsewhere(standIn: StandIn, stops: Stop[], driver = DRIVER) {
+  const token = await fetch(`${standIn.api}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams([
+      ['grant_type', 'password'],
+      ['username', driver.usuario],
+      ['password', driver.password],
+      ['uid', DB],
+    ]).toString(),
+  }).then(async (r) => ((await r.json()) as { access_token: string }).access_token);
+  // The stand-in's state shows as texts the numbers a double cannot hold: those go as digits.
+  const id = (v: unknown) =>
+    typeof v === 'string' && /^[0-9]{16,}$/.test(v) ? v : JSON.stringify(v);
+  for (const stop of stops) {
+    const body =
+      `{"Id":${id(stop['Id'])},"IdLocal":${id(stop['IdLocal'])},` +
+      `"Fecha":"${new Date().toISOString()}","Incidencia":"","Firma":null}`;
+    const res = await fetch(`${standIn.api}/RutaApi/Ruta/Entrega`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status, await res.text()).toBe(200);
+  }
+}
 
 function progress(page: Page) {
   return page.locator('page-inicio-cmp .progreso');
@@ -67,8 +106,8 @@ test.describe('the day at a glance', () => {
     await goOffline(page, context);
     await deliver(page, route[4]);
     await expect(toast(page, KEPT).last()).toBeVisible();
-    // The kept stop is still on the server's route, and in the list: it counts once.
-    await expect(page.getByRole('heading', { name: 'Faltan 24 repartos' })).toBeVisible();
+    // The kept stop is still on the server's route and in the list: it counts once, as done.
+    await expect(page.getByRole('heading', { name: 'Faltan 23 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 5 de 28 repartos');
 
     const expected = [
@@ -92,12 +131,17 @@ test.describe('the day at a glance', () => {
     await expect.poll(() => hoyLines(page)).toEqual(expected);
 
     await menu(page, 'Inicio');
-    await expect(page.getByRole('heading', { name: 'Faltan 24 repartos' })).toBeVisible();
+    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveText(
+      '1 pendiente de envío',
+    );
+    await expect(page.getByRole('heading', { name: 'Faltan 23 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 5 de 28 repartos');
 
     // Sent at last: the entry says so, and the stop has left the route.
     await standIn.admin('DELETE', '/faults');
     await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveCount(0);
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(4);
     await expect(page.getByRole('heading', { name: 'Faltan 23 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 5 de 28 repartos');
     await menu(page, 'Hoy');
@@ -117,7 +161,9 @@ test.describe('the day at a glance', () => {
       status: 400,
       body: { Message: 'La firma no es válida.' },
     });
-    await signAndSave(page, stop);
+    await openFirma(page, stop);
+    await sign(page);
+    await firmaButton(page, 'Guardar').click();
     await expect(toast(page, 'La firma no es válida.')).toBeVisible();
     await expect(page).toHaveURL(/\/firma$/);
     await menu(page, 'Hoy');

@@ -110,18 +110,19 @@ test.describe('home screen, a long route', () => {
       await scroller.evaluate((el, y) => (el.scrollTop = y), top);
       await expect(entries.locator('.nombre').filter({ visible: true }).first()).toBeVisible();
       await page.waitForTimeout(300);
-      // The name an entry low on the screen shows right now, then a scroll that brings other
-      // entries in and at once a tap on the "Ir" of the entry that showed the name.
-      const name = await scroller.evaluate((el) => {
+      // The entry low on the screen right now, then a scroll that brings other entries in and
+      // at once a tap on the "Ir" of that entry (by its place in the list: two stops of the
+      // route share a name).
+      const index = await scroller.evaluate((el) => {
         const names = Array.from(el.querySelectorAll('ion-item.ruta .nombre'));
         const bottom = el.getBoundingClientRect().bottom;
         const seen = names.filter((n) => n.getBoundingClientRect().top < bottom - 150).at(-1);
         el.scrollTop += 350;
-        return seen?.textContent ?? '';
+        return seen?.closest<HTMLElement>('ion-item.ruta')?.dataset['index'] ?? '';
       });
-      expect(name, `at ${top}px`).toBeTruthy();
+      expect(index, `at ${top}px`).toBeTruthy();
       await entries
-        .filter({ has: page.getByText(name, { exact: true }) })
+        .and(page.locator(`[data-index="${index}"]`))
         .locator('ion-button.ir')
         .click();
       await expectOpenedAsShown(page, `at ${top}px`);

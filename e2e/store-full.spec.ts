@@ -1,29 +1,20 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, field, signIn, showEntry, test, toast, withAddedStops } from './fixtures';
+import {
+  DRIVER,
+  expect,
+  field,
+  fillStore,
+  signIn,
+  showEntry,
+  test,
+  toast,
+  withAddedStops,
+} from './fixtures';
 
 const STORE_FULL = 'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
 const ADDED_NOT_STORED =
   'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 const STOP = { nombre: 'Óptica Navarro', ean: '8436971338897' };
-
-/** Fills the page's store up to the last character it takes, under one key of filler. */
-function fillStore(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    localStorage.removeItem('relleno');
-    let fits = 0;
-    let refused = 32 * 1024 * 1024;
-    while (refused - fits > 1) {
-      const size = Math.floor((fits + refused) / 2);
-      try {
-        localStorage.setItem('relleno', 'x'.repeat(size));
-        fits = size;
-      } catch {
-        refused = size;
-      }
-    }
-    localStorage.setItem('relleno', 'x'.repeat(fits));
-  });
-}
 
 function current(page: Page): Promise<unknown> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('currentRutaData') ?? 'null'));

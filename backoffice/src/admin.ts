@@ -45,6 +45,8 @@ const FAULT_MEMBERS = [
   'contentType',
   'delayMs',
   'drop',
+  'dropAfter',
+  'redirect',
 ];
 
 export function parseFault(value: Json | undefined): Fault {
@@ -72,9 +74,18 @@ export function parseFault(value: Json | undefined): Fault {
   if (value['delayMs'] !== undefined) {
     fault.delayMs = wholeNumber(value['delayMs'], 'delayMs', 0, 10 * 60 * 1000);
   }
-  if (value['drop'] !== undefined) {
-    if (typeof value['drop'] !== 'boolean') throw badRequest("'drop' debe ser true o false.");
-    fault.drop = value['drop'];
+  for (const name of ['drop', 'dropAfter'] as const) {
+    const v = value[name];
+    if (v === undefined) continue;
+    if (typeof v !== 'boolean') throw badRequest(`'${name}' debe ser true o false.`);
+    fault[name] = v;
+  }
+  if (value['redirect'] !== undefined) {
+    const target = value['redirect'];
+    if (typeof target !== 'string' || !/^https?:\/\//.test(target)) {
+      throw badRequest("'redirect' debe ser una dirección http:// o https://.");
+    }
+    fault.redirect = target;
   }
   return fault;
 }

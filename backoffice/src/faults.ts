@@ -14,6 +14,20 @@ export class FaultPlayer {
       req.socket.destroy();
       return true;
     }
+    if (fault.redirect !== undefined) {
+      res.writeHead(fault.status ?? 307, { Location: fault.redirect, 'Content-Length': 0 }).end();
+      return true;
+    }
+    if (fault.dropAfter) {
+      // The normal handling runs and stores what it stores; its reply never leaves.
+      const drop = () => {
+        req.socket.destroy();
+        return res;
+      };
+      res.writeHead = drop as typeof res.writeHead;
+      res.end = drop as typeof res.end;
+      return false;
+    }
     if (fault.bodyText !== undefined) {
       send(res, fault.status ?? 200, fault.bodyText, fault.contentType ?? 'application/json');
     } else if (fault.body !== undefined) {

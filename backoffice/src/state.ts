@@ -25,6 +25,10 @@ export interface Fault {
   contentType?: string;
   delayMs?: number;
   drop?: boolean;
+  /** Handles the request as usual (a record is stored), then closes the connection unanswered. */
+  dropAfter?: boolean;
+  /** Answers with a redirect (`status`, 307 unless given) to this URL. */
+  redirect?: string;
 }
 
 export interface DriverState {

@@ -106,6 +106,39 @@ describe('scripted faults', () => {
     expect((await call(s, token, 'PUT', `${RUTA}/Ruta/Entrega`, body)).status).toBe(200);
   });
 
+  it('stores the record, then drops the connection unanswered (dropAfter)', async () => {
+    await fault({ endpoint: 'entrega', dropAfter: true });
+    const [stop] = await fetchRoute(s, token);
+    const body = json({
+      Id: stop['Id'],
+      IdLocal: stop['IdLocal'],
+      Fecha: FECHA,
+      Incidencia: '',
+      Firma: null,
+    });
+    await expect(call(s, token, 'PUT', `${RUTA}/Ruta/Entrega`, body)).rejects.toThrow();
+    const state = await adminState(s);
+    expect(state.requests.at(-1)).toMatchObject({ method: 'PUT', status: 0 });
+    expect(state.entregas).toHaveLength(1);
+    // A second try finds the stop recorded.
+    const again = await call(s, token, 'PUT', `${RUTA}/Ruta/Entrega`, body);
+    expect(again.status).toBe(409);
+    expect((await again.json()).Message).toBe('La parada ya tiene registrada una entrega.');
+  });
+
+  it('answers with a redirect to the given address, recording nothing', async () => {
+    await fault({ endpoint: 'entrega', redirect: 'https://otro.example/recoge' });
+    const res = await fetch(`${s.url}${RUTA}/Ruta/Entrega`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(307);
+    expect(res.headers.get('location')).toBe('https://otro.example/recoge');
+    expect((await adminState(s)).entregas).toHaveLength(0);
+  });
+
   it('applies a fault the given number of times, and queued faults in order', async () => {
     await fault({ endpoint: 'tipoDevolucion', status: 500, times: 2 });
     await fault({ endpoint: 'tipoDevolucion', status: 502 });
@@ -153,6 +186,8 @@ describe('scripted faults', () => {
     ['body and bodyText together', { endpoint: 'ruta', body: {}, bodyText: '' }],
     ['an unknown member', { endpoint: 'ruta', status: 500, stauts: 1 }],
     ['a non-boolean drop', { endpoint: 'ruta', drop: 'yes' }],
+    ['a non-boolean dropAfter', { endpoint: 'ruta', dropAfter: 1 }],
+    ['a redirect that is no web address', { endpoint: 'ruta', redirect: 'javascript:x' }],
   ])('refuses a fault with %s', async (_, f) => {
     const res = await admin(s, 'POST', '/faults', f);
     expect(res.status).toBe(400);

@@ -11,8 +11,8 @@ import { Observable, map } from 'rxjs';
 export class ApiClient {
   private readonly http = inject(HttpClient);
 
-  get<T = unknown>(url: string): Observable<T> {
-    return this.send<T>('GET', url);
+  get<T = unknown>(url: string, context?: HttpContext): Observable<T> {
+    return this.send<T>('GET', url, undefined, undefined, context);
   }
 
   post<T = unknown>(url: string, body: unknown, headers?: Record<string, string>): Observable<T> {

@@ -1,19 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { AppConfig } from '../core/app-config';
-import { StorageService } from '../core/storage.service';
-import type { AuthorizationData, Credentials } from './auth.models';
+import type { Credentials } from './auth.models';
+import { Session } from './session';
 
 @Injectable({ providedIn: 'root' })
 export class AppService {
-  private readonly storage = inject(StorageService);
-  private readonly config = inject(AppConfig);
+  private readonly session = inject(Session);
 
-  /** The signed-in driver, read anew: id 0 and an empty name when nobody is signed in. */
+  /** The signed-in driver: id 0 and an empty name when nobody is signed in. */
   getCredentialsFromAuthorizationData(): Credentials {
-    const auth = this.storage.loadData<AuthorizationData>(
-      this.config.sessionVars.authorizationData,
-    );
-    if (!auth) return { id: 0, name: '' };
-    return { id: auth.userId as number | undefined, name: auth.userName };
+    const signIn = this.session.state();
+    if (!signIn.stored) return { id: 0, name: '' };
+    return { id: signIn.userId as number | undefined, name: signIn.userName as string };
   }
 }

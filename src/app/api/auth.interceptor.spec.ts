@@ -1,13 +1,14 @@
-import { HttpContext } from '@angular/common/http';
+import { HttpBackend, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
 import { ApiClient } from './api-client';
-import { CALLER_KEEPS_UNSENT } from './auth.interceptor';
+import { CALLER_TELLS_DRIVER } from './auth.interceptor';
 import { HttpFailure } from './http-failure';
 
 const URL = `${environment.server}/DolmericWebAPI/RutaApi/Ruta`;
@@ -330,9 +331,9 @@ describe('AuthInterceptor', () => {
     expect(end).toHaveBeenCalledTimes(1);
   });
 
-  describe('a caller that keeps what it could not send', () => {
+  describe('a caller that tells the driver itself', () => {
     afterEach(() => vi.useRealTimers());
-    const keeping = new HttpContext().set(CALLER_KEEPS_UNSENT, true);
+    const keeping = new HttpContext().set(CALLER_TELLS_DRIVER, true);
 
     it.each([401, 403])('%i: fails as refused with no toast and no login route', (status) => {
       const { api, http, nav, toasts } = setup(true);
@@ -365,6 +366,60 @@ describe('AuthInterceptor', () => {
       http.expectOne(URL).flush(body, { status, statusText: 'x' });
       expect(failure?.kind).toBe(kind);
       expect(toasts).toEqual([]);
+    });
+  });
+
+  describe('redirects', () => {
+    it('a request with a body follows no redirect; one without a body may', () => {
+      const { api, http } = setup(true);
+      api.put(URL, { Firma: 'iVBOR' }).subscribe({ error: () => undefined });
+      expect(http.expectOne(URL).request.redirect).toBe('manual');
+      api
+        .post(URL, 'a=1', { 'Content-Type': 'application/x-www-form-urlencoded' })
+        .subscribe({ error: () => undefined });
+      expect(http.expectOne(URL).request.redirect).toBe('manual');
+      api.get(URL).subscribe();
+      expect(http.expectOne(URL).request.redirect).toBeUndefined();
+    });
+
+    it.each([
+      ['with its toast', undefined, ['Respuesta no válida del servidor']],
+      [
+        'with no toast for a caller that tells',
+        new HttpContext().set(CALLER_TELLS_DRIVER, true),
+        [],
+      ],
+    ])("a redirect not followed fails as not the server's reply, %s", (_c, context, shown) => {
+      TestBed.configureTestingModule({
+        providers: [
+          testProviders(),
+          {
+            provide: HttpBackend,
+            useValue: {
+              handle: () =>
+                throwError(
+                  () =>
+                    new HttpErrorResponse({ status: 0, url: URL, responseType: 'opaqueredirect' }),
+                ),
+            },
+          },
+        ],
+      });
+      TestBed.inject(StorageService).saveData('authorizationData', {
+        token: 't',
+        userName: 'm',
+        userId: 7,
+      });
+      const toasts: unknown[] = [];
+      TestBed.inject(ToastService).status.subscribe((m) => m !== undefined && toasts.push(m));
+      let failure: HttpFailure | undefined;
+      TestBed.inject(ApiClient)
+        .put(URL, { a: 1 }, context)
+        .subscribe({ error: (f: HttpFailure) => (failure = f) });
+      expect(failure).toEqual(
+        HttpFailure.pipeline('Respuesta no válida del servidor.', 'redirect'),
+      );
+      expect(toasts).toEqual(shown);
     });
   });
 });

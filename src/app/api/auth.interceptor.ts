@@ -12,18 +12,17 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, TimeoutError, catchError, filter, map, throwError, timeout } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
-import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import type { AuthorizationData } from './auth.models';
 import { HttpFailure, type HttpFailureKind } from './http-failure';
+import { Session } from './session';
 import { SessionRefused } from './session-refused';
 
 /**
- * Set on a request whose caller keeps what it sends for later when no reply comes or the session
- * is refused, and tells the driver about every failure itself: the pipeline then shows no toast
- * and opens no login route (the caller decides). Off unless a caller sets it.
+ * Set on a request whose caller tells the driver about every failure itself (the recording of a
+ * stop, and the outbox's sends in the background): the pipeline then shows no toast and opens no
+ * login route, and only maps the failure to its kind. Off unless the caller sets it.
  */
-export const CALLER_KEEPS_UNSENT = new HttpContextToken<boolean>(() => false);
+export const CALLER_TELLS_DRIVER = new HttpContextToken<boolean>(() => false);
 
 const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
@@ -38,10 +37,11 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * Signed in (a sign-in record is stored and the request is for the configured server):
  * "Authorization: Bearer <token>" (none when the record has no text token); anonymous: a
  * "Content-Type: application/json" when the request has none. A request to any other origin is
- * anonymous, so the token never leaves its server. Every exchange is cancelled after
- * `timeoutHttp`. Failures:
+ * anonymous, so the token never leaves its server. A request with a body follows no redirect:
+ * the body (a signature, say) would go to wherever the redirect points. Every exchange is
+ * cancelled after `timeoutHttp`. Failures:
  *
- * | failure                  | signed in                   | anonymous           | `CALLER_KEEPS_UNSENT` |
+ * | failure                  | signed in                   | anonymous           | `CALLER_TELLS_DRIVER` |
  * |--------------------------|-----------------------------|---------------------|-----------------------|
  * | time-out                 | toast, pipeline failure     | the same            | pipeline failure      |
  * | 401 / 403                | root to /login, toast, fail | the same            | pipeline failure      |
@@ -49,28 +49,30 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * | other status with a body | unchanged, no toast         | unchanged, no toast | the same              |
  * | no reply (status 0)      | unchanged, no toast         | unchanged, no toast | the same              |
  * | 2xx, body not JSON       | toast, pipeline failure     | the same            | pipeline failure      |
+ * | redirect (with a body)   | toast, pipeline failure     | the same            | pipeline failure      |
  *
  * (*) signed in; anonymous as without the mark. Toasts carry no final period; pipeline failures
  * `{ message }` do. A marked request never toasts nor routes: its caller tells the driver.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
-  private readonly storage = inject(StorageService);
+  private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
   private readonly sessionRefused = inject(SessionRefused);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const auth = this.storage.loadData<AuthorizationData>(
-      this.config.sessionVars.authorizationData,
-    );
-    const signedIn = auth !== undefined && isForServer(req.url, this.config.server);
+    const signIn = this.session.state();
+    const signedIn = signIn.stored && isForServer(req.url, this.config.server);
     let request = encodeJsonBody(req);
+    if (request.body !== null && request.body !== undefined) {
+      request = request.clone({ redirect: 'manual' });
+    }
     if (signedIn) {
       // A record without a text token (an odd store) sends no credentials rather than
       // "Bearer undefined"; the server's refusal then leads to the login screen.
-      const token = (auth as Partial<AuthorizationData>).token;
-      if (typeof token === 'string') {
+      const token = signIn.token;
+      if (token !== undefined) {
         request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
       }
     } else if (!request.headers.has('Content-Type')) {
@@ -84,7 +86,7 @@ export class AuthInterceptor implements HttpInterceptor {
       timeout({ first: this.config.globalVars.timeoutHttp }),
       map((event) => this.decodeReply(event as HttpResponse<unknown>)),
       catchError((e: unknown) =>
-        throwError(() => this.mapFailure(e, signedIn, req.context.get(CALLER_KEEPS_UNSENT))),
+        throwError(() => this.mapFailure(e, signedIn, req.context.get(CALLER_TELLS_DRIVER))),
       ),
     );
   }
@@ -100,31 +102,30 @@ export class AuthInterceptor implements HttpInterceptor {
     }
   }
 
-  private mapFailure(e: unknown, signedIn: boolean, callerKeeps: boolean): HttpFailure {
+  private mapFailure(e: unknown, signedIn: boolean, callerTells: boolean): HttpFailure {
+    const fail = (toast: string, message: string, kind: HttpFailureKind) => {
+      if (!callerTells) this.toast.display(toast);
+      const status = e instanceof HttpErrorResponse ? e.status : undefined;
+      return HttpFailure.pipeline(message, kind, status);
+    };
     if (e instanceof HttpFailure) return e;
-    if (e instanceof TimeoutError) {
-      if (callerKeeps) return HttpFailure.pipeline(`${TIMEOUT}.`, 'timeout');
-      return this.fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
-    }
-    if (e instanceof NotJsonReply) {
-      if (callerKeeps) return HttpFailure.pipeline(`${NOT_JSON}.`, 'not-json');
-      return this.fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
-    }
+    if (e instanceof TimeoutError) return fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
+    if (e instanceof NotJsonReply) return fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
     if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
       const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
-      if (callerKeeps) return HttpFailure.pipeline(text, 'refused');
-      this.sessionRefused.onSessionRefused();
-      return this.fail(text, text, 'refused');
+      if (!callerTells) this.sessionRefused.onSessionRefused();
+      return fail(text, text, 'refused');
     }
+    // A redirect not followed (fetch's "manual" mode) arrives as an opaque reply of status 0.
+    if (e.responseType === 'opaqueredirect') return fail(NOT_JSON, `${NOT_JSON}.`, 'redirect');
     if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0, 'no-reply');
 
     const raw = typeof e.error === 'string' ? e.error : '';
     if (raw.trim() === '') {
       if (!signedIn) return new HttpFailure('', e.status);
-      if (callerKeeps) return HttpFailure.pipeline(`${EMPTY_BODY}.`, 'server');
-      return this.fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server');
+      return fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server');
     }
     let error: unknown = raw;
     try {
@@ -133,11 +134,6 @@ export class AuthInterceptor implements HttpInterceptor {
       // A text body (an HTML error page, say) is handed on as text.
     }
     return new HttpFailure(error, e.status);
-  }
-
-  private fail(toast: string, message: string, kind: HttpFailureKind): HttpFailure {
-    this.toast.display(toast);
-    return HttpFailure.pipeline(message, kind);
   }
 }
 

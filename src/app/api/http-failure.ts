@@ -2,11 +2,13 @@
  * What went wrong with a request:
  * - `timeout`: no reply within `timeoutHttp`;
  * - `refused`: the server refused the credentials or the session (401 / 403);
- * - `not-json`: a success reply whose body is not JSON;
+ * - `not-json`: a success reply whose body is not JSON (a captive portal's page, say);
+ * - `redirect`: a request with a body was redirected, and the redirect was not followed;
  * - `no-reply`: no reply arrived (network down, CORS, server unreachable);
  * - `server`: any other failed reply, or a reply that lacks what was asked for.
  */
-export type HttpFailureKind = 'timeout' | 'refused' | 'not-json' | 'no-reply' | 'server';
+export type HttpFailureKind =
+  'timeout' | 'refused' | 'not-json' | 'redirect' | 'no-reply' | 'server';
 
 /**
  * The failure value of every request.
@@ -17,14 +19,25 @@ export type HttpFailureKind = 'timeout' | 'refused' | 'not-json' | 'no-reply' | 
  * - `kind`: the class of the failure, for code that must tell them apart.
  */
 export class HttpFailure {
+  /** The status of the reply that a pipeline failure stands for; not one of its members. */
+  #reply?: number;
+
   constructor(
     readonly error: unknown,
     readonly status?: number,
     readonly kind: HttpFailureKind = status === 0 ? 'no-reply' : 'server',
   ) {}
 
-  static pipeline(message: string, kind: HttpFailureKind): HttpFailure {
-    return new HttpFailure({ message }, undefined, kind);
+  /** `reply`: the status of the reply it stands for, when it stands for one. */
+  static pipeline(message: string, kind: HttpFailureKind, reply?: number): HttpFailure {
+    const failure = new HttpFailure({ message }, undefined, kind);
+    failure.#reply = reply;
+    return failure;
+  }
+
+  /** The reply's HTTP status, also for a pipeline failure made of a reply; else undefined. */
+  get replyStatus(): number | undefined {
+    return this.status ?? this.#reply;
   }
 }
 

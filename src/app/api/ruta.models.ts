@@ -1,4 +1,4 @@
-import { isRecord } from '../core/json';
+import { isRecord, stringifyJson } from '../core/json';
 
 /**
  * Records of the route endpoints. Received records are kept whole: members not listed here
@@ -109,6 +109,15 @@ export function rutaStops(
     else leftOut(entry, index);
   });
   return stops;
+}
+
+/**
+ * A stop's identity on the phone: the JSON text of its `Id` and `IdLocal` exactly as received
+ * (absent ones as null). Drafts, kept records and the home screen's marks name their stop by it;
+ * a request body built from the stop gives the same key.
+ */
+export function stopKey(stop: { Id?: unknown; IdLocal?: unknown }): string {
+  return stringifyJson({ Id: stop.Id ?? null, IdLocal: stop.IdLocal ?? null });
 }
 
 /** An identifier as it goes back: absent members are sent as JSON null, never dropped. */

@@ -4,7 +4,6 @@ import { Observable } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { showValue } from '../core/json';
 import { ApiClient } from './api-client';
-import { CALLER_KEEPS_UNSENT } from './auth.interceptor';
 import { AuthenticationService } from './authentication.service';
 import type {
   CoordenadasRequest,
@@ -15,10 +14,6 @@ import type {
   RutaResponse,
   TipoDevolucion,
 } from './ruta.models';
-
-function keeping(keepsUnsent: boolean): HttpContext | undefined {
-  return keepsUnsent ? new HttpContext().set(CALLER_KEEPS_UNSENT, true) : undefined;
-}
 
 /** Client of the route endpoints; the base URL is read from AppConfig at every call. */
 @Injectable({ providedIn: 'root' })
@@ -52,17 +47,17 @@ export class RutasService {
     return this.api.put(`${this.base()}/Ruta/Coordenadas`, request);
   }
 
-  getMotivosNoEntrega(): Observable<ListWrapper<TipoDevolucion>> {
-    return this.api.get(`${this.base()}/TipoDevolucion`);
+  /** `context`: the request's context, for a caller that tells the driver itself. */
+  getMotivosNoEntrega(context?: HttpContext): Observable<ListWrapper<TipoDevolucion>> {
+    return this.api.get(`${this.base()}/TipoDevolucion`, context);
   }
 
-  /** `keepsUnsent`: the caller keeps the record when no reply comes (`CALLER_KEEPS_UNSENT`). */
-  putEntrega(request: EntregaRequest, keepsUnsent = false): Observable<unknown> {
-    return this.api.put(`${this.base()}/Ruta/Entrega`, request, keeping(keepsUnsent));
+  putEntrega(request: EntregaRequest, context?: HttpContext): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Entrega`, request, context);
   }
 
-  putDevolucion(request: DevolucionRequest, keepsUnsent = false): Observable<unknown> {
-    return this.api.put(`${this.base()}/Ruta/Devolucion`, request, keeping(keepsUnsent));
+  putDevolucion(request: DevolucionRequest, context?: HttpContext): Observable<unknown> {
+    return this.api.put(`${this.base()}/Ruta/Devolucion`, request, context);
   }
 
   private base(): string {

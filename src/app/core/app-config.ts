@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 
-/** The five store keys. Each key holds exactly one kind of record. */
+/** The session's store keys; `store-keys.ts` lists them with every other key the app writes. */
 export interface SessionVars {
   authorizationData: string;
   connectionData: string;

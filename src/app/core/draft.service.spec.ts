@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { testProviders } from '../testing';
-import { DRAFT_KEY, DRAFT_NOT_SAVED, DraftService, draftStopKey } from './draft.service';
-import { LosslessNumber } from 'lossless-json';
+import { DRAFT_KEY, DRAFT_NOT_SAVED, DraftService } from './draft.service';
 import { ProtectedStore } from './protected-store';
 import { MemoryProtectedStore } from './protected-store.fake';
 import { ToastService } from './toast.service';
 
-const A = draftStopKey({ Id: 50107, IdLocal: 1 });
-const B = draftStopKey({ Id: 50108, IdLocal: 1 });
+/** Two stops' keys, as `stopKey` makes them. */
+const A = '{"Id":50107,"IdLocal":1}';
+const B = '{"Id":50108,"IdLocal":1}';
 
 /** A store whose writes can be made to fail, counting them. */
 class CountingStore extends MemoryProtectedStore {
@@ -36,13 +36,6 @@ function nextRun(store: CountingStore) {
 }
 
 describe('DraftService', () => {
-  it('keys a stop by the exact text of its identifiers', () => {
-    expect(draftStopKey({ Id: new LosslessNumber('9007199254740993'), IdLocal: 1 })).toBe(
-      '{"Id":9007199254740993,"IdLocal":1}',
-    );
-    expect(draftStopKey({ Id: 7 })).toBe('{"Id":7,"IdLocal":null}');
-  });
-
   it('restores a stored draft in the next run for that stop only', async () => {
     const { drafts, store } = setup();
     drafts.update(A, 'incidencia', () => 'Caja rota');

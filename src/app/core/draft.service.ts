@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
 import { ProtectedStore } from './protected-store';
+import { DRAFT_KEY } from './store-keys';
 import { ToastService } from './toast.service';
 
-/** Key of the draft in protected storage. */
-export const DRAFT_KEY = 'borradorData';
+export { DRAFT_KEY };
 
 export const DRAFT_NOT_SAVED =
   'No se ha podido guardar el borrador en el teléfono: si la aplicación se cierra, se perderá.';
@@ -25,13 +25,8 @@ interface StoredDraft {
   partes: DraftParts;
 }
 
-/** The stop a draft belongs to: the JSON text of its identifiers. */
-export function draftStopKey(ruta: { Id?: unknown; IdLocal?: unknown }): string {
-  return stringifyJson({ Id: ruta.Id ?? null, IdLocal: ruta.IdLocal ?? null });
-}
-
 /**
- * The unsent work of the open delivery screens (the signature's strokes, the incident text, the
+ * The unsent work of the open delivery screens, for one stop at a time (the stop's `stopKey`) (the signature's strokes, the incident text, the
  * chosen non-delivery reason), kept encrypted so that it survives the app ending with the screen
  * open. One stop's draft at a time.
  *

@@ -6,6 +6,8 @@ export abstract class ProtectedStore {
   abstract read(key: string): Promise<string | null>;
   abstract write(key: string, text: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
+  /** Every key that holds a value, so that values whose index was lost can be found again. */
+  abstract keys(): Promise<string[]>;
 }
 
 /**
@@ -96,7 +98,7 @@ export const WRITE_MEASURE = 'protegido:escritura';
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
 @Injectable({ providedIn: 'root' })
 export class WebCryptoProtectedStore extends ProtectedStore {
-  private readonly keys = inject(CryptoKeyHolder);
+  private readonly keyHolder = inject(CryptoKeyHolder);
 
   async read(key: string): Promise<string | null> {
     const text = localStorage.getItem(PREFIX + key);
@@ -104,7 +106,7 @@ export class WebCryptoProtectedStore extends ProtectedStore {
     const sealed = JSON.parse(text) as Sealed;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
-      await this.keys.getKey(),
+      await this.keyHolder.getKey(),
       fromBase64(sealed.data),
     );
     return new TextDecoder().decode(plain);
@@ -114,7 +116,7 @@ export class WebCryptoProtectedStore extends ProtectedStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
-      await this.keys.getKey(),
+      await this.keyHolder.getKey(),
       new TextEncoder().encode(text),
     );
     const start = performance.now();
@@ -125,5 +127,14 @@ export class WebCryptoProtectedStore extends ProtectedStore {
 
   async remove(key: string): Promise<void> {
     localStorage.removeItem(PREFIX + key);
+  }
+
+  async keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(PREFIX)) keys.push(key.slice(PREFIX.length));
+    }
+    return keys;
   }
 }

@@ -26,10 +26,10 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 /**
- * The app's only persistence: JSON texts under the five session keys, in the app-private
- * localStorage. The value under the authorization key lives encrypted in `ProtectedStore`; its
- * plain text is kept in memory after `init` so that the three operations stay synchronous, and
- * every write goes through to the encrypted form.
+ * The app's only persistence: JSON texts under the keys that `store-keys.ts` lists, in the
+ * app-private localStorage. The value under the authorization key lives encrypted in
+ * `ProtectedStore`; its plain text is kept in memory after `init` so that the three operations
+ * stay synchronous, and every write goes through to the encrypted form.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
@@ -44,7 +44,7 @@ export class StorageService {
    */
   readonly protectedSilent = signal(false);
 
-  private protectedText: string | null = null;
+  private readonly protectedText = signal<string | null>(null);
   /** Writes and removals of the protected value in this run; any one is newer than the store. */
   private protectedWrites = 0;
   private ready?: Promise<void>;
@@ -72,7 +72,7 @@ export class StorageService {
       // A late answer is still taken, unless the value was written or removed meanwhile.
       void answer.then((late) => {
         if (!('text' in late)) return;
-        if (this.protectedWrites === 0) this.protectedText = late.text;
+        if (this.protectedWrites === 0) this.protectedText.set(late.text);
         this.protectedSilent.set(false);
       });
       return;
@@ -92,7 +92,7 @@ export class StorageService {
         await this.protectedStore.remove(key).catch(() => undefined);
       }
     }
-    if (this.protectedWrites === 0) this.protectedText = text;
+    if (this.protectedWrites === 0) this.protectedText.set(text);
   }
 
   /**
@@ -119,9 +119,12 @@ export class StorageService {
     }
   }
 
-  /** The text stored under the key, exactly as stored; null when nothing is stored. */
+  /**
+   * The text stored under the key, exactly as stored; null when nothing is stored. The protected
+   * value is read from a signal, so a `computed` over it follows every sign-in and sign-out.
+   */
   loadText(key: string): string | null {
-    return key === this.protectedKey ? this.protectedText : this.readPlain(key);
+    return key === this.protectedKey ? this.protectedText() : this.readPlain(key);
   }
 
   /**
@@ -133,7 +136,7 @@ export class StorageService {
   saveData(key: string, value: unknown): boolean {
     const text = stringifyJson(value);
     if (key === this.protectedKey) {
-      this.protectedText = text;
+      this.protectedText.set(text);
       this.protectedWrites++;
       this.queue(key, () => this.protectedStore.write(key, text));
       return true;
@@ -149,7 +152,7 @@ export class StorageService {
 
   removeData(key: string): void {
     if (key === this.protectedKey) {
-      this.protectedText = null;
+      this.protectedText.set(null);
       this.protectedWrites++;
       this.queue(key, () => this.protectedStore.remove(key));
       return;

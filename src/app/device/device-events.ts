@@ -12,6 +12,8 @@ export abstract class DeviceEvents {
   abstract readonly networkLost$: Observable<void>;
   /** The network is back after a loss. */
   abstract readonly networkBack$: Observable<void>;
+  /** Whether the phone has a network now. */
+  abstract connected(): Promise<boolean>;
   /** Device ready: status bar style for the toolbar colour and splash screen hidden (phone only). */
   abstract onDeviceReady(): Promise<void>;
 }
@@ -68,6 +70,12 @@ export class CapacitorDeviceEvents extends DeviceEvents {
       this.log,
     );
   }).pipe(share());
+
+  async connected(): Promise<boolean> {
+    const { Network } = await import('@capacitor/network');
+    const { connected } = await Network.getStatus();
+    return connected;
+  }
 
   async onDeviceReady(): Promise<void> {
     if (!this.bridge.isNative()) return;

@@ -48,4 +48,8 @@ export class SecureStorageProtectedStore extends ProtectedStore {
     this.loaded.catch(() => (this.loaded = undefined));
     return this.loaded;
   }
+
+  async keys(): Promise<string[]> {
+    return (await this.plugin()).plugin.keys();
+  }
 }

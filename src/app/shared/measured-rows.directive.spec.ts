@@ -204,6 +204,33 @@ describe('MeasuredRowsStrategy', () => {
     expect(t.onScreen(199)).toBeCloseTo(0, 6);
   });
 
+  describe('a new list of the same entries (a reload)', () => {
+    const reload = (t: ReturnType<typeof setup>, key = (i: number) => i) => {
+      t.strategy.setItems(t.heights.map((_, i) => ({ i, key: key(i) })));
+      t.render();
+    };
+
+    it('keeps their heights by key: the screen shows what it showed, where it showed it', () => {
+      const t = setup(100, (i) => (i % 3 === 0 ? 160 : 60));
+      t.strategy.setKey((item) => (item as { i: number }).i);
+      t.measureAll();
+      t.scrollTo(3000);
+      const first = t.firstVisible();
+      const shown = t.onScreen(first);
+      reload(t);
+      expect(t.scroller.scrollTop).toBe(3000);
+      expect(t.firstVisible()).toBe(first);
+      expect(t.onScreen(first)).toBe(shown);
+    });
+
+    it('an entry whose key another holds counts with a height of its own', () => {
+      const t = setup(4, (i) => [60, 160, 60, 60][i]);
+      t.strategy.setKey((item) => (item as { key?: number }).key);
+      reload(t, () => 7);
+      expect(t.total()).toBe(60 + 160 + 60 + 60);
+    });
+  });
+
   it('stops measuring and reporting once detached', () => {
     const t = setup(20, () => 50);
     const seen: number[] = [];

@@ -32,7 +32,10 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 
   private viewport: CdkVirtualScrollViewport | null = null;
   private items: readonly object[] = [];
-  private readonly heights = new WeakMap<object, number>();
+  /** What each item's height is kept under (`keyOf`), in list order. */
+  private keys: unknown[] = [];
+  /** Heights of the current list's items, by key. */
+  private readonly heights = new Map<unknown, number>();
   private measuredSum = 0;
   private measuredCount = 0;
   /** offsets[i] = top of entry i; offsets[n] = total height. */
@@ -41,14 +44,41 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private observer: ResizeObserver | null = null;
   private readonly observed = new Set<Element>();
 
+  /** What an item stands for (`setKey`); by default each item is its own key. */
+  private keyOf: (item: object) => unknown = (item) => item;
+
   constructor(
     private readonly defaultHeight: number,
     private readonly minBufferPx: number,
     private readonly maxBufferPx: number,
   ) {}
 
-  /** The data list; heights are kept per item, so a new list starts from estimates. */
+  /**
+   * An item of a new list with the key of one measured in the last list (the same stop, fetched
+   * again) keeps its height, so that the new list shows where the old one was. The current list
+   * is keyed anew: heights kept under other keys are dropped.
+   */
+  setKey(keyOf: (item: object) => unknown): void {
+    this.keyOf = keyOf;
+    this.setItems(this.items);
+  }
+
+  /**
+   * The data list. Heights of items whose key is not in it are dropped (the estimate still counts
+   * them); an item without a key, or with one an earlier item of the list holds, is keyed by
+   * itself.
+   */
   setItems(items: readonly object[]): void {
+    const keys = new Set<unknown>();
+    this.keys = items.map((item) => {
+      const key = this.keyOf(item) ?? item;
+      if (keys.has(key)) return item;
+      keys.add(key);
+      return key;
+    });
+    for (const key of this.heights.keys()) {
+      if (!keys.has(key)) this.heights.delete(key);
+    }
     this.items = items;
     this.offsetsDirty = true;
     this.update();
@@ -134,13 +164,14 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const anchorTop = before[anchor];
     let changed = false;
     for (const [element, height] of sizes) {
-      const item = this.items[Number((element as HTMLElement).dataset['index'])];
-      if (item === undefined || height <= 0) continue;
-      const old = this.heights.get(item);
+      const index = Number((element as HTMLElement).dataset['index']);
+      if (this.items[index] === undefined || height <= 0) continue;
+      const key = this.keys[index];
+      const old = this.heights.get(key);
       if (old === height) continue;
       this.measuredSum += height - (old ?? 0);
       if (old === undefined) this.measuredCount++;
-      this.heights.set(item, height);
+      this.heights.set(key, height);
       changed = true;
     }
     if (!changed) return;
@@ -224,7 +255,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const offsets = new Float64Array(count + 1);
     const estimate = this.estimate();
     for (let i = 0; i < count; i++) {
-      offsets[i + 1] = offsets[i] + (this.heights.get(this.items[i]) ?? estimate);
+      offsets[i + 1] = offsets[i] + (this.heights.get(this.keys[i]) ?? estimate);
     }
     this.offsets = offsets;
     this.offsetsDirty = false;
@@ -288,5 +319,11 @@ export class MeasuredRowsDirective {
   @Input({ required: true })
   set appMeasuredRows(items: readonly object[]) {
     this.strategy.setItems(items);
+  }
+
+  /** What an entry stands for from one list to the next (`MeasuredRowsStrategy.setKey`). */
+  @Input()
+  set appMeasuredRowsKey(keyOf: (item: object) => unknown) {
+    this.strategy.setKey(keyOf);
   }
 }

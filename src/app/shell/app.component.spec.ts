@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
-import { OutboxService } from '../api/outbox.service';
+import { OutboxSender } from '../outbox/outbox-sender';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
@@ -100,7 +100,7 @@ describe('AppComponent', () => {
 
   it('sends the kept records when the network comes back and when the app resumes', async () => {
     const { networkBack$, resume$ } = await setup();
-    const send = vi.spyOn(TestBed.inject(OutboxService), 'send').mockResolvedValue(0);
+    const send = vi.spyOn(TestBed.inject(OutboxSender), 'send').mockResolvedValue(0);
     networkBack$.next();
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
     resume$.next();

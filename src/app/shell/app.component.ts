@@ -109,8 +109,8 @@ export class AppComponent {
     this.listeners.add(
       merge(this.device.networkBack$, this.device.resume$).subscribe(() => {
         // Imported here, not at start: the outbox's code comes with the first screen using it.
-        import('../api/outbox.service')
-          .then(({ OutboxService }) => injector.get(OutboxService).send())
+        import('../outbox/outbox-sender')
+          .then(({ OutboxSender }) => injector.get(OutboxSender).send())
           .catch((e: unknown) => this.log.logger(e));
       }),
     );

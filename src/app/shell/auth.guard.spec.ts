@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
+import { LosslessNumber } from 'lossless-json';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { SpinnerService } from '../core/spinner.service';
@@ -20,7 +21,15 @@ describe('AuthGuard', () => {
     ['the record of the token step alone', { token: 't', userName: 'mgarcia' }, false],
     ['a null employee id', { token: 't', userName: 'mgarcia', userId: null }, false],
     ['a whole record', { token: 't', userName: 'mgarcia', userId: 1 }, true],
-    ['a whole record with employee 0', { token: 't', userName: 'mgarcia', userId: 0 }, true],
+    ['employee 0', { token: 't', userName: 'mgarcia', userId: 0 }, false],
+    ['employee -5', { token: 't', userName: 'mgarcia', userId: -5 }, false],
+    ['employee 1.5', { token: 't', userName: 'mgarcia', userId: 1.5 }, false],
+    ['an employee id as text', { token: 't', userName: 'mgarcia', userId: '1017' }, false],
+    [
+      'an employee id beyond 2^53',
+      { token: 't', userName: 'mgarcia', userId: new LosslessNumber('9007199254740993') },
+      true,
+    ],
   ])('with %s allows: %s', async (_case, record, allowed) => {
     TestBed.configureTestingModule({ providers: testProviders() });
     if (record) TestBed.inject(StorageService).saveData('authorizationData', record);

@@ -1,20 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
-import { AppConfig } from '../core/app-config';
 import { SpinnerService } from '../core/spinner.service';
+import { Session } from '../api/session';
 import { StorageService } from '../core/storage.service';
-import type { AuthorizationData } from '../api/auth.models';
 import { NavigationService } from './navigation.service';
 
 /**
- * Lets a navigation in only while a whole sign-in record is stored: a token and a user name,
- * both non-empty texts, and the employee id. A record left by a sign-in that stopped half way
- * opens nothing.
+ * Lets a navigation in only while a whole sign-in record is stored (`Session`): a record left by
+ * a sign-in that stopped half way opens nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthGuard {
   private readonly storage = inject(StorageService);
-  private readonly config = inject(AppConfig);
+  private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly navigation = inject(NavigationService);
   private readonly spinner = inject(SpinnerService);
@@ -25,10 +23,7 @@ export class AuthGuard {
    */
   async canActivate(): Promise<boolean | UrlTree> {
     await this.storeRead();
-    const auth = this.storage.loadData<Partial<AuthorizationData>>(
-      this.config.sessionVars.authorizationData,
-    );
-    if (isWholeSignIn(auth)) return true;
+    if (this.session.state().whole) return true;
     this.navigation.setRootDirection();
     return this.router.parseUrl('/login');
   }
@@ -50,14 +45,3 @@ export class AuthGuard {
 }
 
 const SLOW_READ_MS = 300;
-
-function isWholeSignIn(auth: Partial<AuthorizationData> | undefined): boolean {
-  return (
-    typeof auth?.token === 'string' &&
-    auth.token !== '' &&
-    typeof auth.userName === 'string' &&
-    auth.userName !== '' &&
-    auth.userId !== undefined &&
-    auth.userId !== null
-  );
-}

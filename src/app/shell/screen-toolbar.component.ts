@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConnectionState } from './connection-state';
 
 /** The toolbar of the screens behind the sign-in: menu button, title, the driver's name. */
 @Component({
@@ -20,6 +21,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
           </ion-buttons>
         }
         <ion-title>{{ title() }}</ion-title>
+        <!-- While the network is lost; a toast would hide after a few seconds. -->
+        @if (connection.offline()) {
+          <span slot="end" class="sin-conexion" role="status">Sin conexión</span>
+        }
         <ion-buttons slot="end">
           <ion-button class="user-name" fill="clear" [disabled]="false">{{
             userName()
@@ -33,6 +38,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       text-transform: none;
       pointer-events: none;
     }
+    .sin-conexion {
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: var(--ion-color-warning);
+      color: var(--ion-color-warning-contrast);
+      font-size: 0.75rem;
+      font-weight: 600;
+      white-space: nowrap;
+    }
   `,
 })
 export class ScreenToolbarComponent {
@@ -43,4 +57,5 @@ export class ScreenToolbarComponent {
    * reach.
    */
   readonly menuButton = input(true);
+  protected readonly connection = inject(ConnectionState);
 }

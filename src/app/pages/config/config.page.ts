@@ -7,13 +7,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { OutboxService } from '../../api/outbox.service';
 import type { ConfigModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
 import { API_INVALID, checkServer, isApiPath } from '../../core/connection-settings';
 import { ToastService } from '../../core/toast.service';
 import { NativeBridge } from '../../device/native-bridge';
 import { NavigationService } from '../../shell/navigation.service';
+import { OutboxSetting } from '../../outbox/outbox-setting';
 
 const SETTING_NOT_SAVED =
   'No se ha podido guardar la opción: el almacenamiento del teléfono está lleno.';
@@ -40,7 +40,7 @@ export class ConfigPage {
   private readonly navigation = inject(NavigationService);
   private readonly toast = inject(ToastService);
   private readonly bridge = inject(NativeBridge);
-  private readonly outbox = inject(OutboxService);
+  private readonly outbox = inject(OutboxSetting);
 
   /** "Guardar sin cobertura": stored at once under its own key, apart from the form. */
   protected readonly guardarSinCobertura = signal(this.outbox.enabled());

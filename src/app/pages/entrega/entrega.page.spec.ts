@@ -8,7 +8,8 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, pullToRefresh, testProviders } from '../../testing';
-import { EntregaPage, sameMotivo } from './entrega.page';
+import { MotivosCache } from '../../outbox/motivos-cache';
+import { EntregaPage, MOTIVOS_OFFLINE, sameMotivo } from './entrega.page';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const MOTIVOS = `${BASE}/TipoDevolucion`;
@@ -352,34 +353,45 @@ describe('EntregaPage', () => {
     const kept = [{ Id: 3, IdLocal: 1, Nombre: 'Local cerrado' }];
 
     it.each<
-      [string, boolean, (req: ReturnType<HttpTestingController['expectOne']>) => void, string]
+      [
+        string,
+        boolean,
+        (req: ReturnType<HttpTestingController['expectOne']>) => void,
+        string,
+        unknown[],
+      ]
     >([
       [
         'no reply: the kept list serves',
         true,
         (r) => r.error(new ProgressEvent('error'), { status: 0 }),
         'no entregado',
+        [],
       ],
       [
         'a server failure: no kept list',
         true,
         (r) => r.flush('{"Message":"Fallo"}', { status: 500, statusText: 'x' }),
         'entrega',
+        ['Fallo'],
       ],
       [
-        'no reply with the outbox off: no kept list',
+        'no reply with the outbox off: no kept list, and the driver is told',
         false,
         (r) => r.error(new ProgressEvent('error'), { status: 0 }),
         'entrega',
+        [MOTIVOS_OFFLINE],
       ],
-    ])('reasons fetch failing, %s', async (_name, on, fail, section) => {
+    ])('reasons fetch failing, %s', async (_name, on, fail, section, shown) => {
       const t = await setup();
+      t.storage.saveData('guardarSinCoberturaData', true);
+      TestBed.inject(MotivosCache).keep(kept);
       t.storage.saveData('guardarSinCoberturaData', on);
-      t.storage.saveData('tiposMotivoData', kept);
       await t.press('No entregado');
       fail(t.http.expectOne(MOTIVOS));
       await t.fixture.whenStable();
       expect(t.section()).toBe(section);
+      expect(t.toasts).toEqual(shown);
       if (section === 'no entregado') expect(t.options()).toEqual(['Local cerrado']);
     });
 
@@ -389,8 +401,8 @@ describe('EntregaPage', () => {
         const t = await setup();
         t.storage.saveData('guardarSinCoberturaData', on);
         await t.openReasons(REASONS);
-        const stored = t.storage.loadData<{ Nombre: string }[]>('tiposMotivoData');
-        expect(stored?.map((m) => m.Nombre)).toEqual(
+        const stored = t.storage.loadData<{ tipos: { Nombre: string }[] }>('tiposMotivoData');
+        expect(stored?.tipos.map((m) => m.Nombre)).toEqual(
           on ? ['Cliente ausente', 'Pedido duplicado'] : undefined,
         );
       }

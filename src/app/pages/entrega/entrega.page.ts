@@ -29,19 +29,18 @@ import { arrowUp } from 'ionicons/icons';
 import { finalize, from, map, startWith } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { failureMessage } from '../../api/http-failure';
+import { HttpFailure, failureMessage } from '../../api/http-failure';
 import {
   listValues,
   makeDevolucionRequest,
+  stopKey,
   type Linea,
   type RutaModel,
   type TipoDevolucion,
 } from '../../api/ruta.models';
-import { MOTIVOS_KEY, OutboxService, noReply } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
-import { DayLogService, dayRecordOf } from '../../core/day-log.service';
-import { DraftService, draftStopKey } from '../../core/draft.service';
+import { DraftService } from '../../core/draft.service';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -50,7 +49,8 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
-import { UnsentRecords, type UnsentOutcome } from '../../shared/unsent';
+import { MotivosCache } from '../../outbox/motivos-cache';
+import { Recorder, isRecorded } from '../../outbox/recorder';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
@@ -64,6 +64,8 @@ export function sameMotivo(a: unknown, b: unknown): boolean {
     stringifyJson(a['IdLocal'] ?? null) === stringifyJson(b['IdLocal'] ?? null)
   );
 }
+
+export const MOTIVOS_OFFLINE = 'No se han podido cargar los motivos: sin conexión.';
 
 /** Parts of the stop's draft that this screen keeps: the reasons shown and the one chosen. */
 export const DRAFT_MOTIVOS = 'motivos';
@@ -103,11 +105,8 @@ export class EntregaPage {
   private readonly toast = inject(ToastService);
   private readonly navigation = inject(NavigationService);
   private readonly drafts = inject(DraftService);
-  private readonly unsent = inject(UnsentRecords);
-  private readonly outbox = inject(OutboxService);
-  private readonly dayLog = inject(DayLogService);
-  /** A failed non-delivery being kept in the outbox: "Aceptar" waits for it. */
-  protected readonly keeping = signal(false);
+  private readonly recorder = inject(Recorder);
+  private readonly motivos = inject(MotivosCache);
   // App resumed: reload, also while covered by the signature screen, until destroyed.
   private readonly screen = screenSkeleton(() => this.reload(), {
     onEnter: () => this.startAfresh(),
@@ -122,13 +121,12 @@ export class EntregaPage {
   protected readonly listaLineas = signal<Linea[]>([]);
   protected readonly tiposMotivo = signal<TipoDevolucion[]>([]);
   protected readonly isNoEntregado = signal(false);
-  /** The reasons request and the non-delivery under way; a second tap meanwhile does nothing. */
+  /** The reasons request under way; a second tap meanwhile does nothing. */
   protected readonly loadingMotivos = signal(false);
-  protected readonly sending = signal(false);
   /** This screen's non-delivery is recorded: nothing more is started until it is entered anew. */
   protected readonly recorded = signal(false);
-  /** Sending or keeping, or done with this stop. */
-  protected readonly busy = computed(() => this.sending() || this.keeping() || this.recorded());
+  /** A recording under way, or this stop done. */
+  protected readonly busy = computed(() => this.recorder.busy() || this.recorded());
 
   readonly noEntregaForm = this.createNoEntregaForm();
   protected readonly noEntregaValid = toSignal(
@@ -199,17 +197,19 @@ export class EntregaPage {
         next: (reply) => {
           const values = listValues<unknown>(reply);
           if (!values) return;
-          if (this.outbox.enabled()) this.storage.saveData(MOTIVOS_KEY, values);
+          this.motivos.keep(values);
           this.showMotivos(values);
         },
         error: (failure: unknown) => {
           // With the outbox on, a non-delivery can be recorded in a dead zone too.
-          const kept = this.storage.loadData<unknown>(MOTIVOS_KEY);
-          if (this.outbox.enabled() && noReply(failure) && Array.isArray(kept)) {
+          const kept = this.motivos.keptFor(failure);
+          if (kept) {
             this.showMotivos(kept);
             return;
           }
-          this.toast.display(failureMessage(failure));
+          // The pipeline says nothing of a read without reply; the driver tapped and waits.
+          const offline = failure instanceof HttpFailure && failure.kind === 'no-reply';
+          this.toast.display(offline ? MOTIVOS_OFFLINE : failureMessage(failure));
         },
       });
   }
@@ -222,49 +222,23 @@ export class EntregaPage {
     if (this.draftStop) this.drafts.update(this.draftStop, DRAFT_MOTIVOS, () => tipos);
   }
 
-  /** Sends the non-delivery; on failure the stop and the chosen reason stay for another try. */
+  /**
+   * Records the non-delivery; when it is neither sent nor kept, the stop and the chosen reason
+   * stay for another try.
+   */
   protected goSaveNoEntregado(): void {
     const ruta = this.ruta();
     const motivo = this.noEntregaForm.controls.motivo.value;
     if (!ruta || !motivo || this.busy()) return;
     this.isNoEntregado.set(false);
-    this.sending.set(true);
-    const keeps = this.unsent.keepsUnsent();
-    const request = makeDevolucionRequest(ruta, motivo);
-    this.rutasService
-      .putDevolucion(request, keeps)
-      .pipe(
-        this.spinner.during(),
-        finalize(() => this.sending.set(false)),
-        this.stop.bind(),
-      )
-      .subscribe({
-        next: () => {
-          this.dayLog.record(dayRecordOf('devolucion', request, ruta, 'enviado'));
-          this.done(ruta, 'sent');
-        },
-        error: (failure: unknown) =>
-          this.unsent.afterFailure(
-            failure,
-            {
-              keeps,
-              tipo: 'devolucion',
-              cuerpo: request,
-              ruta,
-              stop: this.stop,
-              keeping: this.keeping,
-            },
-            (outcome) => this.done(ruta, outcome),
-          ),
+    this.recorder
+      .record('devolucion', makeDevolucionRequest(ruta, motivo), ruta)
+      .pipe(this.stop.bind())
+      .subscribe((outcome) => {
+        if (!isRecorded(outcome)) return;
+        this.recorded.set(true);
+        if (outcome.kind !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
       });
-  }
-
-  /** Sent, or kept to be sent: the stop is done here. */
-  private done(ruta: RutaModel, outcome: 'sent' | UnsentOutcome): void {
-    this.recorded.set(true);
-    this.drafts.clear(draftStopKey(ruta));
-    this.storage.removeData(this.config.sessionVars.currentRutaData);
-    if (outcome !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
   }
 
   /** A screen kept in the history after its non-delivery was recorded starts afresh. */
@@ -289,7 +263,7 @@ export class EntregaPage {
   /** The non-delivery section as it was, if the app ended with it open for this stop. */
   private restoreDraft(ruta: RutaModel): void {
     if (this.draftStop !== undefined) return;
-    const parada = draftStopKey(ruta);
+    const parada = stopKey(ruta);
     this.draftStop = parada;
     from(this.drafts.restore(parada))
       .pipe(this.stop.bind())

@@ -11,7 +11,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, testProviders } from '../../testing';
-import { KEPT_OFFLINE, NOT_KEPT } from '../../shared/unsent';
+import { KEPT_OFFLINE, NOT_KEPT, NOT_SENT_OFFLINE } from '../../outbox/recorder';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
 import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
@@ -126,6 +126,25 @@ describe('FirmaPage', () => {
     expect(el.textContent).not.toContain('No hay ningún reparto seleccionado.');
   });
 
+  it('shows "Firme aquí" while nothing is drawn: gone at the first stroke, back after "Limpiar"', async () => {
+    const { el, surface, fixture, press, storedDraft } = await setup();
+    const hint = () => el.querySelector('.firma-hint')?.textContent?.trim();
+    expect(hint()).toBe('Firme aquí');
+    surface.stroke(3);
+    await fixture.whenStable();
+    expect(hint()).toBeUndefined();
+    press('Limpiar');
+    await fixture.whenStable();
+    expect(hint()).toBe('Firme aquí');
+
+    // A drawing that comes back with the draft is a drawing too.
+    surface.stroke(5);
+    const restored = await setup(makeRuta(), await storedDraft());
+    await vi.waitFor(() => expect(restored.surface.points).toEqual([5]));
+    await restored.fixture.whenStable();
+    expect(restored.el.querySelector('.firma-hint')).toBeNull();
+  });
+
   describe('"Guardar"', () => {
     it.each([
       ['a drawing and a typed text', true, 'Portal cerrado; firma el vecino', true],
@@ -214,13 +233,17 @@ describe('FirmaPage', () => {
       [
         'a 500 without a body',
         async (req) => req.flush('', { status: 500, statusText: 'Error' }),
-        ['Error al conectar con el servidor', undefined],
+        ['Error al conectar con el servidor'],
       ],
-      ['a dropped connection', async (req) => req.error(new ProgressEvent('error')), [undefined]],
+      [
+        'a dropped connection',
+        async (req) => req.error(new ProgressEvent('error')),
+        [NOT_SENT_OFFLINE],
+      ],
       [
         'a time-out',
         async () => void (await vi.advanceTimersByTimeAsync(30000)),
-        ['Timeout: No se ha podido conectar con el servidor', undefined],
+        ['Timeout: No se ha podido conectar con el servidor'],
       ],
     ])(
       'after %s keeps drawing, text and stop, and the next "Guardar" sends them again',
@@ -235,8 +258,8 @@ describe('FirmaPage', () => {
         press('Guardar');
         const first = http.expectOne(ENTREGA);
         await fail(first);
+        await vi.waitFor(() => expect(toasts).toEqual(displayed));
         fixture.detectChanges();
-        expect(toasts).toEqual(displayed);
         expect(stored()).toBe(before);
         expect(nav.calls).toEqual([]);
         expect(surface.isEmpty()).toBe(false);
@@ -339,7 +362,7 @@ describe('FirmaPage', () => {
       }
     });
 
-    it('"Guardar" stays off while the record is kept; a keep ending after the screen is gone leaves the stop', async () => {
+    it('"Guardar" stays off while the record is kept; a keep ending after the screen is gone still ends the stop', async () => {
       const t = await setup();
       t.storage.saveData('guardarSinCoberturaData', true);
       let release: (() => void) | undefined;
@@ -361,7 +384,8 @@ describe('FirmaPage', () => {
       t.fixture.destroy();
       release!();
       await vi.waitFor(() => expect(t.toasts).toEqual([KEPT_OFFLINE]));
-      expect(t.stored()).not.toBeNull();
+      // The record is kept: the stop is not left current to be recorded again.
+      expect(t.stored()).toBeNull();
       expect(t.nav.calls).toEqual([]);
     });
   });

@@ -18,17 +18,14 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { finalize, from } from 'rxjs';
+import { from } from 'rxjs';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { makeEntregaRequest, type RutaModel } from '../../api/ruta.models';
-import { RutasService } from '../../api/rutas.service';
+import { makeEntregaRequest, stopKey, type RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
-import { DayLogService, dayRecordOf } from '../../core/day-log.service';
-import { DraftService, draftStopKey } from '../../core/draft.service';
+import { DraftService } from '../../core/draft.service';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
-import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { MenuSwipe } from '../../shell/menu-swipe';
@@ -36,7 +33,7 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { loadCurrentRuta } from '../../shared/current-ruta';
-import { UnsentRecords, type UnsentOutcome } from '../../shared/unsent';
+import { Recorder, isRecorded } from '../../outbox/recorder';
 import {
   SignatureSurfaceFactory,
   isDrawing,
@@ -75,17 +72,12 @@ export class FirmaPage {
   private readonly appService = inject(AppService);
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
-  private readonly rutasService = inject(RutasService);
-  private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly surfaces = inject(SignatureSurfaceFactory);
   private readonly drafts = inject(DraftService);
-  private readonly unsent = inject(UnsentRecords);
-  private readonly dayLog = inject(DayLogService);
-  /** A failed delivery being kept in the outbox: "Guardar" waits for it. */
-  protected readonly keeping = signal(false);
+  private readonly recorder = inject(Recorder);
   private readonly destroyRef = inject(DestroyRef);
   private readonly menuSwipe = inject(MenuSwipe);
   // No pull-to-refresh here: the pull would fight with the drawing.
@@ -96,10 +88,12 @@ export class FirmaPage {
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
-  /** A delivery request under way: a second "Guardar" before its end sends nothing. */
-  protected readonly sending = signal(false);
   /** This screen's delivery is recorded: nothing more is sent until it is entered anew. */
   protected readonly delivered = signal(false);
+  /** A recording under way, or this one done: a second "Guardar" sends nothing. */
+  protected readonly busy = computed(() => this.recorder.busy() || this.delivered());
+  /** Nothing drawn: the surface shows where to sign. */
+  protected readonly firmaVacia = signal(true);
   protected readonly cliente = computed(() => {
     const r = this.ruta();
     return [r?.NombreFiscal, r?.Nombre, r?.Cif, r?.Direccion, r?.CodigoPostal].map(showValue);
@@ -117,6 +111,7 @@ export class FirmaPage {
     afterNextRender(() => {
       const surface = this.surfaces.create(this.canvas().nativeElement, this.surfaceOptions);
       this.surface = surface;
+      surface.onEmptyChange((vacia) => this.firmaVacia.set(vacia));
       surface.onStrokeEnd(() => {
         if (this.draftStop) {
           this.drafts.update(this.draftStop, DRAFT_FIRMA, () => surface.drawing());
@@ -174,12 +169,12 @@ export class FirmaPage {
   }
 
   /**
-   * Sends the delivery. On failure the drawing, the text and the current stop stay for another
-   * "Guardar", which builds a new request with a new `Fecha`.
+   * Records the delivery. When it is neither sent nor kept the drawing, the text and the current
+   * stop stay for another "Guardar", which builds a new request with a new `Fecha`.
    */
   protected drawComplete(): void {
     const ruta = this.ruta();
-    if (!ruta || this.sending() || this.keeping() || this.delivered()) return;
+    if (!ruta || this.busy()) return;
     let firma: string | null = null;
     try {
       if (this.surface && !this.surface.isEmpty()) firma = this.surface.toPngBase64();
@@ -195,42 +190,14 @@ export class FirmaPage {
       this.incidenciaForm.controls.incidencia.value,
       firma,
     );
-    this.sending.set(true);
-    const keeps = this.unsent.keepsUnsent();
-    this.rutasService
-      .putEntrega(request, keeps)
-      .pipe(
-        this.spinner.during(),
-        finalize(() => this.sending.set(false)),
-        this.stop.bind(),
-      )
-      .subscribe({
-        next: () => {
-          this.dayLog.record(dayRecordOf('entrega', request, ruta, 'enviado'));
-          this.recorded(ruta, 'sent');
-        },
-        error: (failure: unknown) =>
-          this.unsent.afterFailure(
-            failure,
-            {
-              keeps,
-              tipo: 'entrega',
-              cuerpo: request,
-              ruta,
-              stop: this.stop,
-              keeping: this.keeping,
-            },
-            (outcome) => this.recorded(ruta, outcome),
-          ),
+    this.recorder
+      .record('entrega', request, ruta)
+      .pipe(this.stop.bind())
+      .subscribe((outcome) => {
+        if (!isRecorded(outcome)) return;
+        this.delivered.set(true);
+        if (outcome.kind !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
       });
-  }
-
-  /** Sent, or kept to be sent: the stop is done here. */
-  private recorded(ruta: RutaModel, outcome: 'sent' | UnsentOutcome): void {
-    this.delivered.set(true);
-    this.drafts.clear(draftStopKey(ruta));
-    this.storage.removeData(this.config.sessionVars.currentRutaData);
-    if (outcome !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
   }
 
   protected goInicio(): void {
@@ -252,7 +219,7 @@ export class FirmaPage {
     const ruta = this.ruta();
     const surface = this.surface;
     if (!ruta || !surface || this.draftStop !== undefined) return;
-    const parada = draftStopKey(ruta);
+    const parada = stopKey(ruta);
     this.draftStop = parada;
     const start = performance.now();
     from(this.drafts.restore(parada))

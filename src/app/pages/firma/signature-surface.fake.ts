@@ -12,6 +12,7 @@ import {
 export class FakeSignatureSurface implements SignatureSurface {
   drawn = false;
   private listeners: (() => void)[] = [];
+  private emptyListeners: ((empty: boolean) => void)[] = [];
   exportFails = false;
   destroyed = false;
   constructor(readonly png: string) {}
@@ -23,6 +24,7 @@ export class FakeSignatureSurface implements SignatureSurface {
   clear(): void {
     this.drawn = false;
     this.points = [];
+    this.emptied(true);
   }
 
   toPngBase64(): string {
@@ -33,6 +35,7 @@ export class FakeSignatureSurface implements SignatureSurface {
   /** One stroke of the fake drawing: a point at x. */
   stroke(x = 1): void {
     this.drawn = true;
+    this.emptied(false);
     this.points.push(x);
     for (const listener of this.listeners) listener();
   }
@@ -51,10 +54,19 @@ export class FakeSignatureSurface implements SignatureSurface {
   restore(drawing: Drawing): void {
     this.points = drawing.trazos.flatMap((t) => t.puntos);
     this.drawn = drawing.trazos.length > 0;
+    this.emptied(!this.drawn);
   }
 
   onStrokeEnd(listener: () => void): void {
     this.listeners.push(listener);
+  }
+
+  onEmptyChange(listener: (empty: boolean) => void): void {
+    this.emptyListeners.push(listener);
+  }
+
+  private emptied(empty: boolean): void {
+    for (const listener of this.emptyListeners) listener(empty);
   }
 
   destroy(): void {

@@ -4,9 +4,9 @@ import { toBase64 } from '../../core/base64';
 import { type Rgb, encodeSignaturePng } from './signature-png';
 
 export interface SurfaceOptions {
-  /** Thinnest stroke, in CSS pixels. */
+  /** Thinnest stroke, in CSS pixels of the shown surface. */
   minWidth: number;
-  /** Size of the exported image in pixels; also the largest size the surface is shown at. */
+  /** Size of the exported image in pixels; the surface is shown in this shape at any size. */
   width: number;
   height: number;
 }
@@ -24,6 +24,8 @@ export interface SignatureSurface {
   restore(drawing: Drawing): void;
   /** Called at the end of every stroke. */
   onStrokeEnd(listener: () => void): void;
+  /** Called when the surface gets its first stroke (false) or is emptied (true). */
+  onEmptyChange(listener: (empty: boolean) => void): void;
   destroy(): void;
 }
 
@@ -84,6 +86,24 @@ export function decodeDrawing(drawing: Drawing, ancho: number): PointGroup[] {
   });
 }
 
+/**
+ * Strokes drawn on a surface `from` pixels wide as a surface `to` pixels wide would hold them:
+ * the points, the pen's widths and the pace all scaled by one factor. The pen's width follows the
+ * stroke's speed, in pixels per millisecond, so the times scale too: the same picture, smaller
+ * or larger, with no stroke thinner or thicker than its place in it.
+ */
+export function scaleDrawing(groups: PointGroup[], from: number, to: number): PointGroup[] {
+  const k = to / from;
+  if (k === 1) return groups;
+  return groups.map(({ points, ...pluma }) => ({
+    ...pluma,
+    minWidth: pluma.minWidth * k,
+    maxWidth: pluma.maxWidth * k,
+    dotSize: pluma.dotSize * k,
+    points: points.map((p) => ({ x: p.x * k, y: p.y * k, pressure: p.pressure, time: p.time * k })),
+  }));
+}
+
 /** Makes the signature surface over a canvas; specs replace it, as happy-dom has no canvas. */
 @Injectable({ providedIn: 'root', useFactory: () => new PadSurfaceFactory() })
 export abstract class SignatureSurfaceFactory {
@@ -102,11 +122,19 @@ const PAPER: Rgb = { r: 255, g: 255, b: 255 };
 const css = ({ r, g, b }: Rgb) => `rgb(${r}, ${g}, ${b})`;
 const MAX_WIDTH = 3;
 
+const padOptions = (minWidth: number) => ({
+  minWidth,
+  maxWidth: Math.max(MAX_WIDTH, minWidth),
+  penColor: css(PEN),
+  backgroundColor: css(PAPER),
+});
+
 /**
- * signature_pad over a canvas that CSS sizes to its box (at most `width` CSS pixels wide, in the
- * `width`:`height` ratio). The backing store follows the shown size times `devicePixelRatio`, so
- * strokes land where the finger is and stay sharp; the export is scaled uniformly to
- * `width` x `height`, the same image on every phone.
+ * signature_pad over a canvas that CSS sizes to its box, in the `width`:`height` ratio. The
+ * backing store follows the shown size times `devicePixelRatio`, so strokes land where the finger
+ * is and stay sharp. The export draws the strokes again on a `width` x `height` canvas, scaled
+ * uniformly (`scaleDrawing`): the same image whatever size the surface was shown at, on every
+ * phone.
  */
 class PadSurface implements SignatureSurface {
   private readonly pad: SignaturePad;
@@ -116,6 +144,9 @@ class PadSurface implements SignatureSurface {
   private ratio = 0;
   /** A drawing restored before the surface was laid out, drawn at the first layout. */
   private pending?: Drawing;
+  private readonly emptyListeners: ((empty: boolean) => void)[] = [];
+  /** Emptiness as last told to the listeners. */
+  private wasEmpty = true;
   private readonly encoded = new WeakMap<
     PointGroup,
     { points: number; trazo: Drawing['trazos'][number] }
@@ -125,11 +156,9 @@ class PadSurface implements SignatureSurface {
     private readonly canvas: HTMLCanvasElement,
     private readonly options: SurfaceOptions,
   ) {
-    this.pad = new SignaturePad(canvas, {
-      minWidth: options.minWidth,
-      maxWidth: Math.max(MAX_WIDTH, options.minWidth),
-      penColor: css(PEN),
-      backgroundColor: css(PAPER),
+    this.pad = new SignaturePad(canvas, padOptions(options.minWidth));
+    this.pad.addEventListener('beginStroke', () => {
+      if (this.wasEmpty) this.emptyChanged(false);
     });
     // Fires once when first laid out, then on every change of the shown size (rotation).
     this.observer = new ResizeObserver((entries) => {
@@ -147,19 +176,32 @@ class PadSurface implements SignatureSurface {
   clear(): void {
     this.pending = undefined;
     this.pad.clear();
+    this.emptyChanged(true);
   }
 
+  /**
+   * Drawn from the strokes, not copied from the screen: also a drawing restored before the
+   * surface was laid out (nothing on the screen yet) is in the image.
+   */
   toPngBase64(): string {
+    const { width, height } = this.options;
     const out = document.createElement('canvas');
-    out.width = this.options.width;
-    out.height = this.options.height;
-    const ctx = out.getContext('2d');
+    out.width = width;
+    out.height = height;
+    // Drawn and read back on the CPU: no round trip through the GPU for one small image.
+    const ctx = out.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('canvas 2d context unavailable');
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(this.canvas, 0, 0, out.width, out.height);
-    const { data } = ctx.getImageData(0, 0, out.width, out.height);
-    return toBase64(encodeSignaturePng(data, out.width, out.height, PEN, PAPER));
+    const strokes = this.pending
+      ? scaleDrawing(decodeDrawing(this.pending, this.pending.ancho), this.pending.ancho, width)
+      : scaleDrawing(this.pad.toData(), this.shownWidth || width, width);
+    const pad = new SignaturePad(out, padOptions(this.options.minWidth));
+    try {
+      pad.fromData(strokes);
+    } finally {
+      pad.off();
+    }
+    const { data } = ctx.getImageData(0, 0, width, height);
+    return toBase64(encodeSignaturePng(data, width, height, PEN, PAPER));
   }
 
   drawing(): Drawing {
@@ -178,19 +220,30 @@ class PadSurface implements SignatureSurface {
   restore(drawing: Drawing): void {
     if (this.shownWidth <= 0) {
       this.pending = drawing;
-      return;
+    } else {
+      this.pad.clear();
+      this.pad.fromData(decodeDrawing(drawing, this.shownWidth));
     }
-    this.pad.clear();
-    this.pad.fromData(decodeDrawing(drawing, this.shownWidth));
+    this.emptyChanged(this.isEmpty());
   }
 
   onStrokeEnd(listener: () => void): void {
     this.pad.addEventListener('endStroke', () => listener());
   }
 
+  onEmptyChange(listener: (empty: boolean) => void): void {
+    this.emptyListeners.push(listener);
+  }
+
   destroy(): void {
     this.observer.disconnect();
     this.pad.off();
+  }
+
+  private emptyChanged(empty: boolean): void {
+    if (empty === this.wasEmpty) return;
+    this.wasEmpty = empty;
+    for (const listener of this.emptyListeners) listener(empty);
   }
 
   /**

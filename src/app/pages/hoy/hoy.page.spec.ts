@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DayLogService, type DayEntry, type DayRecord } from '../../core/day-log.service';
+import { DayLog, type DayEntry, type DayRecord } from '../../outbox/day-log';
 import { StorageService } from '../../core/storage.service';
 import { enterScreen, testProviders } from '../../testing';
 import { ESTADO_ENVIADO, ESTADO_PENDIENTE, HoyPage, NADA_HOY, hoyView } from './hoy.page';
@@ -56,14 +56,14 @@ describe('HoyPage', () => {
     const fixture = TestBed.createComponent(HoyPage);
     const el = fixture.nativeElement as HTMLElement;
     enterScreen(fixture);
-    await TestBed.inject(DayLogService).flush();
+    await TestBed.inject(DayLog).flush();
     await fixture.whenStable();
     expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe(NADA_HOY);
     expect(el.querySelector('.totales')?.textContent?.trim()).toBe(
       'Entregados 0 · No entregados 0 · Pendientes de envío 0',
     );
 
-    const log = TestBed.inject(DayLogService);
+    const log = TestBed.inject(DayLog);
     const now = Date.now();
     const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
     const record = (r: Omit<DayRecord, 'parada' | 'tipo'>, tipo: DayEntry['tipo'] = 'entrega') =>

@@ -5,9 +5,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { REJECTED_WITHOUT_TEXT } from '../../api/outbox.service';
-import { DayLogService, type DayEntry } from '../../core/day-log.service';
 import { LogService } from '../../core/log.service';
+import { DayLog, type DayEntry } from '../../outbox/day-log';
+import { REJECTED_WITHOUT_TEXT } from '../../outbox/send-record';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { totalsText } from '../../shared/day-summary';
@@ -62,7 +62,7 @@ export function hoyView(entry: DayEntry): HoyView {
 })
 export class HoyPage {
   private readonly appService = inject(AppService);
-  private readonly dayLog = inject(DayLogService);
+  private readonly dayLog = inject(DayLog);
   private readonly log = inject(LogService);
 
   protected readonly user = signal<Credentials>({ id: 0, name: '' });
@@ -77,6 +77,6 @@ export class HoyPage {
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    this.dayLog.refresh().catch((e: unknown) => this.log.logger(e));
+    this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
   }
 }

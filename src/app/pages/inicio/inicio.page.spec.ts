@@ -1,9 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { RutaModel } from '../../api/ruta.models';
-import { DayLogService, type DayRecord } from '../../core/day-log.service';
-import { draftStopKey } from '../../core/draft.service';
+import { stopKey, type RutaModel } from '../../api/ruta.models';
+import { DayLog, type DayRecord } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
@@ -14,7 +13,9 @@ import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { enterScreen, press, pullToRefresh, testProviders } from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
-import { InicioPage, NOTES_NOT_CHANGED } from './inicio.page';
+import { OutboxStore } from '../../outbox/outbox-store';
+import type { OutboxRecord } from '../../outbox/outbox-record';
+import { InicioPage, NOTES_NOT_CHANGED, RECORD_WAITING } from './inicio.page';
 import { FakeModalController } from '../../testing/modal-controller.fake';
 
 const BASE = 'http://srv:9/Api/RutaApi';
@@ -528,9 +529,9 @@ describe('InicioPage', () => {
       makeRuta({ Id, EanDocumento: `E${Id}`, Nombre: `Parada ${Id}` }),
     );
     const recorded = async (stop: RutaModel, changes: Partial<DayRecord> = {}) => {
-      const log = TestBed.inject(DayLogService);
+      const log = TestBed.inject(DayLog);
       log.record({
-        parada: draftStopKey(stop),
+        parada: stopKey(stop),
         tipo: 'entrega',
         cliente: String(stop.Nombre),
         estado: 'enviado',
@@ -580,7 +581,7 @@ describe('InicioPage', () => {
       await recorded(R, { tipo: 'devolucion', motivo: 'Ausente' });
       // Before the reply the list is empty too, but nothing says the route is done.
       enterScreen(t.fixture);
-      await TestBed.inject(DayLogService).flush();
+      await TestBed.inject(DayLog).flush();
       await t.fixture.whenStable();
       expect(line(t.el)).toBe('Hoy: 3 de 3 repartos');
       expect(completed(t.el)).toBeUndefined();
@@ -617,5 +618,97 @@ describe('InicioPage', () => {
     const t = await setup();
     await press(t.fixture, 'Localizar');
     expect(t.nav.calls).toEqual([['/localizar', 'forward']]);
+  });
+
+  describe('with "Guardar sin cobertura"', () => {
+    const X = makeRuta({ Id: 1, EanDocumento: 'X', Nombre: 'Parada X' });
+    const Y = makeRuta({ Id: 2, EanDocumento: 'Y', Nombre: 'Parada Y' });
+    const Z = makeRuta({ Id: 3, EanDocumento: 'Z', Nombre: 'Parada Z' });
+    const heading = (el: HTMLElement) => el.querySelector('h2')?.textContent?.trim();
+
+    function kept(stop: RutaModel, estado: OutboxRecord['estado']): OutboxRecord {
+      const Fecha = '2026-03-02T09:15:00.000Z';
+      return {
+        id: `r${String(stop.Id)}`,
+        tipo: 'entrega',
+        empleado: '1017',
+        usuario: 'mgarcia',
+        cliente: String(stop.Nombre),
+        parada: JSON.stringify({ Id: stop.Id, IdLocal: 1 }),
+        momento: Fecha,
+        cuerpo: { Id: stop.Id, IdLocal: 1, Fecha, Incidencia: '', Firma: null },
+        estado,
+        origen: {
+          servidor: 'http://srv:9',
+          api: 'Api',
+          bbdd: 'd',
+          usuario: 'mgarcia',
+          empleado: '1017',
+        },
+      };
+    }
+
+    it('a stop whose record waits is done: not counted, marked, and "Ir" says so', async () => {
+      const t = await setup();
+      const store = TestBed.inject(OutboxStore);
+      await store.add(kept(X, 'pendiente'));
+      await store.add(kept(Y, 'rechazado'));
+      await t.load(reply([X, Y, Z]));
+      expect(heading(t.el)).toBe('Faltan 2 repartos');
+      const marks = (await t.entries()).map(
+        (e) => e.querySelector('.marca-pendiente')?.textContent,
+      );
+      expect(marks).toEqual(['Pendiente de envío', 'Rechazado por el servidor', undefined]);
+
+      await t.ir(0);
+      expect(t.toasts).toEqual([RECORD_WAITING]);
+      expect(t.nav.calls).toEqual([]);
+      expect(t.stored('currentRutaData')).toBeNull();
+      // A refused record's stop can be recorded again.
+      await t.ir(1);
+      expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
+    });
+
+    it.each([
+      ['on: the stored route, marked as not up to date', true, 'Faltan 2 repartos', true],
+      ['off: nothing changes', false, 'Faltan 0 repartos', false],
+    ])('a reload without reply, %s', async (_c, on, count, marked) => {
+      const cache = JSON.stringify([X, Y].map((rutaModel) => ({ rutaModel, showDetalles: false })));
+      const t = await setup(cache);
+      TestBed.inject(StorageService).saveData('guardarSinCoberturaData', on);
+      enterScreen(t.fixture);
+      t.nextRoute().error(new ProgressEvent('error'), { status: 0 });
+      await t.fixture.whenStable();
+      expect(heading(t.el)).toBe(count);
+      expect(t.names()).toEqual(on ? ['Parada X', 'Parada Y'] : []);
+      const mark = () => t.el.querySelector('.desactualizada')?.textContent?.trim();
+      expect(mark()).toBe(
+        marked ? 'Sin conexión: ruta guardada en el teléfono, sin actualizar' : undefined,
+      );
+      expect(t.stored('cacheData')).toBe(cache);
+
+      await t.load(reply([Z]));
+      expect(mark()).toBeUndefined();
+      expect(t.names()).toEqual(['Parada Z']);
+    });
+
+    it('each reload keeps the reasons for a dead zone, quietly, only while on', async () => {
+      for (const on of [true, false]) {
+        TestBed.resetTestingModule();
+        const t = await setup();
+        TestBed.inject(StorageService).saveData('guardarSinCoberturaData', on);
+        await t.load(reply([X]));
+        const motivos = t.http.match(`${BASE}/TipoDevolucion`);
+        expect(motivos).toHaveLength(on ? 1 : 0);
+        motivos[0]?.flush('{"$values":[{"Id":3,"IdLocal":1,"Nombre":"Local cerrado"}]}');
+        const stored = TestBed.inject(StorageService).loadData<{ tipos: unknown[] }>(
+          'tiposMotivoData',
+        );
+        expect(stored?.tipos).toEqual(
+          on ? [{ Id: 3, IdLocal: 1, Nombre: 'Local cerrado' }] : undefined,
+        );
+        expect(t.toasts).toEqual([]);
+      }
+    });
   });
 });

@@ -28,13 +28,12 @@ import {
   RutaModel,
   makeObservacionesRequest,
   rutaStops,
+  stopKey,
 } from '../../api/ruta.models';
-import { OutboxService } from '../../api/outbox.service';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
-import { DayLogService } from '../../core/day-log.service';
-import { DraftService, draftStopKey } from '../../core/draft.service';
-import { stringifyJson } from '../../core/json';
+import { DraftService } from '../../core/draft.service';
+import { isRecord, stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
@@ -49,11 +48,18 @@ import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
+import { MotivosCache } from '../../outbox/motivos-cache';
+import { OutboxSender } from '../../outbox/outbox-sender';
+import { OutboxSetting } from '../../outbox/outbox-setting';
+import { OutboxStore } from '../../outbox/outbox-store';
+import { DayLog } from '../../outbox/day-log';
 import { progressText, totalsText } from '../../shared/day-summary';
+import { unreachable } from '../../outbox/send-record';
 
 export const ADDED_NOT_STORED =
   'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
+export const RECORD_WAITING = 'Registrado, pendiente de envío';
 
 /** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
 export interface ModalClose {
@@ -98,7 +104,10 @@ export class InicioPage {
   private readonly rutasService = inject(RutasService);
   private readonly storage = inject(StorageService);
   private readonly drafts = inject(DraftService);
-  private readonly outbox = inject(OutboxService);
+  private readonly outbox = inject(OutboxStore);
+  private readonly sender = inject(OutboxSender);
+  private readonly setting = inject(OutboxSetting);
+  private readonly motivos = inject(MotivosCache);
   /** Records kept in the outbox, of any sign-in. */
   protected readonly pendientes = computed(() => this.outbox.entries().length);
   private readonly config = inject(AppConfig);
@@ -118,9 +127,18 @@ export class InicioPage {
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
+  /** The stops still to do: those whose record waits in the outbox are done. */
+  protected readonly faltan = computed(() => {
+    const paradas = this.outbox.paradas();
+    if (paradas.size === 0) return this.numeroRepartos();
+    const waiting = this.rutas().filter((r) => paradas.get(stopKey(r.rutaModel)) === 'pendiente');
+    return this.numeroRepartos() - waiting.length;
+  });
+  /** The list shown is the stored route: the last reload got no reply. */
+  protected readonly desactualizada = signal(false);
 
-  private readonly dayLog = inject(DayLogService);
-  /** A route reply with its list has come: an empty list then means the route is done. */
+  private readonly dayLog = inject(DayLog);
+  /** A route list is shown, from a reply or stored: an empty one then means the route is done. */
   private readonly rutaCargada = signal(false);
   /**
    * "Hoy: N de M repartos": N the stops recorded today (sent or waiting to be), M those and the
@@ -130,12 +148,10 @@ export class InicioPage {
     const done = this.dayLog.doneStops();
     const rutas = this.rutas();
     const left =
-      done.size === 0
-        ? rutas.length
-        : rutas.filter((r) => !done.has(draftStopKey(r.rutaModel))).length;
+      done.size === 0 ? rutas.length : rutas.filter((r) => !done.has(stopKey(r.rutaModel))).length;
     return progressText(done.size, done.size + left);
   });
-  /** Today's totals, once a reply leaves the route empty after something was recorded today. */
+  /** Today's totals, once the list shown is empty after something was recorded today. */
   protected readonly rutaCompletada = computed(() =>
     this.rutaCargada() && this.rutas().length === 0 && this.dayLog.today().length > 0
       ? totalsText(this.dayLog.totals())
@@ -153,9 +169,16 @@ export class InicioPage {
   /** The view record of each entry, made when the entry is first drawn. */
   private readonly rows = new WeakMap<RutaListItem, RutaRow>();
 
+  /**
+   * A stop fetched again keeps the height measured for it, so that a reload (after the notes
+   * dialog, a pull, a return) leaves the list where the driver had it.
+   */
+  protected readonly rutaKey = (item: object): unknown =>
+    (item as RutaListItem).rutaModel.EanDocumento;
+
   constructor() {
     // Kept records that reached the server are off the route now.
-    this.outbox.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+    this.sender.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
   }
 
   protected goRefresh(event: Event): void {
@@ -208,31 +231,42 @@ export class InicioPage {
     this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
   }
 
-  /** Opens the delivery screen only when the stop is stored as current. */
+  /**
+   * Opens the delivery screen only when the stop is stored as current, and not for a stop whose
+   * record waits in the outbox: it is recorded already.
+   */
   protected goIr(stop: RutaModel): void {
+    if (this.outbox.paradas().get(stopKey(stop)) === 'pendiente') {
+      this.toast.display(RECORD_WAITING);
+      return;
+    }
     if (!saveCurrentRuta(this.storage, this.config, stop)) {
       this.toast.display(STORE_FULL);
       return;
     }
-    this.drafts.keepOnly(draftStopKey(stop));
+    this.drafts.keepOnly(stopKey(stop));
     void this.navigation.navigateTo('/entrega');
   }
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
-    this.dayLog.refresh().catch((e: unknown) => this.log.logger(e));
+    this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
     this.getRuta();
-    // Kept records go out on every reload.
-    void this.outbox.send();
+    // Kept records go out on every reload, and the reasons are kept for a dead zone.
+    void this.sender.send();
+    this.motivos.refresh();
   }
 
   protected goPendientes(): void {
     void this.navigation.navigateTo('/pendientes');
   }
 
-  protected isPendiente(row: RutaRow): boolean {
-    return this.outbox.paradas().has(draftStopKey(row.item.rutaModel));
+  /** The mark of a stop whose record is kept: waiting, or refused by the server. */
+  protected marca(row: RutaRow): string | undefined {
+    const estado = this.outbox.paradas().get(stopKey(row.item.rutaModel));
+    if (estado === undefined) return undefined;
+    return estado === 'pendiente' ? 'Pendiente de envío' : 'Rechazado por el servidor';
   }
 
   private getRuta(): void {
@@ -241,8 +275,31 @@ export class InicioPage {
       .pipe(this.spinner.during(), this.stop.bind())
       .subscribe({
         next: (reply) => this.showRuta(reply),
-        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
+        error: (failure: unknown) => {
+          this.toast.display(failureMessage(failure));
+          // With the outbox on, a dead zone shows the route the phone holds.
+          if (this.setting.enabled() && unreachable(failure)) this.showStored();
+        },
       });
+  }
+
+  /** The stored route, marked as not up to date; the list already shown stays if there is one. */
+  private showStored(): void {
+    if (this.rutas().length === 0) {
+      const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
+      if (!Array.isArray(cached)) return;
+      const rutas = cached
+        .filter((e) => isRecord(e) && isRecord(e['rutaModel']))
+        .map((e): RutaListItem => ({
+          rutaModel: (e as RutaListItem).rutaModel,
+          showDetalles: false,
+        }));
+      this.numeroRepartos.set(rutas.length);
+      this.rutas.set(rutas);
+      this.rutaCargada.set(true);
+      this.shownRoute.set(rutas);
+    }
+    this.desactualizada.set(true);
   }
 
   /**
@@ -258,6 +315,7 @@ export class InicioPage {
       ),
     );
     if (!stops) return;
+    this.desactualizada.set(false);
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     const key = this.config.sessionVars.cacheData;
     const added = this.addedStops(key, rutas);

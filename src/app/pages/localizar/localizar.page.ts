@@ -9,9 +9,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import type { RutaModel } from '../../api/ruta.models';
+import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
-import { DraftService, draftStopKey } from '../../core/draft.service';
+import { DraftService } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
 import { ShownRoute } from '../../core/shown-route';
 import { StorageService } from '../../core/storage.service';
@@ -151,7 +151,7 @@ export class LocalizarPage {
       this.toast.display(STORE_FULL);
       return;
     }
-    this.drafts.keepOnly(draftStopKey(stop));
+    this.drafts.keepOnly(stopKey(stop));
     this.toast.display(MATCH + code);
     void this.navigation.navigateTo('/entrega');
   }

@@ -7,8 +7,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
-import { OutboxService, type OutboxEntry } from '../../api/outbox.service';
+import { Session } from '../../api/session';
+import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
+import {
+  madeUnder,
+  originOf,
+  type OutboxEntry,
+  type SignInOrigin,
+} from '../../outbox/outbox-record';
+import { OutboxSender } from '../../outbox/outbox-sender';
+import { OutboxStore } from '../../outbox/outbox-store';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
@@ -38,7 +47,8 @@ function showMoment(moment: Date): string {
   );
 }
 
-export function pendienteView(entry: OutboxEntry, empleado: string | undefined): PendienteView {
+/** `origin`: the sign-in in force; a record made under another one is shown as its. */
+export function pendienteView(entry: OutboxEntry, origin: SignInOrigin | undefined): PendienteView {
   const r = entry.record;
   if (!r) {
     return {
@@ -51,7 +61,7 @@ export function pendienteView(entry: OutboxEntry, empleado: string | undefined):
       puedeDescartar: true,
     };
   }
-  const mine = r.empleado === empleado;
+  const mine = madeUnder(r, origin);
   const rechazado = mine && r.estado === 'rechazado';
   const moment = new Date(r.momento);
   return {
@@ -75,24 +85,28 @@ export function pendienteView(entry: OutboxEntry, empleado: string | undefined):
   imports: [IonContent, IonList, IonItem, IonLabel, IonButton, ScreenToolbarComponent],
 })
 export class PendientesPage {
-  private readonly outbox = inject(OutboxService);
+  private readonly store = inject(OutboxStore);
+  private readonly sender = inject(OutboxSender);
+  private readonly session = inject(Session);
+  private readonly config = inject(AppConfig);
   private readonly appService = inject(AppService);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LogService);
 
   protected readonly user = signal<Credentials>({ id: 0, name: '' });
+  /** Follows the sign-in: a record is the driver's own only under the sign-in it was made in. */
   protected readonly pendientes = computed(() => {
-    const empleado = this.outbox.currentEmployee();
-    return this.outbox.entries().map((e) => pendienteView(e, empleado));
+    const origin = originOf(this.session.state(), this.config);
+    return this.store.entries().map((e) => pendienteView(e, origin));
   });
 
   protected goReenviar(item: PendienteView): void {
-    this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () => this.outbox.resend(item.id));
+    this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () => this.sender.resend(item.id));
   }
 
   protected goDescartar(item: PendienteView): void {
     this.confirm('¿Descartar este registro? No se enviará nunca.', 'Descartar', () =>
-      this.outbox.discard(item.id),
+      this.sender.discard(item.id),
     );
   }
 
@@ -102,7 +116,7 @@ export class PendientesPage {
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    this.outbox.refresh().catch((e: unknown) => this.log.logger(e));
+    this.store.refresh().catch((e: unknown) => this.log.logger(e));
   }
 
   /** One confirmation at a time: a second tap meanwhile opens none. */

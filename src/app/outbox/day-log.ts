@@ -1,34 +1,32 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { AppConfig } from './app-config';
-import { draftStopKey } from './draft.service';
-import { isLosslessNumber, isRecord, parseJson, showValue, stringifyJson } from './json';
-import { LogService } from './log.service';
-import { ProtectedStore } from './protected-store';
-import { StorageService } from './storage.service';
-import { ToastService } from './toast.service';
-
-/** Prefix of each employee's day log in protected storage; the employee id's JSON text follows. */
-export const DAY_LOG_PREFIX = 'diario:';
-/**
- * The employees whose day log is stored, each with the moment of its latest entry (plain: no
- * customer data), so that a past day's log goes even when its employee never signs in again.
- */
-export const DAY_LOG_INDEX_KEY = 'diariosData';
+import {
+  stopKey,
+  type DevolucionRequest,
+  type EntregaRequest,
+  type RutaModel,
+} from '../api/ruta.models';
+import { Session } from '../api/session';
+import { isRecord, parseJson, showValue, stringifyJson } from '../core/json';
+import { LogService } from '../core/log.service';
+import { ProtectedStore } from '../core/protected-store';
+import { StorageService } from '../core/storage.service';
+import { DAY_LOG_INDEX_KEY, DAY_LOG_PREFIX } from '../core/store-keys';
+import { ToastService } from '../core/toast.service';
+import type { RecordKind } from './outbox-record';
 
 export const DAY_LOG_NOT_SAVED =
   'No se ha podido guardar en el teléfono la lista de hoy: lo que registre se envía igual, ' +
   'pero puede no aparecer en "Hoy".';
 
-export type DayTipo = 'entrega' | 'devolucion';
 /** Sent and stored by the server; kept in the outbox to be sent; refused by the server. */
 export type DayEstado = 'enviado' | 'pendiente' | 'rechazado';
 
 /** One delivery or non-delivery that the driver recorded. */
 export interface DayEntry {
   id: string;
-  /** The stop's identity (the JSON text of its identifiers). */
+  /** The stop's `stopKey`. */
   parada: string;
-  tipo: DayTipo;
+  tipo: RecordKind;
   /** The customer, as the route showed it. */
   cliente: string;
   /** A non-delivery's reason, as the server's list names it. */
@@ -70,20 +68,6 @@ export function dayLogKey(empleado: string): string {
   return DAY_LOG_PREFIX + empleado;
 }
 
-/**
- * The id of a sign-in record's employee as its JSON text, when it is a positive whole number;
- * otherwise undefined, and no day log is read or written for it.
- */
-export function employeeKey(userId: unknown): string | undefined {
-  if (typeof userId === 'number') {
-    return Number.isSafeInteger(userId) && userId > 0 ? String(userId) : undefined;
-  }
-  if (isLosslessNumber(userId)) {
-    return /^[1-9][0-9]*$/.test(userId.value) ? userId.value : undefined;
-  }
-  return undefined;
-}
-
 /** Recorded, as far as the day's progress goes: stored by the server or waiting to be. */
 export function counts(entry: DayEntry): boolean {
   return entry.estado !== 'rechazado';
@@ -121,22 +105,22 @@ function isEntry(value: unknown): value is DayEntry {
 }
 
 /**
- * What a recorder tells of a delivery's or non-delivery's outcome, from its request body and
+ * What the recorder tells of a delivery's or non-delivery's outcome, from its request body and
  * its stop: the moment is the body's `Fecha` (a delivery's), else now.
  */
 export function dayRecordOf(
-  tipo: DayTipo,
-  cuerpo: { Fecha?: unknown; Motivo?: unknown },
-  ruta: { Id?: unknown; IdLocal?: unknown; Nombre?: unknown; NombreFiscal?: unknown },
+  tipo: RecordKind,
+  request: EntregaRequest | DevolucionRequest,
+  stop: RutaModel,
   estado: DayEstado,
   extra: Pick<DayEntry, 'mensaje' | 'registro'> = {},
 ): DayRecord {
   return {
-    parada: draftStopKey(ruta),
+    parada: stopKey(stop),
     tipo,
-    cliente: showValue(ruta.Nombre) || showValue(ruta.NombreFiscal),
-    ...(tipo === 'devolucion' ? { motivo: showValue(cuerpo.Motivo) } : {}),
-    ...(typeof cuerpo.Fecha === 'string' ? { momento: cuerpo.Fecha } : {}),
+    cliente: showValue(stop.Nombre) || showValue(stop.NombreFiscal),
+    ...('Motivo' in request ? { motivo: showValue(request.Motivo) } : {}),
+    ...('Fecha' in request ? { momento: request.Fecha } : {}),
     estado,
     ...extra,
   };
@@ -159,14 +143,15 @@ class Book {
  * and shows on that day only; once its day is past it is dropped. Sign-out keeps the log: the
  * same employee finds it at the next sign-in, another one never sees it.
  *
- * The recorders tell it each outcome and never wait for it: a log that cannot be read starts
- * empty, one that cannot be written is told once, and recording goes on either way.
+ * The recorder tells it each outcome and the outbox's sender a kept record's later fate; neither
+ * waits for it: a log that cannot be read starts empty, one that cannot be written is told once,
+ * and recording goes on either way.
  */
 @Injectable({ providedIn: 'root' })
-export class DayLogService {
+export class DayLog {
   private readonly store = inject(ProtectedStore);
   private readonly storage = inject(StorageService);
-  private readonly config = inject(AppConfig);
+  private readonly session = inject(Session);
   private readonly log = inject(LogService);
   private readonly toast = inject(ToastService);
 
@@ -180,7 +165,10 @@ export class DayLogService {
   /** The signed-in employee's entries of today, newest first. */
   readonly today = computed(() => {
     const day = this.day();
-    const entries = this.current()?.entries() ?? [];
+    const book = this.current();
+    // Another sign-in shows nothing of this log, even before its screen looks again.
+    if (book?.empleado !== this.session.state().employee) return [];
+    const entries = book?.entries() ?? [];
     // Newest first; of two at the same moment, the one recorded later.
     return entries
       .filter((e) => localDay(new Date(e.momento)) === day)
@@ -257,13 +245,9 @@ export class DayLogService {
     }
   }
 
-  /** The signed-in employee's id as JSON text; undefined while nobody is signed in. */
+  /** The signed-in employee's id as JSON text; undefined without a whole sign-in. */
   currentEmployee(): string | undefined {
-    const auth = this.storage.loadData<Record<string, unknown>>(
-      this.config.sessionVars.authorizationData,
-    );
-    if (!isRecord(auth) || typeof auth['token'] !== 'string') return undefined;
-    return employeeKey(auth['userId']);
+    return this.session.state().employee;
   }
 
   /** Edits the employee's log once it is read; an edit that returns the same list does nothing. */

@@ -1,18 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { LosslessNumber } from 'lossless-json';
 import { testProviders } from '../testing';
-import {
-  DAY_LOG_INDEX_KEY,
-  DAY_LOG_NOT_SAVED,
-  DayLogService,
-  dayLogKey,
-  dayRecordOf,
-  type DayRecord,
-} from './day-log.service';
-import { ProtectedStore } from './protected-store';
-import { MemoryProtectedStore } from './protected-store.fake';
-import { StorageService } from './storage.service';
-import { ToastService } from './toast.service';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { StorageService } from '../core/storage.service';
+import { DAY_LOG_INDEX_KEY } from '../core/store-keys';
+import { ToastService } from '../core/toast.service';
+import { DAY_LOG_NOT_SAVED, DayLog, dayLogKey, dayRecordOf, type DayRecord } from './day-log';
 
 /** A store whose writes can be made to fail. */
 class RefusingStore extends MemoryProtectedStore {
@@ -54,7 +48,7 @@ function run(store: RefusingStore, userId?: unknown) {
   }
   const toasts: unknown[] = [];
   vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
-  const log = TestBed.inject(DayLogService);
+  const log = TestBed.inject(DayLog);
   return {
     log,
     toasts,
@@ -92,7 +86,10 @@ describe('DayLogService', () => {
       expect(store.values.get('diario:1017')).toContain('Cliente A');
 
       // Another driver signs in on the same phone, in the same run and in the next one.
+      expect(await a.shown()).toEqual(['Cliente A']);
       a.signIn(2044);
+      // At once, before any screen looks again.
+      expect(a.log.today()).toEqual([]);
       expect(await a.shown()).toEqual([]);
       const b = run(store, 2044);
       expect(await b.shown()).toEqual([]);
@@ -248,11 +245,14 @@ describe('DayLogService', () => {
 
     it('builds what a recorder tells from the request body and the stop', () => {
       const ruta = { Id: 50107, IdLocal: 1, Nombre: 'Hotel Maisonnave', NombreFiscal: 'Pilar E.' };
-      expect(
-        dayRecordOf('entrega', { Fecha: '2026-03-02T09:15:00.000Z' }, ruta, 'pendiente', {
-          registro: 'r1',
-        }),
-      ).toEqual({
+      const entrega = {
+        Id: 50107,
+        IdLocal: 1,
+        Fecha: '2026-03-02T09:15:00.000Z',
+        Incidencia: '',
+        Firma: null,
+      };
+      expect(dayRecordOf('entrega', entrega, ruta, 'pendiente', { registro: 'r1' })).toEqual({
         parada: '{"Id":50107,"IdLocal":1}',
         tipo: 'entrega',
         cliente: 'Hotel Maisonnave',
@@ -260,13 +260,15 @@ describe('DayLogService', () => {
         estado: 'pendiente',
         registro: 'r1',
       });
+      const devolucion = {
+        Id: 7,
+        IdLocal: null,
+        IdTipoDevolucion: 3,
+        IdLocalTipoDevolucion: 1,
+        Motivo: 'Local cerrado',
+      };
       expect(
-        dayRecordOf(
-          'devolucion',
-          { Motivo: 'Local cerrado' },
-          { Id: 7, NombreFiscal: 'X' },
-          'enviado',
-        ),
+        dayRecordOf('devolucion', devolucion, { Id: 7, NombreFiscal: 'X' }, 'enviado'),
       ).toEqual({
         parada: '{"Id":7,"IdLocal":null}',
         tipo: 'devolucion',

@@ -1,0 +1,500 @@
+import type { Page } from '@playwright/test';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startServer } from '../backoffice/src/server';
+import {
+  API,
+  DB,
+  DRIVER,
+  expect,
+  field,
+  fillStore,
+  showEntry,
+  signIn,
+  test,
+  toast,
+  type StandIn,
+} from './fixtures';
+import {
+  KEPT,
+  chooseReason,
+  deliverSigned,
+  firmaButton,
+  goOffline,
+  openFirma,
+  outboxOn,
+  pendientesLine,
+  reachedStandIn,
+  recordNoEntrega,
+  sign,
+  stops,
+  type Stop,
+} from './recording-steps';
+
+const NOT_SENT = 'No se ha enviado: sin conexión. Sigue en pantalla.';
+const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
+const KEPT_NOT_SERVER = 'Respuesta no válida del servidor: se enviará más tarde';
+const WAITING = 'Registrado, pendiente de envío';
+const OTRA_SESION = 'De otra sesión';
+
+function busyGone(page: Page) {
+  return expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+}
+
+function pendingItems(page: Page) {
+  return page.locator('page-pendientes-cmp ion-item.pendiente');
+}
+
+/** A server of another origin that records whatever reaches it and lets every origin in. */
+async function catcher() {
+  const seen: { method: string; url: string; body: string }[] = [];
+  const server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        body: Buffer.concat(chunks).toString(),
+      });
+      res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, PUT, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Content-Type': 'application/json',
+      });
+      res.end(req.method === 'OPTIONS' ? undefined : '{"Message":"Entrega registrada."}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The office records the stop's non-delivery through the API, as its own staff would. */
+async function officeRecordsNoEntrega(standIn: StandIn, stop: Stop) {
+  const form = new URLSearchParams([
+    ['grant_type', 'password'],
+    ['username', DRIVER.usuario],
+    ['password', DRIVER.password],
+    ['uid', DB],
+  ]);
+  const token = await fetch(`${standIn.api}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  }).then((r) => r.json() as Promise<{ access_token: string }>);
+  const headers = {
+    Authorization: `Bearer ${token.access_token}`,
+    'Content-Type': 'application/json',
+  };
+  const tipos = await fetch(`${standIn.api}/RutaApi/TipoDevolucion`, { headers }).then(
+    (r) => r.json() as Promise<{ $values: Stop[] }>,
+  );
+  const tipo = tipos.$values[0];
+  const res = await fetch(`${standIn.api}/RutaApi/Ruta/Devolucion`, {
+    method: 'PUT',
+    headers,
+    body: JSON.stringify({
+      Id: stop['Id'],
+      IdLocal: stop['IdLocal'],
+      IdTipoDevolucion: tipo['Id'],
+      IdLocalTipoDevolucion: tipo['IdLocal'],
+      Motivo: tipo['Nombre'],
+    }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function signOut(page: Page) {
+  await page.locator('ion-menu-button').last().click();
+  await page.locator('ion-menu').getByText('Logout').click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+test.describe('recording a stop without the outbox', () => {
+  test('a delivery and a non-delivery that get no reply say so and stay on the screen', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await signIn(page);
+    const route = await stops(standIn);
+    await openFirma(page, route[0]);
+    await sign(page);
+    await goOffline(page, context);
+    await firmaButton(page, 'Guardar').click();
+    await expect(toast(page, NOT_SENT)).toHaveCount(1);
+    await busyGone(page);
+    await expect(page).toHaveURL(/\/firma$/);
+
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+    await expect(toast(page, 'No se han podido cargar los motivos: sin conexión.')).toBeVisible();
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'No entregado', exact: true }).click();
+    await chooseReason(page, 'Local cerrado');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    await expect(toast(page, NOT_SENT)).toHaveCount(1);
+    await busyGone(page);
+    await expect(page).toHaveURL(/\/entrega$/);
+    expect((await standIn.state()).devoluciones).toEqual([]);
+  });
+
+  test('a reply lost after the server stored the delivery does not leave the driver on the screen', async ({
+    page,
+    standIn,
+  }) => {
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    await standIn.fault({ endpoint: 'entrega', dropAfter: true });
+    await firmaButton(page, 'Guardar').click();
+    await busyGone(page);
+    // Chromium may repeat the request on its own and meet the 409; else the app says it was not
+    // sent and the driver taps again.
+    if (page.url().endsWith('/firma')) {
+      await expect(toast(page, NOT_SENT)).toBeVisible();
+      await firmaButton(page, 'Guardar').click();
+    }
+    await expect(page).toHaveURL(/\/inicio$/);
+    expect((await standIn.state()).entregas).toHaveLength(1);
+    await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
+  });
+
+  test('a delivery redirected to another origin carries its body nowhere and stays', async ({
+    page,
+    standIn,
+  }) => {
+    const other = await catcher();
+    try {
+      await signIn(page);
+      const [stop] = await stops(standIn);
+      await openFirma(page, stop);
+      await sign(page);
+      await standIn.fault({ endpoint: 'entrega', redirect: `${other.url}/recoge` });
+      await firmaButton(page, 'Guardar').click();
+      await expect(toast(page, 'Respuesta no válida del servidor')).toHaveCount(1);
+      await busyGone(page);
+      await expect(page).toHaveURL(/\/firma$/);
+      expect(other.seen).toEqual([]);
+      expect((await standIn.state()).entregas).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+test.describe('recording a stop with the outbox', () => {
+  for (const { name, fault, text } of [
+    // Also for the outbox's own sends that the home screen starts meanwhile.
+    { name: 'a 500 without a body', fault: { status: 500, times: 5 }, text: KEPT_LATER },
+    {
+      name: 'a 2xx that is not JSON',
+      fault: { bodyText: '<html>Wi-Fi</html>', contentType: 'text/html', times: 5 },
+      text: KEPT_NOT_SERVER,
+    },
+  ]) {
+    test(`a delivery and a non-delivery answered with ${name} are kept, and said so once`, async ({
+      page,
+      context,
+      standIn,
+    }) => {
+      await outboxOn(context);
+      await signIn(page);
+      const route = await stops(standIn);
+      await openFirma(page, route[0]);
+      await sign(page);
+      await standIn.fault({ endpoint: 'entrega', ...fault });
+      await firmaButton(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      await expect(toast(page, text)).toHaveCount(1);
+      await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+
+      await standIn.fault({ endpoint: 'devolucion', ...fault });
+      await recordNoEntrega(page, route[1], 'Local cerrado');
+      await expect(toast(page, text)).toHaveCount(1);
+      await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    });
+  }
+
+  test('stops whose records wait are done: the count leaves them out and "Ir" says so', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const route = await stops(standIn);
+    await goOffline(page, context);
+    await deliverSigned(page, route[0]);
+    await deliverSigned(page, route[1]);
+    await expect(page.getByRole('heading', { name: 'Faltan 26 repartos' })).toBeVisible();
+    const entry = await showEntry(page, String(route[0]['Nombre']));
+    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+    await expect(toast(page, WAITING)).toBeVisible();
+    await expect(page).toHaveURL(/\/inicio$/);
+  });
+
+  test('the reasons kept at sign-in serve a non-delivery in a dead zone', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tiposMotivoData')))
+      .toContain('Local cerrado');
+    await goOffline(page, context);
+    await recordNoEntrega(page, stop, 'Local cerrado');
+    await expect(toast(page, KEPT)).toBeVisible();
+    await context.setOffline(false);
+    await expect(pendientesLine(page)).toHaveCount(0);
+    expect((await standIn.state()).devoluciones.map((d) => d.body['Id'])).toEqual([stop['Id']]);
+  });
+
+  test("a kept record goes only to the back-office it was made for, and is shown as another sign-in's", async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    const other = await startServer({ port: 0, quiet: true });
+    try {
+      await outboxOn(context);
+      await signIn(page);
+      const [stop] = await stops(standIn);
+      await goOffline(page, context);
+      await deliverSigned(page, stop);
+      await signOut(page);
+      await context.setOffline(false);
+      // The same employee number on another back-office.
+      await page.evaluate(
+        (settings) => localStorage.setItem('connectionData', JSON.stringify(settings)),
+        { db: DB, server: other.url, api: API },
+      );
+      await signIn(page);
+      await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+      await pendientesLine(page).click();
+      await expect(pendingItems(page)).toContainText(OTRA_SESION);
+      const state = await fetch(`${other.url}/__admin/state`).then(
+        (r) => r.json() as Promise<{ entregas: unknown[] }>,
+      );
+      expect(state.entregas).toEqual([]);
+      expect(await reachedStandIn(standIn, '/Ruta/Entrega')).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("a kept delivery meeting the office's non-delivery of its stop stays, with the server's text", async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await goOffline(page, context);
+    await deliverSigned(page, stop);
+    await officeRecordsNoEntrega(standIn, stop);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status))
+      .toEqual([409]);
+    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await pendientesLine(page).click();
+    await expect(pendingItems(page)).toContainText('Rechazado por el servidor');
+    await expect(pendingItems(page)).toContainText('La parada ya tiene registrada una no entrega.');
+  });
+
+  test('a temporary server failure keeps the records waiting; after a pause they go by themselves', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await page.clock.install();
+    await outboxOn(context);
+    await signIn(page);
+    const route = await stops(standIn);
+    await goOffline(page, context);
+    await deliverSigned(page, route[0]);
+    await deliverSigned(page, route[1]);
+    await standIn.fault({ endpoint: 'entrega', status: 503 });
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status))
+      .toEqual([503]);
+    await pendientesLine(page).click();
+    await expect(pendingItems(page)).toHaveCount(2);
+    await expect(pendingItems(page).filter({ hasText: 'Rechazado' })).toHaveCount(0);
+    await page.clock.fastForward(31_000);
+    await expect(pendingItems(page)).toHaveCount(0);
+    expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual(
+      route.slice(0, 2).map((s) => s['Id']),
+    );
+  });
+
+  test("a captive portal's page in reply to a kept record leaves it kept", async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await goOffline(page, context);
+    await deliverSigned(page, stop);
+    await standIn.fault({
+      endpoint: 'entrega',
+      bodyText: '<html>Inicie sesión en la red</html>',
+      contentType: 'text/html',
+    });
+    await context.setOffline(false);
+    await expect.poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length).toBe(1);
+    await busyGone(page);
+    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(pendientesLine(page)).toHaveCount(0);
+    expect((await standIn.state()).entregas).toHaveLength(1);
+  });
+
+  test('kept records whose index was damaged are found again at the next start and sent', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const route = await stops(standIn);
+    await goOffline(page, context);
+    await deliverSigned(page, route[0]);
+    await deliverSigned(page, route[1]);
+    await page.evaluate(() => localStorage.setItem('pendientesData', '{"roto'));
+    await context.setOffline(false);
+    await page.reload();
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(2);
+    await expect(pendientesLine(page)).toHaveCount(0);
+  });
+
+  test('a full store: the route cache gives way to a delivery kept offline', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await openFirma(page, stop);
+    await sign(page);
+    await goOffline(page, context);
+    // Everything the store can take, but the route cache's room.
+    await fillStore(page);
+    await firmaButton(page, 'Guardar').click();
+    await expect(toast(page, KEPT)).toBeVisible();
+    await expect(page).toHaveURL(/\/inicio$/);
+    expect(await page.evaluate(() => localStorage.getItem('cacheData'))).toBeNull();
+    await page.evaluate(() => localStorage.removeItem('relleno'));
+    await context.setOffline(false);
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+  });
+
+  test('two tabs send the kept records once', async ({ page, context, standIn }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const second = await context.newPage();
+    await second.goto('/inicio');
+    await expect(second.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    const route = await stops(standIn);
+    await page.bringToFront();
+    await goOffline(page, context);
+    for (const stop of route.slice(0, 3)) await deliverSigned(page, stop);
+    await context.setOffline(false);
+    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(3);
+    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(pendientesLine(second)).toHaveCount(0);
+    const ids = (await reachedStandIn(standIn, '/Ruta/Entrega')).map(
+      (r) => (JSON.parse(r.raw) as Stop)['Id'],
+    );
+    expect(ids).toEqual(route.slice(0, 3).map((s) => s['Id']));
+  });
+
+  test('with the option on, a start where the route gets no reply shows the stored route, marked', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await standIn.fault({ endpoint: 'ruta', drop: true, times: 3 });
+    await page.reload();
+    await busyGone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect(page.locator('page-inicio-cmp .desactualizada')).toHaveText(
+      'Sin conexión: ruta guardada en el teléfono, sin actualizar',
+    );
+    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toBeVisible();
+  });
+
+  test('while the network is lost the toolbar says "Sin conexión"; back, the kept records go', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await goOffline(page, context);
+    const mark = (screen: string) => page.locator(`${screen} .sin-conexion`);
+    await expect(mark('page-inicio-cmp')).toHaveText('Sin conexión');
+    // It outlasts the toast.
+    await expect(toast(page, 'No hay conexión de red')).toHaveCount(0, { timeout: 6000 });
+    await expect(mark('page-inicio-cmp')).toBeVisible();
+    await deliverSigned(page, stop);
+    await context.setOffline(false);
+    await expect(mark('page-inicio-cmp')).toHaveCount(0);
+    await expect(pendientesLine(page)).toHaveCount(0);
+    expect((await standIn.state()).entregas).toHaveLength(1);
+  });
+
+  test("a damaged kept record with nobody signed in leaves the next sign-in's list whole", async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [stop] = await stops(standIn);
+    await goOffline(page, context);
+    await deliverSigned(page, stop);
+    // A record whose seal no longer opens (a lost key), listed first.
+    await page.evaluate(() => {
+      const ids = JSON.parse(localStorage.getItem('pendientesData') ?? '[]') as string[];
+      localStorage.setItem('pendientesData', JSON.stringify(['roto', ...ids]));
+      localStorage.setItem('protected:pendiente:roto', '{"v":1,"iv":"AAAA","data":"AAAA"}');
+    });
+    await signOut(page);
+    // On the login screen the app comes back to the foreground: the outbox looks again.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    // The first send after the sign-in takes its time.
+    await standIn.fault({ endpoint: 'entrega', delayMs: 20_000 });
+    await context.setOffline(false);
+    // Signed in on the screen as it is, without a new start.
+    await field(page, 'Usuario').fill(DRIVER.usuario);
+    await field(page, 'Contraseña').fill(DRIVER.password);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const first = page.locator('page-inicio-cmp ion-item.ruta .nombre').first();
+    await expect(first).toHaveText(String(stop['Nombre']));
+    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+  });
+});

@@ -1,0 +1,120 @@
+import { SESSION_VARS } from './app-config';
+
+/** The option "Guardar sin cobertura", JSON true or false; off when absent. */
+export const OUTBOX_SETTING_KEY = 'guardarSinCoberturaData';
+/** The ids of the kept records, oldest first; the records themselves are sealed. */
+export const OUTBOX_INDEX_KEY = 'pendientesData';
+/** The non-delivery reasons of the last fetch, with the back-office they came from. */
+export const MOTIVOS_KEY = 'tiposMotivoData';
+/** The open delivery screens' unsent work (signature strokes, incident text, chosen reason). */
+export const DRAFT_KEY = 'borradorData';
+/** Prefix of each kept record's key in protected storage, followed by the record's id. */
+export const OUTBOX_RECORD_PREFIX = 'pendiente:';
+/** Prefix of each employee's day log in protected storage, followed by the employee id. */
+export const DAY_LOG_PREFIX = 'diario:';
+/**
+ * The employees whose day log is stored, each with the moment of its latest entry (no customer
+ * data), so that a past day's log goes even when its employee does not sign in again.
+ */
+export const DAY_LOG_INDEX_KEY = 'diariosData';
+
+/** One key of the phone's store. */
+export interface StoreKey {
+  /** The key, or the prefix of a family of keys (`family`). */
+  key: string;
+  family?: true;
+  /** Plain JSON in the app's localStorage, or sealed in protected storage. */
+  store: 'plain' | 'protected';
+  holds: string;
+  removedBy: string;
+  /** Worth nothing but speed: it gives way when the store is too full for a record. */
+  disposable?: true;
+}
+
+/**
+ * Every key the app writes, plain or sealed: what each holds and who removes it. The web form of
+ * protected storage keeps its ciphertext in localStorage under "protected:" followed by the key,
+ * and its AES key in the IndexedDB database "karvenda-keys".
+ */
+export const STORE_KEYS: readonly StoreKey[] = [
+  {
+    key: SESSION_VARS.authorizationData,
+    store: 'protected',
+    holds: 'the sign-in record: token, user name, employee id',
+    removedBy: 'sign-out (the login screen, when it opens)',
+  },
+  {
+    key: SESSION_VARS.connectionData,
+    store: 'plain',
+    holds: 'the connection settings "Servidor", "API", "BBDD"',
+    removedBy: 'nobody: they outlive sign-out',
+  },
+  {
+    key: SESSION_VARS.currentRutaData,
+    store: 'plain',
+    holds: 'the stop being delivered, as the route reply sent it',
+    removedBy: 'the recorder once the stop is sent or kept; sign-out',
+  },
+  {
+    key: SESSION_VARS.cacheData,
+    store: 'plain',
+    holds: "the route cache: the last route reply's entries",
+    removedBy: 'sign-out; a full store (home screen, or a kept record needing the room)',
+    disposable: true,
+  },
+  {
+    key: SESSION_VARS.rutasAgregadasData,
+    store: 'plain',
+    holds: 'the added stops, for the added deliveries screen',
+    removedBy: 'the added deliveries screen when confirmed; sign-out',
+  },
+  {
+    key: OUTBOX_SETTING_KEY,
+    store: 'plain',
+    holds: 'the option "Guardar sin cobertura"',
+    removedBy: 'nobody: it outlives sign-out',
+  },
+  {
+    key: OUTBOX_INDEX_KEY,
+    store: 'plain',
+    holds: 'the ids of the kept records, oldest first',
+    removedBy: 'the outbox, an id at a time, as its record goes',
+  },
+  {
+    key: OUTBOX_RECORD_PREFIX,
+    family: true,
+    store: 'protected',
+    holds: 'one kept delivery or non-delivery each, with its whole request body',
+    removedBy: 'the outbox, once the server has it or the driver discards it',
+  },
+  {
+    key: MOTIVOS_KEY,
+    store: 'plain',
+    holds: 'the reasons list of the last fetch while the outbox is on',
+    removedBy: 'the next fetch replaces it; switching the outbox off removes it',
+  },
+  {
+    key: DAY_LOG_PREFIX,
+    family: true,
+    store: 'protected',
+    holds: "one employee's deliveries and non-deliveries of today, with their send state",
+    removedBy: 'the day log, once the day of its latest entry is past; not sign-out',
+  },
+  {
+    key: DAY_LOG_INDEX_KEY,
+    store: 'plain',
+    holds: 'the employees with a day log and the moment of its latest entry',
+    removedBy: 'the day log, an employee at a time, as that log goes',
+  },
+  {
+    key: DRAFT_KEY,
+    store: 'protected',
+    holds: "the open delivery screens' unsent work, for one stop",
+    removedBy: 'leaving the screen, the stop recorded, another stop opened, sign-out',
+  },
+];
+
+/** The keys that give way to a record the driver made when the store is full. */
+export function disposableKeys(): string[] {
+  return STORE_KEYS.filter((k) => k.disposable).map((k) => k.key);
+}

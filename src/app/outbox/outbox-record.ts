@@ -1,0 +1,102 @@
+import type { DevolucionRequest, EntregaRequest } from '../api/ruta.models';
+import type { SignIn } from '../api/session';
+import type { AppConfig } from '../core/app-config';
+import { isRecord } from '../core/json';
+
+/** What is recorded for a stop. */
+export type RecordKind = 'entrega' | 'devolucion';
+
+/**
+ * The sign-in a record was made under: the back-office (server, API, database) and the driver.
+ * A record goes only to the back-office it was made for, under the driver who made it.
+ */
+export interface SignInOrigin {
+  servidor: string;
+  api: string;
+  bbdd: string;
+  usuario: string;
+  /** The employee id's JSON text. */
+  empleado: string;
+}
+
+/** One delivery or non-delivery that could not be sent, kept sealed until it is. */
+export interface OutboxRecord {
+  id: string;
+  tipo: RecordKind;
+  /** The employee id's JSON text (also in `origen`; records of earlier versions have only it). */
+  empleado: string;
+  usuario: string;
+  /** The customer, as the stop showed it. */
+  cliente: string;
+  /** The stop's `stopKey`. */
+  parada: string;
+  /** When it was recorded (a delivery's `Fecha`), ISO 8601 in UTC. */
+  momento: string;
+  /** The whole request body, `Fecha` as first built. */
+  cuerpo: EntregaRequest | DevolucionRequest;
+  estado: 'pendiente' | 'rechazado';
+  /** The server's text when it refused the record. */
+  mensaje?: string;
+  /** Absent only in records of earlier versions, until the start-up sweep stamps them. */
+  origen?: SignInOrigin;
+  /**
+   * A send of it ended without telling whether the server stored it (no reply, a time-out, a
+   * reply that was not the server's, a server failure): a later 409 naming this record's kind
+   * is then this record's own earlier arrival.
+   */
+  quizaRecibido?: boolean;
+}
+
+/** A kept record as read back: `record` absent when it cannot be decrypted or parsed. */
+export interface OutboxEntry {
+  id: string;
+  record?: OutboxRecord;
+}
+
+/** The sign-in now in force, for a whole sign-in only. */
+export function originOf(signIn: SignIn, config: AppConfig): SignInOrigin | undefined {
+  if (!signIn.whole || signIn.employee === undefined) return undefined;
+  return {
+    servidor: config.server,
+    api: config.api,
+    bbdd: config.db,
+    usuario: signIn.userName as string,
+    empleado: signIn.employee,
+  };
+}
+
+/** Whether the record belongs to that sign-in (none: nobody's). */
+export function madeUnder(record: OutboxRecord, origin: SignInOrigin | undefined): boolean {
+  const o = record.origen;
+  return (
+    origin !== undefined &&
+    o !== undefined &&
+    o.servidor === origin.servidor &&
+    o.api === origin.api &&
+    o.bbdd === origin.bbdd &&
+    o.usuario === origin.usuario &&
+    o.empleado === origin.empleado
+  );
+}
+
+function isOrigin(value: unknown): value is SignInOrigin {
+  return (
+    isRecord(value) &&
+    ['servidor', 'api', 'bbdd', 'usuario', 'empleado'].every((k) => typeof value[k] === 'string')
+  );
+}
+
+/** A stored value that is a whole record; anything else is a damaged one. */
+export function isOutboxRecord(value: unknown, id: string): value is OutboxRecord {
+  return (
+    isRecord(value) &&
+    value['id'] === id &&
+    (value['tipo'] === 'entrega' || value['tipo'] === 'devolucion') &&
+    typeof value['empleado'] === 'string' &&
+    typeof value['parada'] === 'string' &&
+    typeof value['momento'] === 'string' &&
+    isRecord(value['cuerpo']) &&
+    (value['estado'] === 'pendiente' || value['estado'] === 'rechazado') &&
+    (value['origen'] === undefined || isOrigin(value['origen']))
+  );
+}

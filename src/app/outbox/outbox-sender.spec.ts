@@ -1,0 +1,294 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AuthenticationService } from '../api/authentication.service';
+import { AppConfig } from '../core/app-config';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { StorageService } from '../core/storage.service';
+import { ToastService } from '../core/toast.service';
+import { FakeNavigationService } from '../shell/navigation.service.fake';
+import { testProviders } from '../testing';
+import { DayLog } from './day-log';
+import type { OutboxRecord } from './outbox-record';
+import {
+  FIRST_PAUSE_MS,
+  OutboxSender,
+  RUN_LOCK,
+  sendOutcome,
+  type SendOutcome,
+} from './outbox-sender';
+import { OutboxStore } from './outbox-store';
+import { REJECTED_WITHOUT_TEXT, type SendResult } from './send-record';
+
+const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
+const ALREADY = 'La parada ya tiene registrada una entrega.';
+const OTHER = 'La parada ya tiene registrada una no entrega.';
+const MGARCIA = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
+
+function record(n: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
+  const momento = new Date(Date.UTC(2026, 2, 2, 9, n)).toISOString();
+  return {
+    id: `r${n}`,
+    tipo: 'entrega',
+    empleado: '1017',
+    usuario: 'mgarcia',
+    cliente: `Cliente ${n}`,
+    parada: JSON.stringify({ Id: n, IdLocal: 1 }),
+    momento,
+    cuerpo: { Id: n, IdLocal: 1, Fecha: momento, Incidencia: '', Firma: null },
+    estado: 'pendiente',
+    origen: { ...MGARCIA, empleado: '1017' },
+    ...changes,
+  };
+}
+
+describe('sendOutcome', () => {
+  const maybe = record(1, { quizaRecibido: true });
+  const first = record(1);
+  it.each<[string, SendResult, OutboxRecord, SendOutcome]>([
+    ['stored', { kind: 'stored' }, first, 'enviado'],
+    [
+      '409 of its kind, after a send that may have arrived',
+      { kind: 'already', text: ALREADY },
+      maybe,
+      'duplicado',
+    ],
+    ['409 of its kind, never sent before', { kind: 'already', text: ALREADY }, first, 'rechazado'],
+    [
+      'a refusal (409 of the other kind, 4xx)',
+      { kind: 'refused', text: OTHER },
+      maybe,
+      'rechazado',
+    ],
+    ['no reply', { kind: 'no-reply', timeout: false }, first, 'esperar'],
+    ['a time-out', { kind: 'no-reply', timeout: true }, first, 'esperar'],
+    ['a captive portal', { kind: 'not-server', maybeReceived: true }, first, 'esperar'],
+    ['a refused session', { kind: 'session', text: 'x' }, first, 'esperar'],
+    ['5xx, 408, 429', { kind: 'later' }, first, 'mas-tarde'],
+  ])('%s', (_name, result, r, outcome) => {
+    expect(sendOutcome(result, r)).toBe(outcome);
+  });
+});
+
+/** A lock manager of one origin, shared by the app's tabs. */
+class FakeLocks {
+  private tail = Promise.resolve();
+  readonly names: string[] = [];
+  request<T>(name: string, run: () => Promise<T>): Promise<T> {
+    this.names.push(name);
+    const result = this.tail.then(run);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+function setup() {
+  TestBed.resetTestingModule();
+  localStorage.clear();
+  const sealed = new MemoryProtectedStore();
+  TestBed.configureTestingModule({
+    providers: [testProviders(), { provide: ProtectedStore, useValue: sealed }],
+  });
+  const storage = TestBed.inject(StorageService);
+  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+  storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+  const toasts: unknown[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const store = TestBed.inject(OutboxStore);
+  const sender = TestBed.inject(OutboxSender);
+  const http = TestBed.inject(HttpTestingController);
+  /** Answers the next delivery request; resolves to its stop id. */
+  const answer = async (status: number, body = '') => {
+    const req = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 2000 });
+    if (status === 0) req.error(new ProgressEvent('error'), { status: 0 });
+    else req.flush(body, { status, statusText: 'x' });
+    return (JSON.parse(req.request.body as string) as { Id: number }).Id;
+  };
+  const states = async () => {
+    await store.refresh();
+    return store.entries().map((e) => [e.id, e.record?.estado, e.record?.mensaje]);
+  };
+  return { store, sender, http, answer, storage, states, toasts, sealed };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'locks');
+});
+
+describe('OutboxSender', () => {
+  it('sends one at a time, oldest first; a refusal is marked and the run goes on', async () => {
+    const { store, sender, answer, states, toasts } = setup();
+    for (const n of [1, 2, 3]) await store.add(record(n));
+    const run = sender.send();
+    expect(await answer(400, '{"Message":"Firma no válida."}')).toBe(1);
+    expect(await answer(404, '<h1>No</h1>')).toBe(2);
+    expect(await answer(200, '{"Message":"Entrega registrada."}')).toBe(3);
+    expect(await run).toBe(1);
+    expect(await states()).toEqual([
+      ['r1', 'rechazado', 'Firma no válida.'],
+      ['r2', 'rechazado', REJECTED_WITHOUT_TEXT],
+    ]);
+    // In the background nothing is shown.
+    expect(toasts).toEqual([]);
+    expect(TestBed.inject(FakeNavigationService).calls).toEqual([]);
+  });
+
+  it("tells today's log what became of each kept record", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2026, 2, 2, 10, 0)));
+    const { store, sender, answer } = setup();
+    const log = TestBed.inject(DayLog);
+    for (const n of [1, 2, 3]) {
+      const r = record(n);
+      await store.add(r);
+      log.record({
+        parada: r.parada,
+        tipo: 'entrega',
+        cliente: r.cliente,
+        estado: 'pendiente',
+        registro: r.id,
+        momento: r.momento,
+      });
+    }
+    const run = sender.send();
+    await answer(400, '{"Message":"Firma no válida."}');
+    await answer(200, '{}');
+    await answer(0);
+    await run;
+    await log.refresh();
+    await log.flush();
+    const states = () => log.today().map((e) => [e.registro, e.estado, e.mensaje]);
+    expect(states()).toEqual([
+      ['r3', 'pendiente', undefined],
+      ['r2', 'enviado', undefined],
+      ['r1', 'rechazado', 'Firma no válida.'],
+    ]);
+    // Sent again by hand: waiting again, then sent.
+    const again = sender.resend('r1');
+    await answer(200, '{}');
+    await answer(0);
+    await again;
+    await log.flush();
+    expect(states()[2]).toEqual(['r1', 'enviado', undefined]);
+  });
+
+  it.each([
+    ['no reply', 0, ''],
+    ['a 2xx that is not JSON (a captive portal)', 200, '<html>Inicie sesión en la red</html>'],
+    ['a refused session', 403, ''],
+  ])('%s keeps the record and stops the run', async (_name, status, body) => {
+    const { store, sender, http, answer, states } = setup();
+    await store.add(record(1));
+    await store.add(record(2));
+    const run = sender.send();
+    await answer(status, body);
+    expect(await run).toBe(0);
+    http.expectNone(ENTREGA);
+    expect(await states()).toEqual([
+      ['r1', 'pendiente', undefined],
+      ['r2', 'pendiente', undefined],
+    ]);
+  });
+
+  it('temporary server failures wait a growing pause, and the run comes back by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { store, sender, http, answer, states } = setup();
+    await store.add(record(1));
+    const run = sender.send();
+    await answer(503);
+    expect(await run).toBe(0);
+    expect(await states()).toEqual([['r1', 'pendiente', undefined]]);
+    // A reload during the pause sends nothing.
+    expect(await sender.send()).toBe(0);
+    http.expectNone(ENTREGA);
+
+    await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
+    await answer(500, '{"Message":"Error interno."}');
+    await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
+    http.expectNone(ENTREGA);
+    await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
+    await answer(200, '{}');
+    await vi.waitFor(async () => expect(await states()).toEqual([]));
+  });
+
+  it.each([
+    ['after a send that may have arrived: that one did', true, ALREADY, []],
+    ['never sent before: someone else recorded it', false, ALREADY, [['r1', 'rechazado', ALREADY]]],
+    ["naming the stop's other kind of record", true, OTHER, [['r1', 'rechazado', OTHER]]],
+  ])('a 409 %s', async (_name, maybe, text, after) => {
+    const { store, sender, answer, states } = setup();
+    await store.add(record(1, maybe ? { quizaRecibido: true } : {}));
+    const run = sender.send();
+    await answer(409, JSON.stringify({ Message: text }));
+    await run;
+    expect(await states()).toEqual(after);
+  });
+
+  it('a send without a reply marks the record as maybe received', async () => {
+    const { store, sender, answer, sealed } = setup();
+    await store.add(record(1));
+    const run = sender.send();
+    await answer(0);
+    await run;
+    expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBe(true);
+  });
+
+  it.each([
+    ['another server', { server: 'http://otro:9' }],
+    ['another API', { api: 'Otra' }],
+    ['another database', { db: 'otra' }],
+  ])('a record is not sent under the same employee on %s', async (_name, settings) => {
+    const { store, sender, http, storage, states } = setup();
+    await store.add(record(1));
+    storage.saveData('connectionData', {
+      db: 'd',
+      server: 'http://srv:9',
+      api: 'Api',
+      ...settings,
+    });
+    TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
+    expect(await sender.send()).toBe(0);
+    http.expectNone(() => true);
+    expect(await states()).toEqual([['r1', 'pendiente', undefined]]);
+  });
+
+  it('one tab at a time: a run waits for the lock, and reads the records anew', async () => {
+    const locks = new FakeLocks();
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    const { store, sender, http, answer, sealed } = setup();
+    await store.add(record(1));
+    await store.add(record(2));
+    await store.refresh();
+    let release!: () => void;
+    // Another tab holds the lock and, meanwhile, sends the first record.
+    void locks.request(RUN_LOCK, () => new Promise<void>((r) => (release = r)));
+    const run = sender.send();
+    await new Promise((r) => setTimeout(r, 20));
+    http.expectNone(ENTREGA);
+    sealed.values.delete('pendiente:r1');
+    localStorage.setItem('pendientesData', '["r2"]');
+    release();
+    expect(await answer(200, '{}')).toBe(2);
+    expect(await run).toBe(1);
+    http.expectNone(ENTREGA);
+    expect(locks.names).toEqual([RUN_LOCK, RUN_LOCK]);
+  });
+
+  it('a run stops when another employee signs in meanwhile', async () => {
+    const { store, sender, http, storage } = setup();
+    await store.add(record(1));
+    await store.add(record(2));
+    const run = sender.send();
+    const first = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
+    storage.saveData('authorizationData', { token: 't2', userName: 'jlopez', userId: 2044 });
+    first.flush('{}');
+    expect(await run).toBe(1);
+    expect(first.request.headers.get('Authorization')).toBe('Bearer t');
+    http.expectNone(ENTREGA);
+  });
+});

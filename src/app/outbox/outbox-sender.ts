@@ -1,0 +1,183 @@
+import { Injectable, inject } from '@angular/core';
+import { Subject, firstValueFrom } from 'rxjs';
+import { RutasService } from '../api/rutas.service';
+import { Session } from '../api/session';
+import { AppConfig } from '../core/app-config';
+import { LogService } from '../core/log.service';
+import { DayLog } from './day-log';
+import { madeUnder, originOf, type OutboxRecord, type SignInOrigin } from './outbox-record';
+import { OutboxStore } from './outbox-store';
+import { maybeReceived, sendRecord, type SendResult } from './send-record';
+
+/**
+ * What a send in the background does to the record:
+ * - `enviado`: the server stored it: removed;
+ * - `duplicado`: a 409 naming this record's kind, after an earlier send that may have arrived:
+ *   that one did, so it is removed (a log line says so);
+ * - `esperar`: no reply, not the server's reply, the session refused: kept, the run stops;
+ * - `mas-tarde`: a temporary server failure (5xx, 408, 429): kept, the run stops, and the next
+ *   runs wait a growing pause;
+ * - `rechazado`: a definite refusal, or a 409 this record cannot have caused: kept with the
+ *   server's text for the driver to decide, and not sent again unless the driver asks.
+ */
+export type SendOutcome = 'enviado' | 'duplicado' | 'esperar' | 'mas-tarde' | 'rechazado';
+
+export function sendOutcome(result: SendResult, record: OutboxRecord): SendOutcome {
+  switch (result.kind) {
+    case 'stored':
+      return 'enviado';
+    case 'already':
+      return record.quizaRecibido ? 'duplicado' : 'rechazado';
+    case 'no-reply':
+    case 'not-server':
+    case 'session':
+      return 'esperar';
+    case 'later':
+      return 'mas-tarde';
+    case 'refused':
+      return 'rechazado';
+  }
+}
+
+/** The pause after the first temporary failure; each further one doubles it, up to the last. */
+export const FIRST_PAUSE_MS = 30_000;
+export const LONGEST_PAUSE_MS = 15 * 60_000;
+/** The lock that lets one tab at a time send (Web Locks, where the browser has them). */
+export const RUN_LOCK = 'karvenda-pendientes';
+
+/**
+ * Sends the kept records of the signed-in driver, one at a time and oldest first, to the
+ * back-office they were made for. One run at a time, across the app's tabs too.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxSender {
+  private readonly store = inject(OutboxStore);
+  private readonly rutas = inject(RutasService);
+  private readonly session = inject(Session);
+  private readonly config = inject(AppConfig);
+  private readonly log = inject(LogService);
+  private readonly dayLog = inject(DayLog);
+
+  /** Fires after a run in which records reached the server, with their number. */
+  readonly delivered$ = new Subject<number>();
+  /** The run under way; it resolves to the number of records that left the outbox. */
+  private running?: Promise<number>;
+  private again = false;
+  private pause = 0;
+  private pausedUntil = 0;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  /**
+   * Sends the waiting records. A call while a run is under way runs once more after it, so no
+   * record is ever sent twice at once; a call during a pause after a temporary failure waits
+   * for the pause's end. Resolves to the number of records that reached the server.
+   */
+  send(): Promise<number> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    if (Date.now() < this.pausedUntil) return Promise.resolve(0);
+    this.running = this.locked(() => this.runAll()).finally(() => {
+      this.running = undefined;
+      if (this.again) void this.send();
+    });
+    return this.running;
+  }
+
+  /** A rejected record is sent again, at once. */
+  async resend(id: string): Promise<void> {
+    await this.running;
+    const { record } = await this.store.read(id);
+    if (!record || record.estado !== 'rechazado') return;
+    await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
+    this.dayLog.settle(record.empleado, record.id, 'pendiente');
+    this.pausedUntil = 0;
+    await this.send();
+  }
+
+  /** Removes a record (or a damaged one) for good. */
+  async discard(id: string): Promise<void> {
+    await this.running;
+    await this.store.remove(id);
+    await this.store.refresh();
+  }
+
+  private locked(run: () => Promise<number>): Promise<number> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    return locks ? locks.request(RUN_LOCK, run).then((done) => done) : run();
+  }
+
+  private async runAll(): Promise<number> {
+    await this.store.ready();
+    let done = 0;
+    do {
+      this.again = false;
+      this.store.forget();
+      // The list and the home screen's marks show what waits while the sends run.
+      await this.store.refresh();
+      done += await this.runOnce();
+      await this.store.refresh();
+    } while (this.again && Date.now() >= this.pausedUntil);
+    if (done > 0) this.delivered$.next(done);
+    return done;
+  }
+
+  private async runOnce(): Promise<number> {
+    const origin = this.origin();
+    let done = 0;
+    if (!origin) return done;
+    for (const id of this.store.ids()) {
+      const { record } = await this.store.read(id);
+      if (!record || !madeUnder(record, origin) || record.estado !== 'pendiente') continue;
+      // The request carries whoever is signed in now: another sign-in since the run began ends it.
+      if (!sameOrigin(this.origin(), origin)) break;
+      const outcome = await this.post(record);
+      if (outcome === 'esperar' || outcome === 'mas-tarde') break;
+      if (outcome === 'rechazado') continue;
+      if (outcome === 'duplicado') {
+        this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
+      }
+      await this.store.remove(id);
+      this.dayLog.settle(record.empleado, record.id, 'enviado');
+      done++;
+    }
+    return done;
+  }
+
+  private async post(record: OutboxRecord): Promise<SendOutcome> {
+    const result = await firstValueFrom(sendRecord(this.rutas, record.tipo, record.cuerpo));
+    const outcome = sendOutcome(result, record);
+    if (outcome === 'rechazado') {
+      const mensaje = (result as { text: string }).text;
+      await this.store.save({ ...record, estado: 'rechazado', mensaje });
+      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
+    } else if (maybeReceived(result) && !record.quizaRecibido) {
+      await this.store.save({ ...record, quizaRecibido: true });
+    }
+    if (outcome === 'mas-tarde') this.wait();
+    else if (outcome !== 'esperar') this.pause = 0;
+    return outcome;
+  }
+
+  /** The server failed for the while (a recording met it too): the next runs wait. */
+  holdOff(): void {
+    this.wait();
+  }
+
+  /** A growing pause; a run starts by itself at its end. */
+  private wait(): void {
+    this.pause = Math.min(this.pause === 0 ? FIRST_PAUSE_MS : this.pause * 2, LONGEST_PAUSE_MS);
+    this.pausedUntil = Date.now() + this.pause;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.send(), this.pause);
+  }
+
+  private origin(): SignInOrigin | undefined {
+    return originOf(this.session.state(), this.config);
+  }
+}
+
+function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}

@@ -1,0 +1,183 @@
+import { TestBed } from '@angular/core/testing';
+import { ProtectedStore } from '../core/protected-store';
+import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { StorageService } from '../core/storage.service';
+import { testProviders } from '../testing';
+import type { OutboxRecord } from './outbox-record';
+import { OutboxStore } from './outbox-store';
+
+const ORIGIN = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
+
+function record(id: string, minute: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
+  const momento = new Date(Date.UTC(2026, 2, 2, 9, minute)).toISOString();
+  return {
+    id,
+    tipo: 'entrega',
+    empleado: '1017',
+    usuario: 'mgarcia',
+    cliente: `Cliente ${id}`,
+    parada: JSON.stringify({ Id: minute, IdLocal: 1 }),
+    momento,
+    cuerpo: { Id: minute, IdLocal: 1, Fecha: momento, Incidencia: '', Firma: null },
+    estado: 'pendiente',
+    origen: { ...ORIGIN, empleado: '1017' },
+    ...changes,
+  };
+}
+
+/** Protected storage that records the order of writes and can refuse while a key is stored. */
+class WatchedStore extends MemoryProtectedStore {
+  readonly log: string[] = [];
+  /** Refuses writes while localStorage holds this key (a full browser store, say). */
+  fullWhile?: string;
+  override async write(key: string, text: string): Promise<void> {
+    if (this.fullWhile && localStorage.getItem(this.fullWhile) !== null) {
+      throw new DOMException('quota', 'QuotaExceededError');
+    }
+    this.log.push(`sealed ${key}`);
+    return super.write(key, text);
+  }
+  override async remove(key: string): Promise<void> {
+    this.log.push(`unsealed ${key}`);
+    return super.remove(key);
+  }
+}
+
+function setup(signedIn = true) {
+  TestBed.resetTestingModule();
+  localStorage.clear();
+  const sealed = new WatchedStore();
+  TestBed.configureTestingModule({
+    providers: [testProviders(), { provide: ProtectedStore, useValue: sealed }],
+  });
+  const storage = TestBed.inject(StorageService);
+  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+  if (signedIn) {
+    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+  }
+  const save = storage.saveData.bind(storage);
+  vi.spyOn(storage, 'saveData').mockImplementation((key, value) => {
+    if (key === 'pendientesData') sealed.log.push(`index ${JSON.stringify(value)}`);
+    return save(key, value);
+  });
+  /** A sealed record left by an earlier run, as text. */
+  const leave = (r: OutboxRecord | string, id = (r as OutboxRecord).id) =>
+    sealed.values.set(`pendiente:${id}`, typeof r === 'string' ? r : JSON.stringify(r));
+  return { store: () => TestBed.inject(OutboxStore), sealed, storage, leave };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('OutboxStore', () => {
+  it('seals a record before indexing it, and unseals it before dropping its entry', async () => {
+    const { store, sealed, storage } = setup();
+    await storage.flush();
+    sealed.log.length = 0;
+    expect(await store().add(record('a', 1))).toBe(true);
+    await store().remove('a');
+    expect(sealed.log).toEqual([
+      'sealed pendiente:a',
+      'index ["a"]',
+      'unsealed pendiente:a',
+      'index []',
+    ]);
+  });
+
+  it.each([
+    ['an app ended between sealing and indexing', () => JSON.stringify(['b'])],
+    ['a damaged index', () => '{"b"'],
+    ['no index at all', () => null],
+  ])('after %s the sweep indexes the sealed records again, oldest first', async (_c, index) => {
+    const { store, leave } = setup();
+    leave(record('a', 5));
+    leave(record('b', 3));
+    leave('{ciphertext that no longer opens', 'c');
+    const text = index();
+    if (text !== null) localStorage.setItem('pendientesData', text);
+    await store().refresh();
+    expect(
+      store()
+        .entries()
+        .map((e) => [e.id, e.record?.cliente]),
+    ).toEqual([
+      ['b', 'Cliente b'],
+      ['a', 'Cliente a'],
+      // A damaged one is listed last, to be discarded.
+      ['c', undefined],
+    ]);
+    expect(JSON.parse(localStorage.getItem('pendientesData')!)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('the sweep drops index entries whose record is gone (an app ended while removing)', async () => {
+    const { store, leave } = setup();
+    leave(record('a', 1));
+    localStorage.setItem('pendientesData', JSON.stringify(['gone', 'a']));
+    await store().refresh();
+    expect(
+      store()
+        .entries()
+        .map((e) => e.id),
+    ).toEqual(['a']);
+    expect(localStorage.getItem('pendientesData')).toBe('["a"]');
+  });
+
+  it('stamps a record of an earlier version with the settings in force', async () => {
+    const { store, leave, sealed } = setup();
+    const legacy: Partial<OutboxRecord> = record('a', 1);
+    delete legacy.origen;
+    leave(legacy as OutboxRecord);
+    localStorage.setItem('pendientesData', '["a"]');
+    await store().refresh();
+    expect(JSON.parse(sealed.values.get('pendiente:a')!).origen).toEqual({
+      ...ORIGIN,
+      empleado: '1017',
+    });
+    expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('pendiente');
+  });
+
+  it('a full store: the route cache gives way to the record the driver made', async () => {
+    const { store, sealed, storage } = setup();
+    storage.saveData('cacheData', [{ rutaModel: { Nombre: 'x' }, showDetalles: false }]);
+    storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+    sealed.fullWhile = 'cacheData';
+    expect(await store().add(record('a', 1))).toBe(true);
+    expect(localStorage.getItem('cacheData')).toBeNull();
+    expect(localStorage.getItem('connectionData')).not.toBeNull();
+    expect(
+      store()
+        .entries()
+        .map((e) => e.id),
+    ).toEqual(['a']);
+
+    // Nothing left to give way: the store refuses and nothing is kept.
+    sealed.fullWhile = 'connectionData';
+    expect(await store().add(record('b', 2))).toBe(false);
+    expect(
+      store()
+        .entries()
+        .map((e) => e.id),
+    ).toEqual(['a']);
+  });
+
+  it('a damaged record with nobody signed in marks no stop; a sign-in shows its own', async () => {
+    const { store, leave, storage } = setup(false);
+    leave('garbage', 'roto');
+    leave(record('a', 1));
+    localStorage.setItem('pendientesData', '["roto","a"]');
+    await store().refresh();
+    expect(store().paradas().size).toBe(0);
+
+    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    expect([...store().paradas()]).toEqual([['{"Id":1,"IdLocal":1}', 'pendiente']]);
+    storage.saveData('authorizationData', { token: 't', userName: 'jlopez', userId: 2044 });
+    expect(store().paradas().size).toBe(0);
+  });
+
+  it("a stop's waiting record outweighs a rejected one in its mark", async () => {
+    const { store } = setup();
+    await store().add(record('a', 1, { estado: 'rechazado', mensaje: 'No.' }));
+    expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('rechazado');
+    await store().add(record('b', 1, { id: 'b' }));
+    expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('pendiente');
+  });
+});
