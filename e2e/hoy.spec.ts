@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DB, DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { issuedToken } from './phone/phone';
 import {
   JLOPEZ,
   KEPT,
@@ -28,16 +29,7 @@ async function menu(page: Page, entry: string): Promise<void> {
  * another phone): they leave the driver's route and the app knows nothing of them.
  */
 async function deliveredElsewhere(standIn: StandIn, stops: Stop[], driver = DRIVER) {
-  const token = await fetch(`${standIn.api}/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams([
-      ['grant_type', 'password'],
-      ['username', driver.usuario],
-      ['password', driver.password],
-      ['uid', DB],
-    ]).toString(),
-  }).then(async (r) => ((await r.json()) as { access_token: string }).access_token);
+  const token = await issuedToken(standIn, driver);
   // The stand-in's state shows as texts the numbers a double cannot hold: those go as digits.
   const id = (v: unknown) =>
     typeof v === 'string' && /^[0-9]{16,}$/.test(v) ? v : JSON.stringify(v);
