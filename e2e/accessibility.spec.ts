@@ -212,6 +212,20 @@ const SCREENS: Screen[] = [
     ],
   },
   {
+    name: 'today, with the delivery just recorded',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      await expect(page.locator('page-inicio-cmp .progreso')).toHaveText('Hoy: 1 de 28 repartos');
+      // The delivery and signature screens stay below the home screen.
+      await expect(top(page)).toHaveCount(1);
+      await top(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu').getByText('Hoy', { exact: true }).click();
+      await expect(page).toHaveURL(/\/hoy$/);
+      await expect(page.locator('page-hoy-cmp ion-item.entrada')).toHaveCount(1);
+    },
+  },
+  {
     name: 'added deliveries with a stop open',
     open: async (page, standIn) => {
       const [stop] = (await standIn.state()).rutas[String(DRIVER.id)];

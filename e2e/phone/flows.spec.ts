@@ -35,11 +35,20 @@ function guardar(page: Page) {
   return page.locator('page-firma-cmp').getByRole('button', { name: 'Guardar', exact: true });
 }
 
-/** What the app keeps in the Keystore besides the sign-in, by key. */
+/** What the app keeps in the Keystore besides the sign-in and the day's log, by key. */
 function keptOnPhone(phone: FakePhone): Map<string, string> {
   return new Map(
-    [...phone.state.secure].filter(([key]) => key !== 'capacitor-storage_authorizationData'),
+    [...phone.state.secure].filter(
+      ([key]) =>
+        key !== 'capacitor-storage_authorizationData' &&
+        !key.startsWith('capacitor-storage_diario:'),
+    ),
   );
+}
+
+/** The day's log of the employee in the Keystore. */
+function dayLogOnPhone(phone: FakePhone, empleado: number): string | undefined {
+  return phone.state.secure.get(`capacitor-storage_diario:${empleado}`);
 }
 
 /** "Guardar sin cobertura" switched on in the settings screen, before signing in. */
@@ -98,6 +107,11 @@ test.describe('recording on the phone', () => {
     expect(entrega.firma?.inkPixels).toBeGreaterThan(0);
     // Recorded: the draft is gone from the phone.
     await expect.poll(() => keptOnPhone(phone).size).toBe(0);
+    // The day's log holds it, in the Keystore and not in the web view's storage.
+    await expect.poll(() => dayLogOnPhone(phone, DRIVER.id)).toContain(String(stop['Nombre']));
+    expect(await page.evaluate(() => Object.keys(localStorage))).not.toContainEqual(
+      expect.stringContaining('diario:'),
+    );
   });
 
   test('"Guardar sin cobertura": a delivery without a reply waits in the Keystore and goes when the network is back', async ({

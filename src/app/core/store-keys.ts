@@ -10,6 +10,13 @@ export const MOTIVOS_KEY = 'tiposMotivoData';
 export const DRAFT_KEY = 'borradorData';
 /** Prefix of each kept record's key in protected storage, followed by the record's id. */
 export const OUTBOX_RECORD_PREFIX = 'pendiente:';
+/** Prefix of each employee's day log in protected storage, followed by the employee id. */
+export const DAY_LOG_PREFIX = 'diario:';
+/**
+ * The employees whose day log is stored, each with the moment of its latest entry (no customer
+ * data), so that a past day's log goes even when its employee does not sign in again.
+ */
+export const DAY_LOG_INDEX_KEY = 'diariosData';
 
 /** One key of the phone's store. */
 export interface StoreKey {
@@ -85,6 +92,19 @@ export const STORE_KEYS: readonly StoreKey[] = [
     store: 'plain',
     holds: 'the reasons list of the last fetch while the outbox is on',
     removedBy: 'the next fetch replaces it; switching the outbox off removes it',
+  },
+  {
+    key: DAY_LOG_PREFIX,
+    family: true,
+    store: 'protected',
+    holds: "one employee's deliveries and non-deliveries of today, with their send state",
+    removedBy: 'the day log, once the day of its latest entry is past; not sign-out',
+  },
+  {
+    key: DAY_LOG_INDEX_KEY,
+    store: 'plain',
+    holds: 'the employees with a day log and the moment of its latest entry',
+    removedBy: 'the day log, an employee at a time, as that log goes',
   },
   {
     key: DRAFT_KEY,

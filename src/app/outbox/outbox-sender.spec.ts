@@ -8,6 +8,7 @@ import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
+import { DayLog } from './day-log';
 import type { OutboxRecord } from './outbox-record';
 import {
   FIRST_PAUSE_MS,
@@ -135,6 +136,45 @@ describe('OutboxSender', () => {
     // In the background nothing is shown.
     expect(toasts).toEqual([]);
     expect(TestBed.inject(FakeNavigationService).calls).toEqual([]);
+  });
+
+  it("tells today's log what became of each kept record", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2026, 2, 2, 10, 0)));
+    const { store, sender, answer } = setup();
+    const log = TestBed.inject(DayLog);
+    for (const n of [1, 2, 3]) {
+      const r = record(n);
+      await store.add(r);
+      log.record({
+        parada: r.parada,
+        tipo: 'entrega',
+        cliente: r.cliente,
+        estado: 'pendiente',
+        registro: r.id,
+        momento: r.momento,
+      });
+    }
+    const run = sender.send();
+    await answer(400, '{"Message":"Firma no válida."}');
+    await answer(200, '{}');
+    await answer(0);
+    await run;
+    await log.refresh();
+    await log.flush();
+    const states = () => log.today().map((e) => [e.registro, e.estado, e.mensaje]);
+    expect(states()).toEqual([
+      ['r3', 'pendiente', undefined],
+      ['r2', 'enviado', undefined],
+      ['r1', 'rechazado', 'Firma no válida.'],
+    ]);
+    // Sent again by hand: waiting again, then sent.
+    const again = sender.resend('r1');
+    await answer(200, '{}');
+    await answer(0);
+    await again;
+    await log.flush();
+    expect(states()[2]).toEqual(['r1', 'enviado', undefined]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { RutasService } from '../api/rutas.service';
 import { Session } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
+import { DayLog } from './day-log';
 import { madeUnder, originOf, type OutboxRecord, type SignInOrigin } from './outbox-record';
 import { OutboxStore } from './outbox-store';
 import { maybeReceived, sendRecord, type SendResult } from './send-record';
@@ -55,6 +56,7 @@ export class OutboxSender {
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
+  private readonly dayLog = inject(DayLog);
 
   /** Fires after a run in which records reached the server, with their number. */
   readonly delivered$ = new Subject<number>();
@@ -89,6 +91,7 @@ export class OutboxSender {
     const { record } = await this.store.read(id);
     if (!record || record.estado !== 'rechazado') return;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
+    this.dayLog.settle(record.empleado, record.id, 'pendiente');
     this.pausedUntil = 0;
     await this.send();
   }
@@ -136,6 +139,7 @@ export class OutboxSender {
         this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.store.remove(id);
+      this.dayLog.settle(record.empleado, record.id, 'enviado');
       done++;
     }
     return done;
@@ -147,6 +151,7 @@ export class OutboxSender {
     if (outcome === 'rechazado') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
+      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
     } else if (maybeReceived(result) && !record.quizaRecibido) {
       await this.store.save({ ...record, quizaRecibido: true });
     }
