@@ -435,7 +435,9 @@ test.describe('recording a stop with the outbox', () => {
     await outboxOn(context);
     await signIn(page);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-    await standIn.fault({ endpoint: 'ruta', drop: true, times: 3 });
+    // Chromium resends a GET on its own when a reused connection closes without a reply, as
+    // often as it has such connections: every attempt gets none.
+    await standIn.fault({ endpoint: 'ruta', drop: true, times: 1000 });
     await page.reload();
     await busyGone(page);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
