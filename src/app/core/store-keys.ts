@@ -34,7 +34,9 @@ export interface StoreKey {
 /**
  * Every key the app writes, plain or sealed: what each holds and who removes it. The web form of
  * protected storage keeps its ciphertext in localStorage under "protected:" followed by the key,
- * and its AES key in the IndexedDB database "karvenda-keys".
+ * and its AES key in the IndexedDB database "karvenda-keys". In a browser the outbox also keeps the
+ * ids of the records that have left it, for a day, in the IndexedDB database "karvenda-pendientes"
+ * (`outbox/sent-ledger.ts`).
  */
 export const STORE_KEYS: readonly StoreKey[] = [
   {

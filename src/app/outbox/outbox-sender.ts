@@ -88,6 +88,8 @@ export class OutboxSender {
   /** A rejected record is sent again, at once. */
   async resend(id: string): Promise<void> {
     await this.running;
+    // Another tab may have sent or discarded it while this one still sees it.
+    if (await this.store.left(id)) return this.store.refresh();
     const { record } = await this.store.read(id);
     if (!record || record.estado !== 'rechazado') return;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
@@ -113,11 +115,13 @@ export class OutboxSender {
     let done = 0;
     do {
       this.again = false;
-      this.store.forget();
+      await this.store.forget();
       // The list and the home screen's marks show what waits while the sends run.
       await this.store.refresh();
       done += await this.runOnce();
       await this.store.refresh();
+      // A call during the run may bring a new way to the server (the network back, a portal's
+      // Wi-Fi left for mobile data): it goes again at once, unless a server failure set a pause.
     } while (this.again && Date.now() >= this.pausedUntil);
     if (done > 0) this.delivered$.next(done);
     return done;
@@ -132,6 +136,8 @@ export class OutboxSender {
       if (!record || !madeUnder(record, origin) || record.estado !== 'pendiente') continue;
       // The request carries whoever is signed in now: another sign-in since the run began ends it.
       if (!sameOrigin(this.origin(), origin)) break;
+      // Sent or discarded in another tab, whose writes this tab may not see yet.
+      if (await this.store.left(id)) continue;
       const outcome = await this.post(record);
       if (outcome === 'esperar' || outcome === 'mas-tarde') break;
       if (outcome === 'rechazado') continue;
