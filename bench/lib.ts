@@ -72,11 +72,16 @@ export async function throttledPage(
     locale: 'es-ES',
   });
   for (const script of [PAGE_PRELUDE, ...scripts]) await context.addInitScript(script);
+  return { context, page: await throttledTab(browser, context) };
+}
+
+/** Another page of `context`, in a renderer of its own, slowed down as `throttledPage` does. */
+export async function throttledTab(browser: Browser, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (WORKER_CPU > 0) await slowWorkerThreads(browser);
-  return { context, page };
+  return page;
 }
 
 /**
@@ -143,12 +148,12 @@ export function spread(values: number[], digits = 0): string {
  * `runs` pairs of a run of this build and one of the baseline, the first of each pair in turn,
  * so that drifts of the machine's speed fall on both sides.
  */
-export async function pairedRuns<T>(
+export async function pairedRuns<T, U = T>(
   runs: number,
   ours: (i: number) => Promise<T>,
-  theirs: (i: number) => Promise<T>,
-): Promise<{ ours: T[]; theirs: T[] }> {
-  const result = { ours: [] as T[], theirs: [] as T[] };
+  theirs: (i: number) => Promise<U>,
+): Promise<{ ours: T[]; theirs: U[] }> {
+  const result = { ours: [] as T[], theirs: [] as U[] };
   for (let i = 0; i < runs; i++) {
     if (i % 2 === 1) result.theirs.push(await theirs(i));
     result.ours.push(await ours(i));

@@ -1,28 +1,62 @@
-// Initial JavaScript of the production build, and the time from navigation to the login screen
-// shown on a throttled phone-sized page.
+// Start-up: initial JavaScript of the build, and on a throttled phone-sized page, a fresh
+// context per load, the files served locally as a phone's app reads them:
 //
-// With BENCH_BASELINE_WWW set to another build (for instance one of an earlier commit, built
-// outside the repository), the loads alternate between the two builds in one browser, each
-// pair in turn order, and the figure is the median of the per-pair ratios: drifts of the
-// machine's speed during the run fall on both sides of each pair.
+// - "first screen": navigation to the first paint and to the frame that first paints the
+//   ready element (by default the login screen's user field), for any build, path and element,
+//   so that another app (an Ionic starter, say) can be paired with this one;
+// - "signed-in start": with a sign-in stored (signed in through the login screen on the same
+//   context first), navigation in a new page of that context, whose renderer has compiled
+//   nothing yet, to the frame that first paints the home screen's route list, with where the
+//   time goes: main.js received, IndexedDB opened and its success event, the sign-in record
+//   decrypted, the chunks loaded, the route request sent and answered. BENCH_LATENCY_MS holds
+//   every request to the back-office that long before it is passed on (the files stay local,
+//   as on a phone).
+//
+// Knobs (environment):
+//   WWW_DIR, BENCH_PATH (default "/"), BENCH_READY (CSS selector, default the user field)
+//   BENCH_BASELINE_WWW: another build, loaded by turns with this one (paired runs, each pair in
+//     turn order, the figure is the median of the per-pair ratios)
+//   BENCH_BASELINE_PATH, BENCH_BASELINE_READY: its path and ready element. A baseline with a
+//     ready element of its own is another app: its first screen is what each measure of this
+//     build is paired with, the signed-in start included
+//   BENCH_STARTUP: the measures, "first,signed-in" by default
+//   BENCH_LATENCY_MS (default 0), BENCH_RUNS (default 10, 40 with a baseline)
+//   BENCH_LIST_ROW: the route list's row (default "page-inicio-cmp ion-item.ruta")
 import { readFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   SLOWDOWN,
   WWW_DIR,
+  connectionScript,
   launch,
   median,
   pairedRuns,
   report,
+  signIn,
   spread,
   startServers,
   throttledPage,
+  throttledTab,
 } from './lib';
 
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
 const RUNS = Number(process.env['BENCH_RUNS'] ?? (BASELINE ? 40 : 10));
+const LATENCY = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
+const MEASURES = (process.env['BENCH_STARTUP'] ?? 'first,signed-in').split(',');
+const LIST_ROW = process.env['BENCH_LIST_ROW'] ?? 'page-inicio-cmp ion-item.ruta';
+
+interface Target {
+  label: string;
+  url: string;
+  path: string;
+  ready: string;
+  /** Another app: only its first screen is measured. */
+  other: boolean;
+}
 
 /** main.js and every chunk it loads by static import, which the browser needs before start. */
 export function initialFiles(root: string): string[] {
@@ -55,38 +89,224 @@ export function initialSize(root: string): { raw: number; gzip: number; files: n
 }
 
 /**
- * Notes in `window.__loginShown` the time of the first animation frame in which the login
- * screen's heading is laid out and its Ionic content is hydrated.
+ * In the page: the time of the first frame painted with `selector`'s element laid out, visible
+ * (no ancestor transparent or hidden, as a screen is during its transition) and with every Ionic
+ * element around it and in it hydrated. Checked after the frame's layout (a ResizeObserver
+ * callback, after every animation-frame callback) and stamped in a task queued from there,
+ * which runs once that frame is painted.
  */
-const WATCH_LOGIN = `(() => {
-  const check = () => {
-    const h1 = document.querySelector('h1');
-    const content = h1 && h1.closest('ion-content');
-    if (h1 && h1.textContent.trim() === 'KARVENDA' && content && content.classList.contains('hydrated')
-        && h1.getBoundingClientRect().height > 0 && h1.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-      window.__loginShown = performance.now();
-    } else {
-      requestAnimationFrame(check);
+function watchPainted({
+  selector,
+  key,
+  lastInView,
+}: {
+  selector: string;
+  key: string;
+  lastInView: boolean;
+}): void {
+  const w = window as unknown as Record<string, number>;
+  const hydrated = (el: Element): boolean => {
+    for (let n: Node | null = el; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) {
+      if (n instanceof Element && n.localName.startsWith('ion-')) {
+        if (!n.classList.contains('hydrated')) return false;
+      }
     }
+    return [...el.querySelectorAll('*')].every(
+      (c) => !c.localName.startsWith('ion-') || c.classList.contains('hydrated'),
+    );
   };
-  requestAnimationFrame(check);
+  const target = (): Element | undefined => {
+    const all = document.querySelectorAll(selector);
+    if (!lastInView) return all[0];
+    let last: Element | undefined;
+    for (const el of all) {
+      if (el.getBoundingClientRect().top >= window.innerHeight) break;
+      last = el;
+    }
+    return last;
+  };
+  const shown = (): boolean => {
+    const el = target();
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (lastInView && !el.textContent?.trim()) return false;
+    return el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && hydrated(el);
+  };
+  const frame = () => {
+    if (w[key]) return;
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      if (w[key] || !shown()) return;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w[key] ||= performance.now());
+      channel.port2.postMessage(null);
+    });
+    observer.observe(document.documentElement);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** In the page, before its scripts: the IndexedDB and decryption moments of the start. */
+const WATCH_STORE = `(() => {
+  const marks = (window.__marks = {});
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (...args) {
+    const req = open.apply(this, args);
+    marks.idbOpen ??= performance.now();
+    req.addEventListener('success', () => (marks.idbSuccess ??= performance.now()));
+    return req;
+  };
+  const decrypt = SubtleCrypto.prototype.decrypt;
+  SubtleCrypto.prototype.decrypt = function (...args) {
+    return decrypt.apply(this, args).then((plain) => {
+      marks.decrypted ??= performance.now();
+      return plain;
+    });
+  };
 })();`;
 
-async function loadOnce(browser: Browser, appUrl: string): Promise<number> {
-  const { context, page } = await throttledPage(browser, WATCH_LOGIN);
+interface FirstScreen {
+  fcp: number;
+  ready: number;
+}
+
+async function waitFor(page: Page, key: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => (window as unknown as Record<string, number>)[k],
+    key,
+    { timeout: 60000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function firstContentfulPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    null,
+    { timeout: 60000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function firstScreen(
+  browser: Browser,
+  target: Target,
+  standIn: string,
+): Promise<FirstScreen> {
+  const { context, page } = await throttledPage(browser, connectionScript(standIn));
   try {
-    await page.goto(`${appUrl}/`);
-    const handle = await page.waitForFunction(
-      () => (window as { __loginShown?: number }).__loginShown,
-      null,
-      {
-        timeout: 60000,
-      },
-    );
-    return (await handle.jsonValue()) as number;
+    await page.addInitScript(watchPainted, {
+      selector: target.ready,
+      key: '__ready',
+      lastInView: false,
+    });
+    await page.goto(target.url + target.path);
+    const ready = await waitFor(page, '__ready');
+    return { fcp: await firstContentfulPaint(page), ready };
   } finally {
     await context.close();
   }
+}
+
+interface SignedIn {
+  painted: number;
+  fcp: number;
+  mainReceived: number;
+  idbOpen: number;
+  idbSuccess: number;
+  decrypted: number;
+  chunks: number;
+  chunksFirst: number;
+  chunksLast: number;
+  routeSent: number;
+  reply: number;
+}
+
+async function signedInStart(browser: Browser, target: Target, api: string): Promise<SignedIn> {
+  const { context, page: signing } = await throttledPage(
+    browser,
+    connectionScript(api),
+    WATCH_STORE,
+  );
+  try {
+    await signing.goto(`${target.url}/login`);
+    await signIn(signing);
+    await signing.locator(LIST_ROW).first().waitFor({ timeout: 60000 });
+    await signing.close();
+    // A new page, in a renderer of its own: a reload in the same one would find the scripts
+    // already compiled in its memory, which a phone's restarted app never does.
+    const page = await throttledTab(browser, context);
+    await page.addInitScript(watchPainted, {
+      selector: LIST_ROW,
+      key: '__painted',
+      lastInView: true,
+    });
+    await page.goto(`${target.url}/`);
+    const painted = await waitFor(page, '__painted');
+    const fcp = await firstContentfulPaint(page);
+    const found = await page.evaluate(() => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const scripts = resources.filter((r) => r.name.endsWith('.js'));
+      const main = scripts.find((r) => /\/main-[^/]+\.js$/.test(r.name));
+      const chunks = scripts.filter((r) => r !== main);
+      const route = resources.find((r) => r.name.includes('/RutaApi/Ruta?'));
+      return {
+        marks: (window as unknown as { __marks: Record<string, number> }).__marks,
+        mainReceived: main?.responseEnd ?? NaN,
+        chunks: chunks.length,
+        chunksFirst: Math.min(...chunks.map((c) => c.startTime)),
+        chunksLast: Math.max(...chunks.map((c) => c.responseEnd)),
+        routeSent: route?.startTime ?? NaN,
+        reply: route?.responseEnd ?? NaN,
+      };
+    });
+    return {
+      painted,
+      fcp,
+      mainReceived: found.mainReceived,
+      idbOpen: found.marks['idbOpen'] ?? NaN,
+      idbSuccess: found.marks['idbSuccess'] ?? NaN,
+      decrypted: found.marks['decrypted'] ?? NaN,
+      chunks: found.chunks,
+      chunksFirst: found.chunksFirst,
+      chunksLast: found.chunksLast,
+      routeSent: found.routeSent,
+      reply: found.reply,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A proxy in front of the stand-in that holds each request `latency` ms before passing it on. */
+function latencyProxy(target: string, latency: number): Promise<{ url: string; server: Server }> {
+  const to = new URL(target);
+  const server = createServer((req, res) => {
+    setTimeout(() => {
+      const upstream = request(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: to.host },
+        },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    }, latency);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
+    ),
+  );
 }
 
 function printSize(label: string, root: string): void {
@@ -98,50 +318,125 @@ function printSize(label: string, root: string): void {
   );
 }
 
+function printPaired(name: string, ours: number[], theirs: number[]): void {
+  const ratios = ours.map((a, i) => a / theirs[i]);
+  report(
+    `  ${name}, paired ratio this build / baseline, median (p25–p75) of ${ours.length} pairs`,
+    spread(ratios, 3),
+    `(ratio of medians ${(median(ours) / median(theirs)).toFixed(3)})`,
+  );
+}
+
+function printBreakdown(label: string, runs: SignedIn[]): void {
+  const m = (f: (r: SignedIn) => number) => spread(runs.map(f));
+  console.log(`  ${label}, ms from navigation, median (p25–p75):`);
+  console.log(
+    `    main.js received ${m((r) => r.mainReceived)}; first contentful paint ${m((r) => r.fcp)}`,
+  );
+  console.log(
+    `    IndexedDB opened ${m((r) => r.idbOpen)}, its success event ${m((r) => r.idbSuccess)}; sign-in record decrypted ${m((r) => r.decrypted)}`,
+  );
+  console.log(
+    `    ${m((r) => r.chunks)} chunk files, loaded from ${m((r) => r.chunksFirst)} to ${m((r) => r.chunksLast)}`,
+  );
+  console.log(
+    `    route request sent ${m((r) => r.routeSent)}, answered ${m((r) => r.reply)}; list painted ${m((r) => r.painted)} (${m((r) => r.painted - r.reply)} after the reply)`,
+  );
+}
+
 export default async function startup(): Promise<void> {
   printSize('', WWW_DIR);
   if (BASELINE) printSize(' of the baseline', BASELINE);
 
   const servers = await startServers(BASELINE ? [WWW_DIR, BASELINE] : [WWW_DIR]);
+  const proxy = LATENCY > 0 ? await latencyProxy(servers.standInUrl, LATENCY) : undefined;
+  const api = proxy?.url ?? servers.standInUrl;
   const browser = await launch();
+  const ours: Target = {
+    label: 'this build',
+    url: servers.appUrls[0],
+    path: process.env['BENCH_PATH'] ?? '/',
+    ready: process.env['BENCH_READY'] ?? 'input[placeholder="Usuario"]',
+    other: false,
+  };
+  const theirs: Target | undefined = BASELINE
+    ? {
+        label: 'baseline',
+        url: servers.appUrls[1],
+        path: process.env['BENCH_BASELINE_PATH'] ?? ours.path,
+        ready: process.env['BENCH_BASELINE_READY'] ?? ours.ready,
+        other: process.env['BENCH_BASELINE_READY'] !== undefined,
+      }
+    : undefined;
+  const where = (t: Target) => `${t.path}, ready ${t.ready}`;
   try {
-    const [appUrl, baselineUrl] = servers.appUrls;
     // One load of each, not counted: the disk cache of the files and Chromium's own warm-up.
-    await loadOnce(browser, appUrl);
-    if (!baselineUrl) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await loadOnce(browser, appUrl));
-      report(
-        `navigation to login shown, median (p25–p75) of ${RUNS} (${SLOWDOWN})`,
-        spread(times),
-        'ms',
-      );
-      return;
+    for (const t of theirs ? [ours, theirs] : [ours]) await firstScreen(browser, t, api);
+
+    if (MEASURES.includes('first')) {
+      const label = `first screen (${SLOWDOWN}), median (p25–p75) of ${RUNS}`;
+      const run = (t: Target) => () => firstScreen(browser, t, api);
+      if (!theirs) {
+        const runs: FirstScreen[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await run(ours)());
+        report(
+          `${label}, ${where(ours)}: first contentful paint`,
+          spread(runs.map((r) => r.fcp)),
+          'ms',
+        );
+        report(`${label}: ready`, spread(runs.map((r) => r.ready)), 'ms');
+      } else {
+        const paired = await pairedRuns(RUNS, run(ours), run(theirs));
+        for (const [t, runs] of [
+          [ours, paired.ours],
+          [theirs, paired.theirs],
+        ] as const) {
+          report(
+            `${label}, ${t.label} ${where(t)}: first contentful paint / ready`,
+            `${spread(runs.map((r) => r.fcp))} / ${spread(runs.map((r) => r.ready))}`,
+            'ms',
+          );
+        }
+        const f = (k: keyof FirstScreen) => (runs: FirstScreen[]) => runs.map((r) => r[k]);
+        printPaired('first contentful paint', f('fcp')(paired.ours), f('fcp')(paired.theirs));
+        printPaired('ready', f('ready')(paired.ours), f('ready')(paired.theirs));
+      }
     }
-    await loadOnce(browser, baselineUrl);
-    const { ours, theirs } = await pairedRuns(
-      RUNS,
-      () => loadOnce(browser, appUrl),
-      () => loadOnce(browser, baselineUrl),
-    );
-    const ratios = ours.map((a, i) => a / theirs[i]);
-    report(
-      `navigation to login shown, this build, median (p25–p75) of ${RUNS}`,
-      spread(ours),
-      'ms',
-    );
-    report(
-      `navigation to login shown, baseline, median (p25–p75) of ${RUNS}`,
-      spread(theirs),
-      'ms',
-    );
-    report(
-      `paired ratio this build / baseline, median (p25–p75) of ${RUNS} pairs (${SLOWDOWN})`,
-      spread(ratios, 3),
-      `(ratio of medians ${(median(ours) / median(theirs)).toFixed(3)})`,
-    );
+
+    if (MEASURES.includes('signed-in')) {
+      await signedInStart(browser, ours, api);
+      if (theirs && !theirs.other) await signedInStart(browser, theirs, api);
+      const label = `signed-in start, navigation to route list painted (${SLOWDOWN}, latency ${LATENCY} ms), median (p25–p75) of ${RUNS}`;
+      const ourRun = () => signedInStart(browser, ours, api);
+      if (!theirs) {
+        const runs: SignedIn[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await ourRun());
+        report(label, spread(runs.map((r) => r.painted)), 'ms');
+        printBreakdown('this build', runs);
+      } else if (theirs.other) {
+        const paired = await pairedRuns(RUNS, ourRun, () => firstScreen(browser, theirs, api));
+        const painted = paired.ours.map((r) => r.painted);
+        const ready = paired.theirs.map((r) => r.ready);
+        report(`${label}, this build`, spread(painted), 'ms');
+        report(`  baseline's first screen ${where(theirs)}: ready`, spread(ready), 'ms');
+        printPaired('signed-in start against the baseline first screen', painted, ready);
+        printBreakdown('this build', paired.ours);
+      } else {
+        const paired = await pairedRuns(RUNS, ourRun, () => signedInStart(browser, theirs, api));
+        const f = (runs: SignedIn[]) => runs.map((r) => r.painted);
+        report(
+          `${label}, this build / baseline`,
+          `${spread(f(paired.ours))} / ${spread(f(paired.theirs))}`,
+          'ms',
+        );
+        printPaired('signed-in start', f(paired.ours), f(paired.theirs));
+        printBreakdown('this build', paired.ours);
+        printBreakdown('baseline', paired.theirs);
+      }
+    }
   } finally {
     await browser.close();
     await servers.stop();
+    await new Promise((done) => (proxy ? proxy.server.close(done) : done(undefined)));
   }
 }

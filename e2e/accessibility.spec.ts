@@ -85,8 +85,9 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('heading', { name: 'KARVENDA' })).toBeVisible();
     },
     controls: [
-      ['Usuario', input('usuario')],
-      ['Contraseña', input('password')],
+      // Plain inputs, the whole field being the touch area.
+      ['Usuario', (page) => page.locator('page-login input[name="usuario"]')],
+      ['Contraseña', (page) => page.locator('page-login input[name="password"]')],
       ['Acceder', button('Acceder')],
       ['Cambiar la configuración', button('Cambiar la configuración')],
     ],
@@ -209,6 +210,20 @@ const SCREENS: Screen[] = [
       ['Cancelar', button('Cancelar')],
       ['Guardar', button('Guardar')],
     ],
+  },
+  {
+    name: 'today, with the delivery just recorded',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      await expect(page.locator('page-inicio-cmp .progreso')).toHaveText('Hoy: 1 de 28 repartos');
+      // The delivery and signature screens stay below the home screen.
+      await expect(top(page)).toHaveCount(1);
+      await top(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu').getByText('Hoy', { exact: true }).click();
+      await expect(page).toHaveURL(/\/hoy$/);
+      await expect(page.locator('page-hoy-cmp ion-item.entrada')).toHaveCount(1);
+    },
   },
   {
     name: 'added deliveries with a stop open',

@@ -216,7 +216,7 @@ test.describe('signature screen', () => {
     },
     {
       name: 'a dropped connection',
-      fault: { drop: true, times: 3 },
+      fault: { drop: true, times: 1000 },
       shown: 'No se ha enviado: sin conexión. Sigue en pantalla.',
       noReply: true,
     },

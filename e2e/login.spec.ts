@@ -111,6 +111,24 @@ test.describe('sign-in', () => {
   });
 });
 
+test('a click on a field row beside its input focuses the input, as on an item', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  for (const name of ['Usuario', 'Contraseña']) {
+    const box = (await field(page, name).boundingBox())!;
+    // The row's padding, 8 px left of the input, and its margin, 2 px above it.
+    for (const [x, y] of [
+      [box.x - 8, box.y + box.height / 2],
+      [box.x + 40, box.y - 2],
+    ]) {
+      await page.getByRole('heading', { name: 'KARVENDA' }).click();
+      await page.mouse.click(x, y);
+      await expect(field(page, name)).toBeFocused();
+    }
+  }
+});
+
 test('the logo is the image the page preloads, fetched once', async ({ page }) => {
   await page.goto('/login');
   const logo = page.getByRole('img', { name: 'Logotipo' });

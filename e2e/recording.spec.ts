@@ -354,15 +354,25 @@ test.describe('recording a stop with the outbox', () => {
     const [stop] = await stops(standIn);
     await goOffline(page, context);
     await deliverSigned(page, stop);
+    // The portal answers every send until the test lifts it: the network's return and the home
+    // screen's reload may each start one.
     await standIn.fault({
       endpoint: 'entrega',
       bodyText: '<html>Inicie sesión en la red</html>',
       contentType: 'text/html',
+      times: 1000,
     });
+    const sends = async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length;
     await context.setOffline(false);
-    await expect.poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length).toBe(1);
+    await expect.poll(sends).toBeGreaterThanOrEqual(1);
+    await busyGone(page);
+    // A send after the portal's first page is the same record's: that page left it kept.
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(sends).toBeGreaterThanOrEqual(2);
     await busyGone(page);
     await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+
+    await standIn.admin('DELETE', '/faults');
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(pendientesLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
@@ -436,7 +446,9 @@ test.describe('recording a stop with the outbox', () => {
     await outboxOn(context);
     await signIn(page);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-    await standIn.fault({ endpoint: 'ruta', drop: true, times: 3 });
+    // Chromium resends a GET on its own when a reused connection closes without a reply, as
+    // often as it has such connections: every attempt gets none.
+    await standIn.fault({ endpoint: 'ruta', drop: true, times: 1000 });
     await page.reload();
     await busyGone(page);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();

@@ -24,10 +24,18 @@ test.describe('start and navigation', () => {
     await signIn(page);
     const menu = page.locator('ion-menu');
     await page.locator('ion-menu-button').first().click();
-    await expect(menu.locator('ion-item')).toHaveText(['Inicio', 'Actualizar app', 'Logout']);
+    await expect(menu.locator('ion-item')).toHaveText([
+      'Inicio',
+      'Hoy',
+      'Actualizar app',
+      'Logout',
+    ]);
 
     await menu.getByText('Actualizar app').click();
     await expect(page).toHaveURL(/\/actualizar$/);
+    await page.locator('ion-menu-button').last().click();
+    await menu.getByText('Hoy', { exact: true }).click();
+    await expect(page).toHaveURL(/\/hoy$/);
     await page.locator('ion-menu-button').last().click();
     await menu.getByText('Inicio').click();
     await expect(page).toHaveURL(/\/inicio$/);

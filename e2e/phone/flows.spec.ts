@@ -35,10 +35,19 @@ function guardar(page: Page) {
   return page.locator('page-firma-cmp').getByRole('button', { name: 'Guardar', exact: true });
 }
 
-/** What the app keeps in the Keystore besides the sign-in and the key of its sealed data. */
+/** What the app keeps in the Keystore besides the sign-in, the day's log and the data's key. */
 function keptOnPhone(phone: FakePhone): Map<string, string> {
   const apart = ['capacitor-storage_authorizationData', 'capacitor-storage_claveDatos'];
-  return new Map([...phone.state.secure].filter(([key]) => !apart.includes(key)));
+  return new Map(
+    [...phone.state.secure].filter(
+      ([key]) => !apart.includes(key) && !key.startsWith('capacitor-storage_diario:'),
+    ),
+  );
+}
+
+/** The day's log of the employee in the Keystore. */
+function dayLogOnPhone(phone: FakePhone, empleado: number): string | undefined {
+  return phone.state.secure.get(`capacitor-storage_diario:${empleado}`);
 }
 
 /** "Guardar sin cobertura" switched on in the settings screen, before signing in. */
@@ -97,6 +106,11 @@ test.describe('recording on the phone', () => {
     expect(entrega.firma?.inkPixels).toBeGreaterThan(0);
     // Recorded: the draft is gone from the phone.
     await expect.poll(() => keptOnPhone(phone).size).toBe(0);
+    // The day's log holds it, in the Keystore and not in the web view's storage.
+    await expect.poll(() => dayLogOnPhone(phone, DRIVER.id)).toContain(String(stop['Nombre']));
+    expect(await page.evaluate(() => Object.keys(localStorage))).not.toContainEqual(
+      expect.stringContaining('diario:'),
+    );
   });
 
   test('"Guardar sin cobertura": a delivery without a reply waits in the Keystore and goes when the network is back', async ({

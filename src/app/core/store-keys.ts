@@ -12,6 +12,13 @@ export const DRAFT_KEY = 'borradorData';
 export const OUTBOX_RECORD_PREFIX = 'pendiente:';
 /** On the phone, the AES key that seals the customers' data, in protected storage. */
 export const SEALING_KEY_NAME = 'claveDatos';
+/** Prefix of each employee's day log in protected storage, followed by the employee id. */
+export const DAY_LOG_PREFIX = 'diario:';
+/**
+ * The employees whose day log is stored, each with the moment of its latest entry (no customer
+ * data), so that a past day's log goes even when its employee does not sign in again.
+ */
+export const DAY_LOG_INDEX_KEY = 'diariosData';
 
 /** One key of the phone's store. */
 export interface StoreKey {
@@ -37,7 +44,8 @@ export interface StoreKey {
  * under "protected:" followed by the key on every platform, under the web form's key in a
  * browser and under a key of its own (`SEALING_KEY_NAME`, in the Keychain / Keystore) on the
  * phone, so that a route of some megabytes is sealed in the web view rather than sent through
- * the native bridge.
+ * the native bridge. In a browser the outbox also keeps the ids of the records that have left
+ * it, for a day, in the IndexedDB database "karvenda-pendientes" (`outbox/sent-ledger.ts`).
  */
 export const STORE_KEYS: readonly StoreKey[] = [
   {
@@ -101,6 +109,19 @@ export const STORE_KEYS: readonly StoreKey[] = [
     store: 'protected',
     holds: "on the phone only, the AES key that seals the customers' data",
     removedBy: 'nobody: it outlives sign-out, which removes what it sealed',
+  },
+  {
+    key: DAY_LOG_PREFIX,
+    family: true,
+    store: 'protected',
+    holds: "one employee's deliveries and non-deliveries of today, with their send state",
+    removedBy: 'the day log, once the day of its latest entry is past; not sign-out',
+  },
+  {
+    key: DAY_LOG_INDEX_KEY,
+    store: 'plain',
+    holds: 'the employees with a day log and the moment of its latest entry',
+    removedBy: 'the day log, an employee at a time, as that log goes',
   },
   {
     key: DRAFT_KEY,

@@ -8,6 +8,7 @@ import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
+import { DayLog } from './day-log';
 import type { OutboxRecord } from './outbox-record';
 import {
   FIRST_PAUSE_MS,
@@ -18,6 +19,8 @@ import {
 } from './outbox-sender';
 import { OutboxStore } from './outbox-store';
 import { REJECTED_WITHOUT_TEXT, type SendResult } from './send-record';
+import { SentLedger } from './sent-ledger';
+import { MemorySentLedger } from './sent-ledger.fake';
 
 const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
 const ALREADY = 'La parada ya tiene registrada una entrega.';
@@ -88,8 +91,14 @@ function setup() {
   TestBed.resetTestingModule();
   localStorage.clear();
   const sealed = new MemoryProtectedStore();
+  // The ledger of records gone, shared with the other tabs a case plays.
+  const ledger = new MemorySentLedger();
   TestBed.configureTestingModule({
-    providers: [testProviders(), { provide: ProtectedStore, useValue: sealed }],
+    providers: [
+      testProviders(),
+      { provide: ProtectedStore, useValue: sealed },
+      { provide: SentLedger, useValue: ledger },
+    ],
   });
   const storage = TestBed.inject(StorageService);
   storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
@@ -110,7 +119,7 @@ function setup() {
     await store.refresh();
     return store.entries().map((e) => [e.id, e.record?.estado, e.record?.mensaje]);
   };
-  return { store, sender, http, answer, storage, states, toasts, sealed };
+  return { store, sender, http, answer, storage, states, toasts, sealed, ledger };
 }
 
 afterEach(() => {
@@ -135,6 +144,45 @@ describe('OutboxSender', () => {
     // In the background nothing is shown.
     expect(toasts).toEqual([]);
     expect(TestBed.inject(FakeNavigationService).calls).toEqual([]);
+  });
+
+  it("tells today's log what became of each kept record", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2026, 2, 2, 10, 0)));
+    const { store, sender, answer } = setup();
+    const log = TestBed.inject(DayLog);
+    for (const n of [1, 2, 3]) {
+      const r = record(n);
+      await store.add(r);
+      log.record({
+        parada: r.parada,
+        tipo: 'entrega',
+        cliente: r.cliente,
+        estado: 'pendiente',
+        registro: r.id,
+        momento: r.momento,
+      });
+    }
+    const run = sender.send();
+    await answer(400, '{"Message":"Firma no válida."}');
+    await answer(200, '{}');
+    await answer(0);
+    await run;
+    await log.refresh();
+    await log.flush();
+    const states = () => log.today().map((e) => [e.registro, e.estado, e.mensaje]);
+    expect(states()).toEqual([
+      ['r3', 'pendiente', undefined],
+      ['r2', 'enviado', undefined],
+      ['r1', 'rechazado', 'Firma no válida.'],
+    ]);
+    // Sent again by hand: waiting again, then sent.
+    const again = sender.resend('r1');
+    await answer(200, '{}');
+    await answer(0);
+    await again;
+    await log.flush();
+    expect(states()[2]).toEqual(['r1', 'enviado', undefined]);
   });
 
   it.each([
@@ -237,6 +285,42 @@ describe('OutboxSender', () => {
     expect(await run).toBe(1);
     http.expectNone(ENTREGA);
     expect(locks.names).toEqual([RUN_LOCK, RUN_LOCK]);
+  });
+
+  describe("another tab's sends and discards, which this tab's store does not show yet", () => {
+    it('a record the last holder of the lock sent is not sent again, nor kept', async () => {
+      const locks = new FakeLocks();
+      Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+      const { store, sender, http, answer, sealed, ledger } = setup();
+      for (const n of [1, 2, 3]) await store.add(record(n));
+      const before = sealed.values.get('pendiente:r1');
+      let release!: () => void;
+      void locks.request(RUN_LOCK, () => new Promise<void>((r) => (release = r)));
+      const run = sender.send();
+      await new Promise((r) => setTimeout(r, 20));
+      http.expectNone(ENTREGA);
+      // The other tab sends the first two and lets go; this tab still reads them in its store.
+      ledger.entries.add('r1');
+      ledger.entries.add('r2');
+      release();
+      expect(await answer(200, '{}')).toBe(3);
+      expect(await run).toBe(1);
+      http.expectNone(ENTREGA);
+      expect(store.entries()).toEqual([]);
+      expect(sealed.values.get('pendiente:r1')).toBe(before);
+    });
+
+    it('a record discarded in another tab while this run sends is not sent', async () => {
+      const { store, sender, http, ledger } = setup();
+      for (const n of [1, 2]) await store.add(record(n));
+      const run = sender.send();
+      const first = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
+      ledger.entries.add('r2');
+      first.flush('{}');
+      expect(await run).toBe(1);
+      http.expectNone(ENTREGA);
+      expect(store.entries()).toEqual([]);
+    });
   });
 
   it('a run stops when another employee signs in meanwhile', async () => {

@@ -4,6 +4,7 @@ import { RutasService } from '../api/rutas.service';
 import { Session } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
+import { DayLog } from './day-log';
 import { madeUnder, originOf, type OutboxRecord, type SignInOrigin } from './outbox-record';
 import { OutboxStore } from './outbox-store';
 import { maybeReceived, sendRecord, type SendResult } from './send-record';
@@ -55,6 +56,7 @@ export class OutboxSender {
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
+  private readonly dayLog = inject(DayLog);
 
   /** Fires after a run in which records reached the server, with their number. */
   readonly delivered$ = new Subject<number>();
@@ -86,9 +88,12 @@ export class OutboxSender {
   /** A rejected record is sent again, at once. */
   async resend(id: string): Promise<void> {
     await this.running;
+    // Another tab may have sent or discarded it while this one still sees it.
+    if (await this.store.left(id)) return this.store.refresh();
     const { record } = await this.store.read(id);
     if (!record || record.estado !== 'rechazado') return;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
+    this.dayLog.settle(record.empleado, record.id, 'pendiente');
     this.pausedUntil = 0;
     await this.send();
   }
@@ -110,11 +115,13 @@ export class OutboxSender {
     let done = 0;
     do {
       this.again = false;
-      this.store.forget();
+      await this.store.forget();
       // The list and the home screen's marks show what waits while the sends run.
       await this.store.refresh();
       done += await this.runOnce();
       await this.store.refresh();
+      // A call during the run may bring a new way to the server (the network back, a portal's
+      // Wi-Fi left for mobile data): it goes again at once, unless a server failure set a pause.
     } while (this.again && Date.now() >= this.pausedUntil);
     if (done > 0) this.delivered$.next(done);
     return done;
@@ -129,6 +136,8 @@ export class OutboxSender {
       if (!record || !madeUnder(record, origin) || record.estado !== 'pendiente') continue;
       // The request carries whoever is signed in now: another sign-in since the run began ends it.
       if (!sameOrigin(this.origin(), origin)) break;
+      // Sent or discarded in another tab, whose writes this tab may not see yet.
+      if (await this.store.left(id)) continue;
       const outcome = await this.post(record);
       if (outcome === 'esperar' || outcome === 'mas-tarde') break;
       if (outcome === 'rechazado') continue;
@@ -136,6 +145,7 @@ export class OutboxSender {
         this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.store.remove(id);
+      this.dayLog.settle(record.empleado, record.id, 'enviado');
       done++;
     }
     return done;
@@ -147,6 +157,7 @@ export class OutboxSender {
     if (outcome === 'rechazado') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
+      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
     } else if (maybeReceived(result) && !record.quizaRecibido) {
       await this.store.save({ ...record, quizaRecibido: true });
     }

@@ -5,6 +5,8 @@ import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import type { OutboxRecord } from './outbox-record';
 import { OutboxStore } from './outbox-store';
+import { SentLedger } from './sent-ledger';
+import { MemorySentLedger } from './sent-ledger.fake';
 
 const ORIGIN = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
 
@@ -43,12 +45,26 @@ class WatchedStore extends MemoryProtectedStore {
   }
 }
 
+/** The ledger of records gone, as another tab and this one share it; `log` notes its writes. */
+class WatchedLedger extends MemorySentLedger {
+  log?: string[];
+  override async add(id: string): Promise<void> {
+    this.log?.push(`ledger ${id}`);
+    return super.add(id);
+  }
+}
+
 function setup(signedIn = true) {
   TestBed.resetTestingModule();
   localStorage.clear();
   const sealed = new WatchedStore();
+  const ledger = new WatchedLedger();
   TestBed.configureTestingModule({
-    providers: [testProviders(), { provide: ProtectedStore, useValue: sealed }],
+    providers: [
+      testProviders(),
+      { provide: ProtectedStore, useValue: sealed },
+      { provide: SentLedger, useValue: ledger },
+    ],
   });
   const storage = TestBed.inject(StorageService);
   storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
@@ -63,7 +79,7 @@ function setup(signedIn = true) {
   /** A sealed record left by an earlier run, as text. */
   const leave = (r: OutboxRecord | string, id = (r as OutboxRecord).id) =>
     sealed.values.set(`pendiente:${id}`, typeof r === 'string' ? r : JSON.stringify(r));
-  return { store: () => TestBed.inject(OutboxStore), sealed, storage, leave };
+  return { store: () => TestBed.inject(OutboxStore), sealed, storage, leave, ledger };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -81,6 +97,51 @@ describe('OutboxStore', () => {
       'unsealed pendiente:a',
       'index []',
     ]);
+  });
+
+  it('a record goes into the ledger of records gone before it is unsealed', async () => {
+    const { store, sealed, storage, ledger } = setup();
+    await storage.flush();
+    expect(await store().add(record('a', 1))).toBe(true);
+    sealed.log.length = 0;
+    ledger.log = sealed.log;
+    await store().remove('a');
+    expect(sealed.log).toEqual(['ledger a', 'unsealed pendiente:a', 'index []']);
+  });
+
+  it('records the ledger holds are out of the view, though this tab still reads them', async () => {
+    const { store, leave, ledger } = setup();
+    await store().ready();
+    // Another tab sent "a": this tab's copy of the store has not caught up yet.
+    leave(record('a', 1));
+    leave(record('b', 2));
+    localStorage.setItem('pendientesData', '["a","b"]');
+    ledger.entries.add('a');
+    await store().forget();
+    expect(store().ids()).toEqual(['b']);
+    await store().refresh();
+    expect(store().paradas().has('{"Id":1,"IdLocal":1}')).toBe(false);
+    // Nor does a record kept now bring it back into the index.
+    await store().add(record('c', 3));
+    expect(JSON.parse(localStorage.getItem('pendientesData')!)).toEqual(['b', 'c']);
+    expect(await store().left('a')).toBe(true);
+    expect(await store().left('b')).toBe(false);
+  });
+
+  it('the sweep removes what is left of a record the ledger holds (an app ended while removing)', async () => {
+    const { store, leave, ledger, sealed } = setup();
+    leave(record('a', 1));
+    leave(record('b', 2));
+    localStorage.setItem('pendientesData', '["a","b"]');
+    ledger.entries.add('a');
+    await store().refresh();
+    expect(
+      store()
+        .entries()
+        .map((e) => e.id),
+    ).toEqual(['b']);
+    expect(sealed.values.has('pendiente:a')).toBe(false);
+    expect(localStorage.getItem('pendientesData')).toBe('["b"]');
   });
 
   it.each([

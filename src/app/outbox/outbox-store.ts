@@ -15,17 +15,22 @@ import {
   type OutboxEntry,
   type OutboxRecord,
 } from './outbox-record';
+import { SentLedger } from './sent-ledger';
 
 /**
  * The kept records: an index of ids, oldest first (plain, `pendientesData`), and each record
  * sealed in protected storage under `pendiente:<id>`.
  *
- * Write order: a new record is sealed first and its id indexed after; a record goes in the same
- * order, sealed value first, index entry after. So an app ended half way leaves either a sealed
- * record without an index entry (a record being added: the driver made it, so the start-up sweep
- * indexes it again) or an index entry without a sealed record (a record going: the sweep drops
- * the entry), never a record sent twice nor one the driver made and lost. The sweep also finds
- * the records of an index that was damaged.
+ * Write order: a new record is sealed first and its id indexed after; a record goes with its id
+ * written to the ledger of records gone (`SentLedger`) first, then its sealed value, then its
+ * index entry. So an app ended half way leaves either a sealed record without an index entry (a
+ * record being added: the driver made it, so the start-up sweep indexes it again) or a record
+ * whose id the ledger holds (a record going: the sweep drops what is left of it), never a record
+ * sent twice nor one the driver made and lost. The sweep also finds the records of an index that
+ * was damaged.
+ *
+ * The ids the ledger holds are left out of this tab's view: another tab may have sent those
+ * records while this one still reads them from its older copy of the store.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxStore {
@@ -36,6 +41,7 @@ export class OutboxStore {
   private readonly config = inject(AppConfig);
   private readonly auth = inject(AuthenticationService);
   private readonly log = inject(LogService);
+  private readonly ledger = inject(SentLedger);
 
   private readonly all = signal<OutboxEntry[]>([]);
   /** Every kept record, oldest first, as last read. */
@@ -54,6 +60,8 @@ export class OutboxStore {
 
   /** Records read so far; another tab may change them, so a run starts with `forget`. */
   private readonly cache = new Map<string, OutboxEntry>();
+  /** The records known to have left the outbox, in this tab or another. */
+  private readonly gone = new Set<string>();
   private swept?: Promise<void>;
 
   /** Resolves once the start-up sweep has run. */
@@ -92,16 +100,15 @@ export class OutboxStore {
     }
   }
 
-  /** Removes a record: its sealed value, then its index entry. */
+  /** Removes a record: its id into the ledger, its sealed value, then its index entry. */
   async remove(id: string): Promise<void> {
     this.cache.delete(id);
+    await this.ledger.add(id);
+    this.gone.add(id);
     await this.sealed.remove(OUTBOX_RECORD_PREFIX + id).catch((e: unknown) => {
       this.log.note('No se ha podido borrar el registro pendiente ', `${id}: `, e);
     });
-    this.storage.saveData(
-      OUTBOX_INDEX_KEY,
-      this.ids().filter((other) => other !== id),
-    );
+    this.storage.saveData(OUTBOX_INDEX_KEY, this.ids());
   }
 
   /** Reads the kept records again into `entries`. */
@@ -112,12 +119,24 @@ export class OutboxStore {
     this.all.set(entries);
   }
 
-  /** Another tab may have sent or changed records: they are read anew. */
-  forget(): void {
+  /** Another tab may have sent or changed records: they are read anew, the ledger first. */
+  async forget(): Promise<void> {
     this.cache.clear();
+    for (const id of await this.ledger.ids()) this.gone.add(id);
   }
 
+  /** Whether the record has left the outbox, here or, as the ledger says now, in another tab. */
+  async left(id: string): Promise<boolean> {
+    if (!this.gone.has(id) && (await this.ledger.ids()).has(id)) this.gone.add(id);
+    return this.gone.has(id);
+  }
+
+  /** The ids of the kept records, oldest first, less those known to have gone. */
   ids(): string[] {
+    return this.indexed().filter((id) => !this.gone.has(id));
+  }
+
+  private indexed(): string[] {
     const ids = this.storage.loadData<unknown>(OUTBOX_INDEX_KEY);
     if (!Array.isArray(ids)) return [];
     return [...new Set(ids.filter((id): id is string => typeof id === 'string'))];
@@ -161,15 +180,20 @@ export class OutboxStore {
 
   /**
    * Indexes sealed records that have no index entry, drops index entries whose record is gone,
-   * and stamps records of earlier versions with the settings in force (their only guess).
+   * removes what is left of records the ledger holds, and stamps records of earlier versions
+   * with the settings in force (their only guess).
    */
   private async sweep(): Promise<void> {
+    for (const id of await this.ledger.ids()) this.gone.add(id);
+    const indexed = this.indexed();
     const listed = this.ids();
-    const stored = new Set(
-      (await this.sealed.keys())
-        .filter((key) => key.startsWith(OUTBOX_RECORD_PREFIX))
-        .map((key) => key.slice(OUTBOX_RECORD_PREFIX.length)),
-    );
+    const stored = new Set<string>();
+    for (const key of await this.sealed.keys()) {
+      if (!key.startsWith(OUTBOX_RECORD_PREFIX)) continue;
+      const id = key.slice(OUTBOX_RECORD_PREFIX.length);
+      if (!this.gone.has(id)) stored.add(id);
+      else await this.sealed.remove(key).catch(() => undefined);
+    }
     const kept = listed.filter((id) => stored.has(id));
     const orphans = [...stored].filter((id) => !listed.includes(id));
     let ids = kept;
@@ -179,8 +203,8 @@ export class OutboxStore {
       const moment = (e: OutboxEntry) => e.record?.momento ?? '\uffff';
       ids = entries.sort((a, b) => moment(a).localeCompare(moment(b))).map((e) => e.id);
     }
-    if (ids.length !== listed.length || orphans.length > 0) {
-      this.log.note('Índice de pendientes rehecho: ', `${listed.length} → ${ids.length}`);
+    if (ids.length !== indexed.length || orphans.length > 0) {
+      this.log.note('Índice de pendientes rehecho: ', `${indexed.length} → ${ids.length}`);
       this.storage.saveData(OUTBOX_INDEX_KEY, ids);
     }
     this.auth.loadConfig(this.config);

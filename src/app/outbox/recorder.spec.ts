@@ -10,6 +10,7 @@ import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { testProviders } from '../testing';
+import { DayLog } from './day-log';
 import { OutboxStore } from './outbox-store';
 import {
   KEPT_LATER,
@@ -229,6 +230,64 @@ describe('Recorder', () => {
         expect(t.recorder.busy()).toBe(false);
       },
     );
+  });
+
+  describe("today's log", () => {
+    const estado: Record<RecordOutcome['kind'], string | undefined> = {
+      sent: 'enviado',
+      kept: 'pendiente',
+      'kept-sign-in': 'pendiente',
+      refused: 'rechazado',
+      'not-sent': undefined,
+    };
+    it.each(
+      TABLE.flatMap(([name, reply, on, off]) => [
+        [`${name}, the option on`, reply, true, on] as const,
+        [`${name}, the option off`, reply, false, off] as const,
+      ]),
+    )('%s', async (_case, reply, outbox, expected) => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      });
+      vi.setSystemTime(new Date(Date.UTC(2026, 2, 2, 10, 0)));
+      const t = setup(outbox);
+      t.record();
+      await reply(t.http.expectOne(ENTREGA));
+      await vi.waitFor(() => expect(t.outcomes).toHaveLength(1));
+      const log = TestBed.inject(DayLog);
+      await log.refresh();
+      await log.flush();
+      const want = estado[expected.outcome];
+      if (want === undefined) {
+        expect(log.today()).toEqual([]);
+        return;
+      }
+      const [kept] = await t.kept();
+      expect(log.today()).toEqual([
+        expect.objectContaining({
+          parada: '{"Id":50107,"IdLocal":1}',
+          tipo: 'entrega',
+          cliente: 'Hotel Maisonnave',
+          momento: '2026-03-02T09:15:00.000Z',
+          estado: want,
+          ...(want === 'rechazado' ? { mensaje: expected.text } : {}),
+          ...(kept ? { registro: kept.id } : {}),
+        }),
+      ]);
+      expect('mensaje' in log.today()[0]).toBe(want === 'rechazado');
+      expect('registro' in log.today()[0]).toBe(want === 'pendiente');
+    });
+
+    it("a non-delivery's entry names its reason", async () => {
+      const t = setup(false);
+      t.record('devolucion');
+      flush(200, '{}')(t.http.expectOne(DEVOLUCION));
+      const log = TestBed.inject(DayLog);
+      await log.refresh();
+      expect(log.today()).toEqual([
+        expect.objectContaining({ tipo: 'devolucion', motivo: 'Local cerrado', estado: 'enviado' }),
+      ]);
+    });
   });
 
   it('a kept record carries its body, its sign-in and whether it may have arrived', async () => {

@@ -14,6 +14,7 @@ import { DraftService } from '../core/draft.service';
 import { SealedStore } from '../core/sealed-store';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
+import { DayLog, dayRecordOf } from './day-log';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
 import { OutboxSetting } from './outbox-setting';
 import { OutboxSender } from './outbox-sender';
@@ -115,6 +116,7 @@ export class Recorder {
   private readonly drafts = inject(DraftService);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
+  private readonly dayLog = inject(DayLog);
 
   private readonly pending = signal(0);
   /** A recording is under way: the screens start no other. */
@@ -150,7 +152,8 @@ export class Recorder {
     const tried = `${kind} ${stopKey(stop)}`;
     const triedBefore = this.triedWithoutAnswer.has(tried);
     const decision = decide(result, this.setting.enabled(), triedBefore);
-    const conclude = (outcome: RecordOutcome, text: string | undefined) => {
+    const conclude = (outcome: RecordOutcome, text: string | undefined, registro?: string) => {
+      this.noteInDayLog(kind, request, stop, outcome, registro);
       if (isRecorded(outcome)) {
         this.triedWithoutAnswer.delete(tried);
         this.done(stop);
@@ -167,24 +170,25 @@ export class Recorder {
     };
     if (!decision.keep) return of(conclude(decision.outcome, decision.text));
     const kept = this.keep(kind, request, stop, triedBefore || maybeReceived(result))
-      .catch(() => false)
-      .then((stored) =>
-        stored
-          ? conclude(decision.outcome, decision.text)
+      .catch(() => undefined)
+      .then((registro) =>
+        registro !== undefined
+          ? conclude(decision.outcome, decision.text, registro)
           : // Opening the login screen would end this one, and the record with it.
             conclude({ kind: 'not-sent' }, result.kind === 'session' ? NOT_KEPT_EXPIRED : NOT_KEPT),
       );
     return from(kept);
   }
 
-  private keep(
+  /** Keeps the record; its id once the store holds it, else undefined. */
+  private async keep(
     kind: RecordKind,
     request: EntregaRequest | DevolucionRequest,
     stop: RutaModel,
     maybe: boolean,
-  ): Promise<boolean> {
+  ): Promise<string | undefined> {
     const origen = originOf(this.session.state(), this.config);
-    if (!origen) return Promise.resolve(false);
+    if (!origen) return undefined;
     const record: OutboxRecord = {
       id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
       tipo: kind,
@@ -198,7 +202,30 @@ export class Recorder {
       origen,
       ...(maybe ? { quizaRecibido: true } : {}),
     };
-    return this.store.add(record);
+    return (await this.store.add(record)) ? record.id : undefined;
+  }
+
+  /**
+   * Today's log hears of every record sent, kept or refused; one neither sent nor kept is not
+   * recorded. A refused entry of the stop is replaced by the next try of the same kind.
+   */
+  private noteInDayLog(
+    kind: RecordKind,
+    request: EntregaRequest | DevolucionRequest,
+    stop: RutaModel,
+    outcome: RecordOutcome,
+    registro: string | undefined,
+  ): void {
+    const entry = (estado: 'enviado' | 'pendiente' | 'rechazado', mensaje?: string) =>
+      this.dayLog.record(
+        dayRecordOf(kind, request, stop, estado, {
+          ...(mensaje === undefined ? {} : { mensaje }),
+          ...(registro === undefined ? {} : { registro }),
+        }),
+      );
+    if (outcome.kind === 'sent') entry('enviado');
+    else if (outcome.kind === 'kept' || outcome.kind === 'kept-sign-in') entry('pendiente');
+    else if (outcome.kind === 'refused') entry('rechazado', outcome.text);
   }
 
   /** The stop is recorded: it is no longer the current one, and its draft goes. */

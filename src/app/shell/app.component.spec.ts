@@ -73,7 +73,7 @@ describe('AppComponent', () => {
     const el = fixture.nativeElement as HTMLElement;
     await vi.waitFor(() => expect(el.querySelector('ion-menu ion-icon')).not.toBeNull());
     const names = [...el.querySelectorAll('ion-menu ion-icon')].map((i) => i.getAttribute('name'));
-    expect(names).toEqual(['home', 'download', 'list']);
+    expect(names).toEqual(['home', 'today', 'download', 'list']);
     // Where ionicons keeps the icons given to addIcons; a name missing there is fetched.
     const registered = (window as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
     for (const name of names) expect(registered?.get(name!)).toMatch(/^data:image\/svg\+xml/);

@@ -76,6 +76,7 @@ export class AppComponent {
 
   readonly appPages: AppPage[] = [
     { title: 'Inicio', url: '/inicio', icon: 'home' },
+    { title: 'Hoy', url: '/hoy', icon: 'today' },
     { title: 'Actualizar app', url: '/actualizar', icon: 'download' },
     { title: 'Logout', url: '/login', icon: 'list' },
   ];

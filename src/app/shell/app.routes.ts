@@ -13,6 +13,11 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/inicio/inicio.page').then((m) => m.InicioPage),
   },
   {
+    path: 'hoy',
+    canActivate: guarded,
+    loadComponent: () => import('../pages/hoy/hoy.page').then((m) => m.HoyPage),
+  },
+  {
     path: 'localizar',
     canActivate: guarded,
     loadComponent: () => import('../pages/localizar/localizar.page').then((m) => m.LocalizarPage),

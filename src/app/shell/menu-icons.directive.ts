@@ -1,6 +1,6 @@
 import { Directive } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { download, home, list } from 'ionicons/icons';
+import { download, home, list, today } from 'ionicons/icons';
 
 /**
  * Registers the menu's icons as the menu is built, before its icons render: the icon code then
@@ -9,6 +9,6 @@ import { download, home, list } from 'ionicons/icons';
 @Directive({ selector: 'ion-menu[appMenuIcons]' })
 export class MenuIcons {
   constructor() {
-    addIcons({ home, download, list });
+    addIcons({ home, today, download, list });
   }
 }

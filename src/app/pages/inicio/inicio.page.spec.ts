@@ -1,7 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { RutaModel } from '../../api/ruta.models';
+import { stopKey, type RutaModel } from '../../api/ruta.models';
+import { DayLog, type DayRecord } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
 import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
@@ -557,6 +558,96 @@ describe('InicioPage', () => {
       expect(complete).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(complete).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe("today's progress", () => {
+    const [P, Q, R] = [1, 2, 3].map((Id) =>
+      makeRuta({ Id, EanDocumento: `E${Id}`, Nombre: `Parada ${Id}` }),
+    );
+    const recorded = async (stop: RutaModel, changes: Partial<DayRecord> = {}) => {
+      const log = TestBed.inject(DayLog);
+      log.record({
+        parada: stopKey(stop),
+        tipo: 'entrega',
+        cliente: String(stop.Nombre),
+        estado: 'enviado',
+        ...changes,
+      });
+      await log.flush();
+    };
+    const line = (el: HTMLElement) => el.querySelector('.progreso')?.textContent?.trim();
+    /** The lines of the route-done notice, when it shows. */
+    const completed = (el: HTMLElement) => {
+      const notice = el.querySelector('.completada');
+      return notice
+        ? [...notice.querySelectorAll('p')].map((p) => p.textContent?.trim())
+        : undefined;
+    };
+
+    it('counts the stops recorded today and those still to do, under the heading', async () => {
+      const t = await setup();
+      await t.load(reply([P, Q, R]));
+      expect(line(t.el)).toBe('Hoy: 0 de 3 repartos');
+
+      // P sent (it leaves the route); Q kept for sending (the server still lists it).
+      await recorded(P);
+      await recorded(Q, { tipo: 'devolucion', motivo: 'Ausente', estado: 'pendiente' });
+      await t.load(reply([Q, R]));
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
+      expect(line(t.el)).toBe('Hoy: 2 de 3 repartos');
+
+      // A refused record is still to do.
+      await recorded(R, { estado: 'rechazado', mensaje: 'No.' });
+      await t.load(reply([Q, R]));
+      expect(line(t.el)).toBe('Hoy: 2 de 3 repartos');
+      expect(completed(t.el)).toBeUndefined();
+    });
+
+    it('stays under the added stops heading too', async () => {
+      const t = await setup(JSON.stringify([{ rutaModel: P, showDetalles: false }]));
+      await t.load(reply([P, Q]));
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('1 repartos añadidos');
+      expect(line(t.el)).toBe('Hoy: 0 de 2 repartos');
+    });
+
+    it('an empty route after a reply says "Ruta completada" with the totals, once something was recorded', async () => {
+      const t = await setup();
+      await recorded(P);
+      await recorded(Q, { estado: 'pendiente' });
+      await recorded(R, { tipo: 'devolucion', motivo: 'Ausente' });
+      // Before the reply the list is empty too, but nothing says the route is done.
+      enterScreen(t.fixture);
+      await TestBed.inject(DayLog).flush();
+      await t.fixture.whenStable();
+      expect(line(t.el)).toBe('Hoy: 3 de 3 repartos');
+      expect(completed(t.el)).toBeUndefined();
+      t.nextRoute().flush(reply([]), { status: 200, statusText: 'OK' });
+      await t.fixture.whenStable();
+      expect(completed(t.el)).toEqual([
+        'Ruta completada',
+        'Entregados 2 · No entregados 1 · Pendientes de envío 1',
+      ]);
+      expect(line(t.el)).toBe('Hoy: 3 de 3 repartos');
+    });
+
+    it('an empty route with nothing recorded today says nothing more', async () => {
+      const t = await setup();
+      await t.load(reply([]));
+      expect(completed(t.el)).toBeUndefined();
+      expect(line(t.el)).toBe('Hoy: 0 de 0 repartos');
+    });
+
+    it("another driver's day does not count", async () => {
+      const t = await setup();
+      await recorded(P);
+      TestBed.inject(StorageService).saveData('authorizationData', {
+        token: 't',
+        userName: 'jlopez',
+        userId: 2044,
+      });
+      await t.load(reply([Q]));
+      expect(line(t.el)).toBe('Hoy: 0 de 1 reparto');
     });
   });
 

@@ -50,6 +50,8 @@ import { MotivosCache } from '../../outbox/motivos-cache';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxSetting } from '../../outbox/outbox-setting';
 import { OutboxStore } from '../../outbox/outbox-store';
+import { DayLog } from '../../outbox/day-log';
+import { progressText, totalsText } from '../../shared/day-summary';
 import { unreachable } from '../../outbox/send-record';
 
 export const ADDED_NOT_STORED =
@@ -129,6 +131,27 @@ export class InicioPage {
   });
   /** The list shown is the stored route: the last reload got no reply. */
   protected readonly desactualizada = signal(false);
+
+  private readonly dayLog = inject(DayLog);
+  /** A route list is shown, from a reply or stored: an empty one then means the route is done. */
+  private readonly rutaCargada = signal(false);
+  /**
+   * "Hoy: N de M repartos": N the stops recorded today (sent or waiting to be), M those and the
+   * stops of the list not among them (a stop kept in the outbox is still on the server's route).
+   */
+  protected readonly progreso = computed(() => {
+    const done = this.dayLog.doneStops();
+    const rutas = this.rutas();
+    const left =
+      done.size === 0 ? rutas.length : rutas.filter((r) => !done.has(stopKey(r.rutaModel))).length;
+    return progressText(done.size, done.size + left);
+  });
+  /** Today's totals, once the list shown is empty after something was recorded today. */
+  protected readonly rutaCompletada = computed(() =>
+    this.rutaCargada() && this.rutas().length === 0 && this.dayLog.today().length > 0
+      ? totalsText(this.dayLog.totals())
+      : undefined,
+  );
 
   /** A notes dialog is open or opening: a second " Editar " opens none. */
   private notesDialogOpen = false;
@@ -228,6 +251,7 @@ export class InicioPage {
     this.reloads++;
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
+    this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
     this.getRuta();
     // Kept records go out on every reload, and the reasons are kept for a dead zone.
     void this.sender.send();
@@ -272,6 +296,7 @@ export class InicioPage {
       if (!rutas) return;
       this.numeroRepartos.set(rutas.length);
       this.rutas.set(rutas);
+      this.rutaCargada.set(true);
       this.desactualizada.set(true);
     });
   }
@@ -292,6 +317,7 @@ export class InicioPage {
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
+    this.rutaCargada.set(true);
     const reload = this.reloads;
     this.tasks.run(async () => {
       const added = await this.routeCache.replace(rutas, this.injector);

@@ -159,3 +159,83 @@ describe('LoginPage', () => {
     expect(logged).toContain('no');
   });
 });
+
+describe('LoginPage fields', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function input(fixture: ComponentFixture<LoginPage>, name: string): HTMLInputElement {
+    const found = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+      `input[name="${name}"]`,
+    );
+    if (!found) throw new Error(`no field ${name}`);
+    return found;
+  }
+
+  async function type(fixture: ComponentFixture<LoginPage>, name: string, text: string) {
+    const field = input(fixture, name);
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+  }
+
+  it('signs in with what was typed into the fields, through a form the browser never sends', async () => {
+    const { fixture, http } = await setup();
+    await type(fixture, 'usuario', 'mgarcia');
+    await type(fixture, 'password', 'Clave & 50%');
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
+    const submit = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    const token = http.expectOne(TOKEN);
+    expect(new URLSearchParams(token.request.body as string).get('password')).toBe('Clave & 50%');
+    expect(new URLSearchParams(token.request.body as string).get('username')).toBe('mgarcia');
+  });
+
+  it('marks a field filled, or left empty, for its caret colour and for screen readers', async () => {
+    const { fixture } = await setup();
+    const usuario = input(fixture, 'usuario');
+    const marks = () => [usuario.className, usuario.getAttribute('aria-invalid')];
+    expect(marks()).toEqual(['', null]);
+    usuario.dispatchEvent(new Event('blur'));
+    await fixture.whenStable();
+    expect(marks()).toEqual(['invalido', 'true']);
+    await type(fixture, 'usuario', ' ');
+    expect(marks()).toEqual(['valido', null]);
+    await type(fixture, 'usuario', '');
+    expect(marks()).toEqual(['invalido', 'true']);
+  });
+
+  it.each([
+    { keys: ['a'], left: '' },
+    { keys: ['Tab'], left: 'secreto' },
+    { keys: ['Enter'], left: 'secreto' },
+    { keys: ['Shift', 'a'], left: '' },
+  ])(
+    'the password typed, left and focused again: keys $keys leave "$left"',
+    async ({ keys, left }) => {
+      const { fixture, page } = await setup();
+      await type(fixture, 'password', 'secreto');
+      const password = input(fixture, 'password');
+      password.dispatchEvent(new Event('blur'));
+      for (const key of keys) password.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      await fixture.whenStable();
+      expect(password.value).toBe(left);
+      expect(page.loginForm.getRawValue().password).toBe(left);
+    },
+  );
+
+  it('clears the password once per visit to the field, and never while it is first typed', async () => {
+    const { fixture, page } = await setup();
+    const password = input(fixture, 'password');
+    password.dispatchEvent(new KeyboardEvent('keydown', { key: 's' }));
+    await type(fixture, 'password', 'se');
+    password.dispatchEvent(new KeyboardEvent('keydown', { key: 'c' }));
+    expect(page.loginForm.getRawValue().password).toBe('se');
+    password.dispatchEvent(new Event('blur'));
+    password.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+    expect(page.loginForm.getRawValue().password).toBe('');
+    await type(fixture, 'password', 'x');
+    password.dispatchEvent(new KeyboardEvent('keydown', { key: 'y' }));
+    expect(page.loginForm.getRawValue().password).toBe('x');
+  });
+});

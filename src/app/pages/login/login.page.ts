@@ -1,10 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { finalize, switchMap } from 'rxjs';
 import type { LoginModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
@@ -14,13 +10,19 @@ import { SpinnerService } from '../../core/spinner.service';
 import { PROTECTED_STORE_SILENT, StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
+import { LoginForm } from './login-form';
 
+/**
+ * The first screen of a driver not signed in, drawn with plain fields and buttons styled as
+ * Ionic's items and buttons: it comes with the first files, so what it needs weighs on every
+ * start.
+ */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonRippleEffect],
 })
 export class LoginPage {
   private readonly authenticationService = inject(AuthenticationService);
@@ -34,6 +36,8 @@ export class LoginPage {
 
   readonly loginForm = this.createLoginForm();
   loginModel: LoginModel = { usuario: '', password: '' };
+  /** Buttons ripple when pressed in Android's look, as Ionic's do; iOS's dim instead. */
+  protected readonly ripple = document.documentElement.getAttribute('mode') !== 'ios';
   /** A sign-in under way: another "Acceder" before it ends sends nothing. */
   private signingIn = false;
 
@@ -42,14 +46,13 @@ export class LoginPage {
     if (!this.storeSilent()) this.authenticationService.logout();
   }
 
-  createLoginForm() {
-    return new FormGroup({
-      usuario: new FormControl('', { nonNullable: true, validators: Validators.required }),
-      password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    });
+  createLoginForm(): LoginForm {
+    return new LoginForm();
   }
 
-  protected submit(): void {
+  protected submit(event: Event): void {
+    // The form is the app's own: the browser never sends it anywhere.
+    event.preventDefault();
     if (this.loginForm.valid) this.login();
   }
 
