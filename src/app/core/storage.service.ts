@@ -41,10 +41,11 @@ export function storedValue<T>(log: LogService, key: string, text: string | null
 }
 
 /**
- * The app's only persistence: JSON texts under the keys that `store-keys.ts` lists, in the
- * app-private localStorage. The value under the authorization key lives encrypted in
- * `ProtectedStore`; its plain text is kept in memory after `init` so that the three operations
- * stay synchronous, and every write goes through to the encrypted form.
+ * The app's store of JSON texts under the keys that `store-keys.ts` lists, in the app-private
+ * localStorage; the customers' data goes through `SealedStore` instead. The value under the
+ * authorization key lives encrypted in `ProtectedStore`; its plain text is kept in memory after
+ * `init` so that the three operations stay synchronous, and every write goes through to the
+ * encrypted form.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
