@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DayLog, type DayEntry, type DayRecord } from '../../outbox/day-log';
-import { StorageService } from '../../core/storage.service';
-import { enterScreen, testProviders } from '../../testing';
+import { enterScreen, storeSignIn, testProviders } from '../../testing';
 import { ESTADO_ENVIADO, ESTADO_PENDIENTE, HoyPage, NADA_HOY, hoyView } from './hoy.page';
 
 const ENTRY: DayEntry = {
@@ -51,8 +50,7 @@ describe('HoyPage', () => {
     vi.setSystemTime(new Date(2026, 2, 2, 12, 0));
     localStorage.clear();
     TestBed.configureTestingModule({ providers: [testProviders()] });
-    const storage = TestBed.inject(StorageService);
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    storeSignIn();
     const fixture = TestBed.createComponent(HoyPage);
     const el = fixture.nativeElement as HTMLElement;
     enterScreen(fixture);

@@ -5,7 +5,7 @@ import { AppConfig } from '../../core/app-config';
 import { StorageService } from '../../core/storage.service';
 import type { OutboxRecord, SignInOrigin } from '../../outbox/outbox-record';
 import { OutboxStore } from '../../outbox/outbox-store';
-import { buttonByText, enterScreen, testProviders } from '../../testing';
+import { buttonByText, enterScreen, storeSignIn, testProviders } from '../../testing';
 import {
   ESTADO_DANADO,
   ESTADO_PENDIENTE,
@@ -125,7 +125,7 @@ describe('PendientesPage on a shared phone', () => {
       api: MGARCIA.api,
     });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    storeSignIn();
     const store = TestBed.inject(OutboxStore);
     await store.add({ ...RECORD, id: 'a1', cliente: 'Bar Propio' });
     for (const [id, cliente] of [
