@@ -15,7 +15,7 @@ import {
   sign,
   stops,
   watchEntregas,
-} from './recording-steps';
+} from './driver-steps';
 
 test.describe('outbox', () => {
   test('off by default: an offline "Guardar" fails and stays, exactly as without it', async ({

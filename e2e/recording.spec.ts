@@ -22,6 +22,7 @@ import {
   deliverSigned,
   firmaButton,
   goOffline,
+  menuEntry,
   openFirma,
   outboxOn,
   pendientesLine,
@@ -30,7 +31,7 @@ import {
   sign,
   stops,
   type Stop,
-} from './recording-steps';
+} from './driver-steps';
 
 const NOT_SENT = 'No se ha enviado: sin conexión. Sigue en pantalla.';
 const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
@@ -112,8 +113,7 @@ async function officeRecordsNoEntrega(standIn: StandIn, stop: Stop) {
 }
 
 async function signOut(page: Page) {
-  await page.locator('ion-menu-button').last().click();
-  await page.locator('ion-menu').getByText('Logout').click();
+  await menuEntry(page, 'Logout');
   await expect(page).toHaveURL(/\/login$/);
 }
 
@@ -455,7 +455,7 @@ test.describe('recording a stop with the outbox', () => {
     await expect(page.locator('page-inicio-cmp .desactualizada')).toHaveText(
       'Sin conexión: ruta guardada en el teléfono, sin actualizar',
     );
-    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toBeVisible();
+    await expect(page.locator('page-inicio-cmp .ruta').first()).toBeVisible();
   });
 
   test('while the network is lost the toolbar says "Sin conexión"; back, the kept records go', async ({
@@ -506,7 +506,7 @@ test.describe('recording a stop with the outbox', () => {
     await field(page, 'Contraseña').fill(DRIVER.password);
     await page.getByRole('button', { name: 'Acceder' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
-    const first = page.locator('page-inicio-cmp ion-item.ruta .nombre').first();
+    const first = page.locator('page-inicio-cmp .ruta .nombre').first();
     await expect(first).toHaveText(String(stop['Nombre']));
     await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
   });
