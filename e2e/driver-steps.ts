@@ -224,8 +224,8 @@ export async function reachedStandIn(standIn: StandIn, path: string) {
   );
 }
 
-export function pendientesLine(page: Page) {
-  return page.locator('page-inicio-cmp ion-button.pendientes');
+export function outboxLine(page: Page) {
+  return page.locator('page-inicio-cmp .pendientes');
 }
 
 /** Chooses a reason in the select's alert and confirms it there. */

@@ -9,7 +9,7 @@ import {
   keepReasons,
   openFirma,
   outboxOn,
-  pendientesLine,
+  outboxLine,
   reachedStandIn,
   recordNoEntrega,
   sign,
@@ -41,7 +41,7 @@ test.describe('outbox', () => {
     await context.setOffline(false);
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
   });
 
@@ -75,7 +75,7 @@ test.describe('outbox', () => {
     // The reasons cannot be fetched: the kept list serves.
     await recordNoEntrega(page, route[3], 'Local cerrado');
 
-    await expect(pendientesLine(page)).toHaveText('4 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('4 pendientes de envío');
     for (const stop of route.slice(0, 4)) {
       await expect(
         (await showEntry(page, String(stop['Nombre']))).locator('.marca-pendiente'),
@@ -88,7 +88,7 @@ test.describe('outbox', () => {
     expect(entregas).toEqual([]);
 
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     const state = await standIn.state();
     expect(state.entregas.map((e) => e.body['Id'])).toEqual(route.slice(0, 3).map((s) => s['Id']));
     // Each with the Fecha of its first try, sent once.
@@ -122,7 +122,7 @@ test.describe('outbox', () => {
       body: { Message: 'La firma no es válida.' },
     });
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
     await expect.poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length).toBe(2);
 
     // The first stop is delivered by hand meanwhile, so its resend finds it recorded.
@@ -135,7 +135,7 @@ test.describe('outbox', () => {
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
 
-    await pendientesLine(page).click();
+    await outboxLine(page).click();
     await expect(page).toHaveURL(/\/pendientes$/);
     const items = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(items).toHaveCount(2);
@@ -192,13 +192,13 @@ test.describe('outbox', () => {
     await sign(page);
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
-    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
 
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
     expect((await reachedStandIn(standIn, '/Ruta/Devolucion')).map((r) => r.status)).toEqual([200]);
     expect((await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status)).toEqual([409]);
-    await pendientesLine(page).click();
+    await outboxLine(page).click();
     const items = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(items).toHaveCount(1);
     await expect(items.first()).toContainText('Entrega');
@@ -228,7 +228,7 @@ test.describe('outbox', () => {
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
     const [entrega] = (await standIn.state()).entregas;
     expect(entrega.body).toEqual(sent[0]);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
   });
 
   test("another employee's record is kept and not sent, and shown as another sign-in's", async ({
@@ -247,8 +247,8 @@ test.describe('outbox', () => {
     await context.setOffline(false);
 
     await signIn(page, JLOPEZ);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
-    await pendientesLine(page).click();
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    await outboxLine(page).click();
     const item = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(item.locator('h2')).toHaveText('1 registro de otra sesión');
     // Nothing of the other driver's customer.

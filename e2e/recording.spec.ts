@@ -25,7 +25,7 @@ import {
   menuEntry,
   openFirma,
   outboxOn,
-  pendientesLine,
+  outboxLine,
   reachedStandIn,
   recordNoEntrega,
   sign,
@@ -43,7 +43,7 @@ function busyGone(page: Page) {
   return expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
 }
 
-function pendingItems(page: Page) {
+function outboxItems(page: Page) {
   return page.locator('page-pendientes-cmp ion-item.pendiente');
 }
 
@@ -217,12 +217,12 @@ test.describe('recording a stop with the outbox', () => {
       await firmaButton(page, 'Guardar').click();
       await expect(page).toHaveURL(/\/inicio$/);
       await expect(toast(page, text)).toHaveCount(1);
-      await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+      await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
 
       await standIn.fault({ endpoint: 'devolucion', ...fault });
       await recordNoEntrega(page, route[1], 'Local cerrado');
       await expect(toast(page, text)).toHaveCount(1);
-      await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+      await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
     });
   }
 
@@ -259,7 +259,7 @@ test.describe('recording a stop with the outbox', () => {
     await recordNoEntrega(page, stop, 'Local cerrado');
     await expect(toast(page, KEPT)).toBeVisible();
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).devoluciones.map((d) => d.body['Id'])).toEqual([stop['Id']]);
   });
 
@@ -283,9 +283,9 @@ test.describe('recording a stop with the outbox', () => {
         { db: DB, server: other.url, api: API },
       );
       await signIn(page);
-      await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
-      await pendientesLine(page).click();
-      await expect(pendingItems(page)).toContainText(OTRA_SESION);
+      await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+      await outboxLine(page).click();
+      await expect(outboxItems(page)).toContainText(OTRA_SESION);
       const state = await fetch(`${other.url}/__admin/state`).then(
         (r) => r.json() as Promise<{ entregas: unknown[] }>,
       );
@@ -311,10 +311,10 @@ test.describe('recording a stop with the outbox', () => {
     await expect
       .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status))
       .toEqual([409]);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
-    await pendientesLine(page).click();
-    await expect(pendingItems(page)).toContainText('Rechazado por el servidor');
-    await expect(pendingItems(page)).toContainText('La parada ya tiene registrada una no entrega.');
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    await outboxLine(page).click();
+    await expect(outboxItems(page)).toContainText('Rechazado por el servidor');
+    await expect(outboxItems(page)).toContainText('La parada ya tiene registrada una no entrega.');
   });
 
   test('a temporary server failure keeps the records waiting; after a pause they go by themselves', async ({
@@ -334,11 +334,11 @@ test.describe('recording a stop with the outbox', () => {
     await expect
       .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status))
       .toEqual([503]);
-    await pendientesLine(page).click();
-    await expect(pendingItems(page)).toHaveCount(2);
-    await expect(pendingItems(page).filter({ hasText: 'Rechazado' })).toHaveCount(0);
+    await outboxLine(page).click();
+    await expect(outboxItems(page)).toHaveCount(2);
+    await expect(outboxItems(page).filter({ hasText: 'Rechazado' })).toHaveCount(0);
     await page.clock.fastForward(31_000);
-    await expect(pendingItems(page)).toHaveCount(0);
+    await expect(outboxItems(page)).toHaveCount(0);
     expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual(
       route.slice(0, 2).map((s) => s['Id']),
     );
@@ -370,11 +370,11 @@ test.describe('recording a stop with the outbox', () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect.poll(sends).toBeGreaterThanOrEqual(2);
     await busyGone(page);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
 
     await standIn.admin('DELETE', '/faults');
     await page.getByRole('button', { name: 'Actualizar' }).click();
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
   });
 
@@ -393,7 +393,7 @@ test.describe('recording a stop with the outbox', () => {
     await context.setOffline(false);
     await page.reload();
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(2);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
   });
 
   test('a full store: the route cache gives way to a delivery kept offline', async ({
@@ -430,8 +430,8 @@ test.describe('recording a stop with the outbox', () => {
     for (const stop of route.slice(0, 3)) await deliverSigned(page, stop);
     await context.setOffline(false);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(3);
-    await expect(pendientesLine(page)).toHaveCount(0);
-    await expect(pendientesLine(second)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
+    await expect(outboxLine(second)).toHaveCount(0);
     const ids = (await reachedStandIn(standIn, '/Ruta/Entrega')).map(
       (r) => (JSON.parse(r.raw) as Stop)['Id'],
     );
@@ -475,7 +475,7 @@ test.describe('recording a stop with the outbox', () => {
     await deliverSigned(page, stop);
     await context.setOffline(false);
     await expect(mark('page-inicio-cmp')).toHaveCount(0);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
   });
 
@@ -508,6 +508,6 @@ test.describe('recording a stop with the outbox', () => {
     await expect(page).toHaveURL(/\/inicio$/);
     const first = page.locator('page-inicio-cmp .ruta .nombre').first();
     await expect(first).toHaveText(String(stop['Nombre']));
-    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
   });
 });

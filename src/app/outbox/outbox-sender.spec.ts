@@ -53,25 +53,20 @@ describe('sendOutcome', () => {
   const maybe = record(1, { quizaRecibido: true });
   const first = record(1);
   it.each<[string, SendResult, OutboxRecord, SendOutcome]>([
-    ['stored', { kind: 'stored' }, first, 'enviado'],
+    ['stored', { kind: 'stored' }, first, 'sent'],
     [
       '409 of its kind, after a send that may have arrived',
       { kind: 'already', text: ALREADY },
       maybe,
-      'duplicado',
+      'duplicate',
     ],
-    ['409 of its kind, never sent before', { kind: 'already', text: ALREADY }, first, 'rechazado'],
-    [
-      'a refusal (409 of the other kind, 4xx)',
-      { kind: 'refused', text: OTHER },
-      maybe,
-      'rechazado',
-    ],
-    ['no reply', { kind: 'no-reply', timeout: false }, first, 'esperar'],
-    ['a time-out', { kind: 'no-reply', timeout: true }, first, 'esperar'],
-    ['a captive portal', { kind: 'not-server', maybeReceived: true }, first, 'esperar'],
-    ['a refused session', { kind: 'session', text: 'x' }, first, 'esperar'],
-    ['5xx, 408, 429', { kind: 'later' }, first, 'mas-tarde'],
+    ['409 of its kind, never sent before', { kind: 'already', text: ALREADY }, first, 'refused'],
+    ['a refusal (409 of the other kind, 4xx)', { kind: 'refused', text: OTHER }, maybe, 'refused'],
+    ['no reply', { kind: 'no-reply', timeout: false }, first, 'wait'],
+    ['a time-out', { kind: 'no-reply', timeout: true }, first, 'wait'],
+    ['a captive portal', { kind: 'not-server', maybeReceived: true }, first, 'wait'],
+    ['a refused session', { kind: 'session', text: 'x' }, first, 'wait'],
+    ['5xx, 408, 429', { kind: 'later' }, first, 'later'],
   ])('%s', (_name, result, r, outcome) => {
     expect(sendOutcome(result, r)).toBe(outcome);
   });
