@@ -162,6 +162,12 @@ export async function menuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
 
+/** "Logout" from the side menu: the login screen. */
+export async function signOut(page: Page): Promise<void> {
+  await menuEntry(page, 'Logout');
+  await expect(page).toHaveURL(/\/login$/);
+}
+
 /** With the route shown, "Localizar": the locate screen. */
 export async function openLocalizar(page: Page): Promise<void> {
   await expect(

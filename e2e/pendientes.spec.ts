@@ -8,11 +8,13 @@ import {
   goOffline,
   keepReasons,
   openFirma,
+  openStored,
   outboxOn,
   outboxLine,
   reachedStandIn,
   recordNoEntrega,
   sign,
+  signOut,
   stops,
   watchEntregas,
 } from './driver-steps';
@@ -126,12 +128,7 @@ test.describe('outbox', () => {
     await expect.poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length).toBe(2);
 
     // The first stop is delivered by hand meanwhile, so its resend finds it recorded.
-    await page.evaluate(
-      (text) => localStorage.setItem('currentRutaData', text),
-      JSON.stringify(route[0]),
-    );
-    await page.goto('/firma');
-    await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(route[0]['Nombre']));
+    await openStored(page, route[0], 'firma');
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
 
@@ -241,9 +238,7 @@ test.describe('outbox', () => {
     const [stop] = await stops(standIn);
     await goOffline(page, context);
     await deliverSigned(page, stop);
-    await page.locator('ion-menu-button').last().click();
-    await page.locator('ion-menu').getByText('Logout').click();
-    await expect(page).toHaveURL(/\/login$/);
+    await signOut(page);
     await context.setOffline(false);
 
     await signIn(page, JLOPEZ);
@@ -262,8 +257,7 @@ test.describe('outbox', () => {
     await expect(item).toHaveCount(1);
     expect(await reachedStandIn(standIn, '/Ruta/Entrega')).toEqual([]);
 
-    await page.locator('ion-menu-button').last().click();
-    await page.locator('ion-menu').getByText('Logout').click();
+    await signOut(page);
     await signIn(page);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
     expect((await standIn.state()).entregas[0].body['Id']).toEqual(stop['Id']);

@@ -22,7 +22,7 @@ import {
   deliverSigned,
   firmaButton,
   goOffline,
-  menuEntry,
+  signOut,
   openFirma,
   outboxOn,
   outboxLine,
@@ -110,11 +110,6 @@ async function officeRecordsNoEntrega(standIn: StandIn, stop: Stop) {
     }),
   });
   expect(res.status).toBe(200);
-}
-
-async function signOut(page: Page) {
-  await menuEntry(page, 'Logout');
-  await expect(page).toHaveURL(/\/login$/);
 }
 
 test.describe('recording a stop without the outbox', () => {

@@ -1,4 +1,4 @@
-import { openLocalizar, openNotes } from '../driver-steps';
+import { menuEntry, openLocalizar, openNotes } from '../driver-steps';
 import { field, toast } from '../fixtures';
 import { type FakePhone, GEOLOCATION, SCANNER, expect, signInOnPhone, test } from './phone';
 
@@ -269,8 +269,7 @@ test.describe('the version screen on the phone', () => {
         void standIn;
         phone.state.appInfo.build = '102030';
         await signInOnPhone(page);
-        await page.locator('ion-menu-button').last().click();
-        await page.locator('ion-menu').getByText('Actualizar app').click();
+        await menuEntry(page, 'Actualizar app');
         const screen = page.locator('page-actualizar');
         await expect(
           screen.getByRole('heading', { name: 'Versión actual: 10.20.30' }),
