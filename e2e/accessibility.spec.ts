@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { openMenu, openStored, stops } from './driver-steps';
 import { DRIVER, expect, field, showEntry, signIn, test, type StandIn } from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
@@ -35,8 +36,8 @@ function top(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
-function openEntry(page: Page) {
-  return top(page).locator('ion-item.ruta').filter({ hasText: 'Contacto:' });
+function openedEntry(page: Page) {
+  return top(page).locator('.ruta').filter({ hasText: 'Contacto:' });
 }
 
 const button = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true });
@@ -47,23 +48,6 @@ const input = (name: string) => (page: Page) =>
 async function openHome(page: Page) {
   await page.goto('/inicio');
   await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-}
-
-async function openMenu(page: Page) {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toBeVisible();
-}
-
-/** Stores a stop as current, as "Ir" does, and opens the delivery screen. */
-async function openEntrega(page: Page, standIn: StandIn, index = 0) {
-  const stop = (await standIn.state()).rutas[String(DRIVER.id)][index];
-  await page.evaluate(
-    (text) => localStorage.setItem('currentRutaData', text),
-    JSON.stringify(stop),
-  );
-  await page.goto('/entrega');
-  const entregado = page.getByRole('button', { name: 'Entregado', exact: true });
-  await expect(entregado).toBeEnabled();
 }
 
 /**
@@ -118,10 +102,10 @@ const SCREENS: Screen[] = [
     controls: [
       ['Localizar', button('Localizar')],
       ['Actualizar', button('Actualizar')],
-      ['the open entry', (page) => openEntry(page).locator('.texto'), '.texto'],
-      ['Ir', (page) => openEntry(page).getByRole('button', { name: 'Ir', exact: true })],
-      ['contact buttons', (page) => openEntry(page).locator('app-contact-buttons a')],
-      ['Editar', (page) => openEntry(page).getByRole('button', { name: 'Editar', exact: true })],
+      ['the open entry', (page) => openedEntry(page).locator('.texto'), '.texto'],
+      ['Ir', (page) => openedEntry(page).getByRole('button', { name: 'Ir', exact: true })],
+      ['contact buttons', (page) => openedEntry(page).locator('app-contact-buttons a')],
+      ['Editar', (page) => openedEntry(page).getByRole('button', { name: 'Editar', exact: true })],
     ],
   },
   {
@@ -165,7 +149,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'delivery',
-    open: (page, standIn) => openEntrega(page, standIn),
+    open: async (page, standIn) => openStored(page, (await stops(standIn))[0], 'entrega'),
     controls: [
       ['Entregado', button('Entregado')],
       ['No entregado', button('No entregado')],
@@ -200,7 +184,7 @@ const SCREENS: Screen[] = [
     open: async (page, standIn) => {
       await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
       // Another stop: the first one keeps its non-delivery section open as its draft.
-      await openEntrega(page, standIn, 1);
+      await openStored(page, (await stops(standIn))[1], 'entrega');
       await page.getByRole('button', { name: 'Entregado', exact: true }).click();
       await expect(page).toHaveURL(/\/firma$/);
     },

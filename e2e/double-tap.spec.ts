@@ -1,22 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import { openEntry, openNotes } from './driver-steps';
 import { DRIVER, expect, field, signIn, test, type StandIn } from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
-
-async function openDetails(page: Page): Promise<Locator> {
-  await signIn(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
-  await stop.locator('.texto').click();
-  return stop;
-}
-
-async function openNotes(page: Page): Promise<Locator> {
-  const stop = await openDetails(page);
-  await stop.getByRole('button', { name: 'Editar', exact: true }).click();
-  const dialog = page.locator('ion-modal');
-  await expect(dialog.getByText('Cambiar características de la ruta:')).toBeVisible();
-  return dialog;
-}
 
 interface Case {
   action: string;
@@ -49,7 +35,8 @@ const CASES: Case[] = [
     prepare: async (page, standIn) => {
       await page.context().grantPermissions(['geolocation']);
       await page.context().setGeolocation({ latitude: 41.6488226, longitude: -0.8890853 });
-      const dialog = await openNotes(page);
+      await signIn(page);
+      const { dialog } = await openNotes(page, STOP);
       await standIn.fault({ endpoint: 'coordenadas', delayMs: 400 });
       return dialog.getByRole('button', { name: 'Actualizar coordenadas gps' });
     },
@@ -62,7 +49,8 @@ const CASES: Case[] = [
   {
     action: 'Editar',
     prepare: async (page) => {
-      const stop = await openDetails(page);
+      await signIn(page);
+      const stop = await openEntry(page, STOP);
       return stop.getByRole('button', { name: 'Editar', exact: true });
     },
     settled: async (page) => {
@@ -72,9 +60,7 @@ const CASES: Case[] = [
       await dialog.locator('textarea').fill('Portal 2');
       await dialog.getByRole('button', { name: 'Aceptar' }).click();
       await expect(dialog).toHaveCount(0);
-      await expect(page.locator('ion-item.ruta').filter({ hasText: STOP })).toContainText(
-        'Portal 2',
-      );
+      await expect(page.locator('.ruta').filter({ hasText: STOP })).toContainText('Portal 2');
     },
     sent: { '/Ruta/Observaciones': 1 },
   },

@@ -1,45 +1,9 @@
 import type { Page } from '@playwright/test';
-import {
-  DRIVER,
-  draftSaved,
-  expect,
-  signIn,
-  test,
-  toast,
-  sealedText,
-  type StandIn,
-} from './fixtures';
-
-type Stop = Record<string, unknown>;
-
-/** Signs in, stores the pending stop that `pick` chooses as current (as "Ir" does), opens it. */
-async function openEntrega(page: Page, standIn: StandIn, pick: (s: Stop) => boolean = () => true) {
-  await signIn(page);
-  const stop = (await standIn.state()).rutas[String(DRIVER.id)].find(pick)!;
-  await page.evaluate(
-    (text) => localStorage.setItem('currentRutaData', text),
-    JSON.stringify(stop),
-  );
-  await page.goto('/entrega');
-  await expect(button(page, 'Entregado')).toBeEnabled();
-  return stop;
-}
+import { chooseReason, entregaButton as button, signInAndOpen, type Stop } from './driver-steps';
+import { DRIVER, draftSaved, expect, signIn, test, toast, sealedText } from './fixtures';
 
 function screen(page: Page) {
   return page.locator('page-entrega-cmp');
-}
-
-function button(page: Page, name: string) {
-  return screen(page).getByRole('button', { name, exact: true });
-}
-
-/** Chooses a reason in the select's alert and confirms it there. */
-async function chooseReason(page: Page, nombre: string) {
-  await screen(page).locator('ion-select').click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name: nombre }).click();
-  await alert.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** The three lines of each article line, values as the stand-in holds them. */
@@ -57,7 +21,7 @@ test.describe('delivery screen', () => {
     ['a stop whose ListaLineas has no $values', (s: Stop) => s['Id'] === 50177],
   ] as const) {
     test(`lists the article lines of ${name}`, async ({ page, standIn }) => {
-      const stop = await openEntrega(page, standIn, pick);
+      const stop = await signInAndOpen(page, standIn, 'entrega', pick);
       await expect(
         screen(page).getByRole('heading', { name: 'Artículos entregados' }),
       ).toBeVisible();
@@ -68,7 +32,7 @@ test.describe('delivery screen', () => {
 
   test('the arrow scrolls the list back to the top', async ({ page, standIn }) => {
     await page.setViewportSize({ width: 412, height: 420 });
-    await openEntrega(page, standIn, (s) => s['Id'] === 50135);
+    await signInAndOpen(page, standIn, 'entrega', (s) => s['Id'] === 50135);
     const content = screen(page).locator('ion-content');
     const scrollTop = () =>
       content.evaluate(
@@ -84,7 +48,7 @@ test.describe('delivery screen', () => {
     page,
     standIn,
   }) => {
-    const stop = await openEntrega(page, standIn, (s) => s['IdLocal'] === 'A-17');
+    const stop = await signInAndOpen(page, standIn, 'entrega', (s) => s['IdLocal'] === 'A-17');
     await button(page, 'No entregado').click();
     await expect(screen(page).getByText('Motivo no entregado:')).toBeVisible();
     await expect(button(page, 'Aceptar')).toBeDisabled();
@@ -109,7 +73,7 @@ test.describe('delivery screen', () => {
     page,
     standIn,
   }) => {
-    const stop = await openEntrega(page, standIn);
+    const stop = await signInAndOpen(page, standIn, 'entrega');
     await button(page, 'No entregado').click();
     await chooseReason(page, 'Pedido duplicado');
     await draftSaved(page);
@@ -125,7 +89,7 @@ test.describe('delivery screen', () => {
     page,
     standIn,
   }) => {
-    await openEntrega(page, standIn);
+    await signInAndOpen(page, standIn, 'entrega');
     await standIn.fault({ endpoint: 'tipoDevolucion', body: { $id: '1' } });
     await button(page, 'No entregado').click();
     await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
@@ -141,7 +105,7 @@ test.describe('delivery screen', () => {
     page,
     standIn,
   }) => {
-    await openEntrega(page, standIn);
+    await signInAndOpen(page, standIn, 'entrega');
     await button(page, 'No entregado').click();
     await chooseReason(page, 'Local cerrado');
     await standIn.fault({

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { firmaButton as button, goIr, signInAndOpen, storeCurrent } from './driver-steps';
 import {
   DRIVER,
   draftSaved,
@@ -13,19 +14,6 @@ import {
 } from './fixtures';
 
 const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
-
-/** Signs in, stores a pending stop as current (as "Ir" does) and opens the signature screen. */
-async function openFirma(page: Page, standIn: StandIn, index = 0) {
-  await signIn(page);
-  const stop = (await standIn.state()).rutas[String(DRIVER.id)][index];
-  await page.evaluate(
-    (text) => localStorage.setItem('currentRutaData', text),
-    JSON.stringify(stop),
-  );
-  await page.goto('/firma');
-  await expect(screen(page).locator('.cliente')).toContainText(String(stop['Nombre']));
-  return stop;
-}
 
 function screen(page: Page) {
   return page.locator('page-firma-cmp');
@@ -102,25 +90,6 @@ function incidencia(page: Page) {
   return screen(page).getByRole('textbox', { name: 'Incidencias', disabled: false });
 }
 
-/** The home screen's "Ir" of the stop with that name, scrolling the virtual list to it. */
-async function goIr(page: Page, nombre: string) {
-  const ir = page
-    .locator('ion-item.ruta')
-    .filter({ hasText: nombre })
-    .getByRole('button', { name: 'Ir', exact: true });
-  const scroller = page.locator('page-inicio-cmp .scroller');
-  await expect(async () => {
-    if ((await ir.count()) === 0) await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await expect(ir).toBeVisible({ timeout: 500 });
-  }).toPass();
-  await ir.click();
-  await expect(page).toHaveURL(/\/entrega$/);
-}
-
-function button(page: Page, name: string) {
-  return screen(page).getByRole('button', { name, exact: true });
-}
-
 async function entregaRequests(standIn: StandIn) {
   return (await standIn.state()).requests
     .filter((r) => r.method === 'PUT' && r.path.endsWith(ENTREGA_PATH))
@@ -164,7 +133,7 @@ test.describe('signature screen', () => {
 
   for (const how of ['untouched', 'cleared with "Limpiar"']) {
     test(`a surface ${how} sends Firma null and Incidencia empty`, async ({ page, standIn }) => {
-      await openFirma(page, standIn);
+      await signInAndOpen(page, standIn, 'firma');
       if (how !== 'untouched') {
         await drawSignature(page);
         await button(page, 'Limpiar').click();
@@ -181,7 +150,7 @@ test.describe('signature screen', () => {
     page,
     standIn,
   }) => {
-    await openFirma(page, standIn);
+    await signInAndOpen(page, standIn, 'firma');
     await drawSignature(page);
     await button(page, 'Cancelar').click();
     await expect(page).toHaveURL(/\/entrega$/);
@@ -191,7 +160,7 @@ test.describe('signature screen', () => {
   });
 
   test('a double tap on "Guardar" sends one delivery', async ({ page, standIn }) => {
-    await openFirma(page, standIn);
+    await signInAndOpen(page, standIn, 'firma');
     await drawSignature(page);
     // The reply waits a little, so the second tap lands while the first request runs.
     await standIn.fault({ endpoint: 'entrega', delayMs: 300 });
@@ -226,7 +195,7 @@ test.describe('signature screen', () => {
       page,
       standIn,
     }) => {
-      const stop = await openFirma(page, standIn);
+      const stop = await signInAndOpen(page, standIn, 'firma');
       await drawSignature(page);
       await incidencia(page).fill('Entregado al vecino del 2º');
       await standIn.fault({ endpoint: 'entrega', ...fault });
@@ -255,7 +224,7 @@ test.describe('signature screen', () => {
     // The app's timers run on Playwright's clock, so the 30 s time-out is fast-forwarded; the
     // stand-in holds the first request past it and then drops it, recording nothing.
     await page.clock.install();
-    await openFirma(page, standIn);
+    await signInAndOpen(page, standIn, 'firma');
     await drawSignature(page);
     await incidencia(page).fill('Entregado al vecino del 2º');
     await standIn.fault({ endpoint: 'entrega', delayMs: 40000, drop: true });
@@ -279,7 +248,7 @@ test.describe('signature screen', () => {
   }) => {
     // The cross drawn on a 412-px-wide phone; the screen then narrows (a rotation, a split
     // screen) before "Guardar".
-    await openFirma(page, standIn);
+    await signInAndOpen(page, standIn, 'firma');
     await drawSignature(page, CROSS);
     await page.setViewportSize({ width: 360, height: 740 });
     await expect
@@ -325,7 +294,7 @@ test.describe('signature draft', () => {
     page,
     standIn,
   }) => {
-    const stop = await openFirma(page, standIn);
+    const stop = await signInAndOpen(page, standIn, 'firma');
     await drawSignature(page);
     await incidencia(page).fill('Caja 3 con el precinto roto');
     await draftSaved(page);
@@ -351,16 +320,13 @@ test.describe('signature draft', () => {
     page,
     standIn,
   }) => {
-    await openFirma(page, standIn, 0);
+    await signInAndOpen(page, standIn, 'firma', 0);
     await drawSignature(page);
     await incidencia(page).fill('De la primera parada');
     await draftSaved(page);
 
     const other = (await standIn.state()).rutas[String(DRIVER.id)][1];
-    await page.evaluate(
-      (text) => localStorage.setItem('currentRutaData', text),
-      JSON.stringify(other),
-    );
+    await storeCurrent(page, other);
     await page.reload();
     await expect(screen(page).locator('.cliente')).toContainText(String(other['Nombre']));
     await expect(incidencia(page)).toHaveValue('');
@@ -394,7 +360,7 @@ test.describe('the signature surface in either orientation', () => {
     standIn,
   }) => {
     await page.setViewportSize(TURNED);
-    await openFirma(page, standIn);
+    await signInAndOpen(page, standIn, 'firma');
     const box = await canvasBox(page);
     const { frame, shown } = await layout(page);
     expect(
@@ -446,7 +412,7 @@ test.describe('the signature surface in either orientation', () => {
       standIn,
     }) => {
       await page.setViewportSize(from);
-      await openFirma(page, standIn);
+      await signInAndOpen(page, standIn, 'firma');
       const before = await canvasBox(page);
       await drawSignature(page, CROSS);
       await page.setViewportSize(to);
@@ -544,7 +510,7 @@ test.describe('the side menu on the signature screen', () => {
             options,
           );
       });
-      await openFirma(page, standIn);
+      await signInAndOpen(page, standIn, 'firma');
       await expect(page.locator('ion-menu')).toBeAttached();
       expect(await swipeTakes(page)).toBe(false);
       const box = await canvasBox(page);
@@ -565,7 +531,7 @@ test.describe('the side menu on the signature screen', () => {
   }
 
   test('the menu button still opens the menu', async ({ page, standIn }) => {
-    await openFirma(page, standIn);
+    await signInAndOpen(page, standIn, 'firma');
     await screen(page).locator('ion-menu-button').click();
     await expect.poll(() => menuIsOpen(page)).toBe(true);
     await expect(page.locator('ion-menu').getByText('Inicio')).toBeVisible();

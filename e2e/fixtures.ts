@@ -128,7 +128,7 @@ export function field(page: Page, placeholder: string) {
 
 /** The home screen's entry holding that text, scrolled into the virtual list's window. */
 export async function showEntry(page: Page, text: string) {
-  const entry = page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: text }).first();
+  const entry = page.locator('page-inicio-cmp .ruta').filter({ hasText: text }).first();
   const scroller = page.locator('page-inicio-cmp .scroller');
   await expect(async () => {
     if ((await entry.count()) === 0) {
@@ -205,46 +205,6 @@ export async function screenSettled(element: Locator): Promise<void> {
         .map((a) => a.finished),
     ),
   );
-}
-
-/** Signs in, has the stand-in add `count` stops to the route, and reloads with "Actualizar". */
-export async function withAddedStops(page: Page, standIn: StandIn, count = 1) {
-  await signIn(page);
-  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-  const { added } = await standIn.admin<{ added: Record<string, unknown>[] }>(
-    'POST',
-    `/rutas/${DRIVER.id}/add`,
-    { count },
-  );
-  await page.getByRole('button', { name: 'Actualizar' }).click();
-  await expect(page.getByRole('heading', { name: `${count} repartos añadidos` })).toBeVisible();
-  return added;
-}
-
-/**
- * From the home screen with the route shown: opens "Óptica Navarro" (its stop stored as
- * current), returns home, has the stand-in add `count` stops and opens them with "Ver repartos
- * añadidos" (stored as the added stops). The route cache, the current stop and the added stops
- * are then all stored, or being stored.
- */
-export async function openStopAndAddedStops(page: Page, standIn: StandIn, count = 1) {
-  const entry = await showEntry(page, 'Óptica Navarro');
-  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
-  await expect(page).toHaveURL(/\/entrega$/);
-  await expect(page.locator('page-entrega-cmp')).toContainText('Código: ');
-  // Back home the route is fetched again: its reply is in before the list is tapped.
-  const reloaded = page.waitForResponse(/\/RutaApi\/Ruta\?/);
-  await page.goBack();
-  await reloaded;
-  const { added } = await standIn.admin<{ added: Record<string, unknown>[] }>(
-    'POST',
-    `/rutas/${DRIVER.id}/add`,
-    { count },
-  );
-  await page.getByRole('button', { name: 'Actualizar' }).click();
-  await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
-  await expect(page.locator('page-nuevas-cmp')).toContainText(String(added[count - 1]['Nombre']));
-  return added;
 }
 
 /** Fills the page's store up to the last character it takes, under one key of filler. */

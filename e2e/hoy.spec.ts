@@ -7,22 +7,14 @@ import {
   deliverSigned as deliver,
   firmaButton,
   goOffline,
+  menuEntry,
   openFirma,
   outboxOn,
   recordNoEntrega as notDeliver,
   sign,
   stops as routeOf,
   type Stop,
-} from './recording-steps';
-
-/** A side menu entry, from the screen on top. */
-async function menu(page: Page, entry: string): Promise<void> {
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  // The screens that a navigation leaves stay shown until its transition ends.
-  await expect(shown).toHaveCount(1);
-  await shown.locator('ion-menu-button').click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-}
+} from './driver-steps';
 
 /**
  * The stops' deliveries recorded past the app, straight at the stand-in's API (the office, or
@@ -110,7 +102,7 @@ test.describe('the day at a glance', () => {
       line(route[0], 'Entregado', 'Enviado'),
     ];
     const totals = 'Entregados 4 · No entregados 1 · Pendientes de envío 1';
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect(page).toHaveURL(/\/hoy$/);
     await expect(hoy(page).locator('.totales')).toHaveText(totals);
     await expect.poll(() => hoyLines(page)).toEqual(expected);
@@ -122,7 +114,7 @@ test.describe('the day at a glance', () => {
     await expect(hoy(page).locator('.totales')).toHaveText(totals);
     await expect.poll(() => hoyLines(page)).toEqual(expected);
 
-    await menu(page, 'Inicio');
+    await menuEntry(page, 'Inicio');
     await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveText(
       '1 pendiente de envío',
     );
@@ -136,7 +128,7 @@ test.describe('the day at a glance', () => {
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(4);
     await expect(page.getByRole('heading', { name: 'Faltan 23 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 5 de 28 repartos');
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect(hoy(page).locator('.totales')).toHaveText(
       'Entregados 4 · No entregados 1 · Pendientes de envío 0',
     );
@@ -158,20 +150,20 @@ test.describe('the day at a glance', () => {
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, 'La firma no es válida.')).toBeVisible();
     await expect(page).toHaveURL(/\/firma$/);
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect
       .poll(() => hoyLines(page))
       .toEqual([line(stop, 'Entregado', 'Rechazado: La firma no es válida.')]);
     await expect(hoy(page).locator('.totales')).toHaveText(
       'Entregados 0 · No entregados 0 · Pendientes de envío 0',
     );
-    await menu(page, 'Inicio');
+    await menuEntry(page, 'Inicio');
     await expect(progress(page)).toHaveText('Hoy: 0 de 28 repartos');
 
     // The next try goes through: one entry, sent.
     await deliver(page, stop);
     await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect.poll(() => hoyLines(page)).toEqual([line(stop, 'Entregado', 'Enviado')]);
   });
 
@@ -184,19 +176,19 @@ test.describe('the day at a glance', () => {
     await deliver(page, stop);
     await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
 
-    await menu(page, 'Logout');
+    await menuEntry(page, 'Logout');
     await expect(page).toHaveURL(/\/login$/);
     await signIn(page, JLOPEZ);
     await expect(page.getByRole('heading', { name: 'Faltan 32 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 0 de 32 repartos');
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect(hoy(page).getByRole('status')).toHaveText('Todavía no ha registrado nada hoy.');
     await expect(hoy(page).locator('ion-item.entrada')).toHaveCount(0);
 
-    await menu(page, 'Logout');
+    await menuEntry(page, 'Logout');
     await signIn(page);
     await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect.poll(() => hoyLines(page)).toEqual([line(stop, 'Entregado', 'Enviado')]);
   });
 
@@ -208,19 +200,19 @@ test.describe('the day at a glance', () => {
     await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
 
     await page.clock.setSystemTime(new Date('2026-03-03T00:05:00+01:00'));
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect(hoy(page).getByRole('status')).toHaveText('Todavía no ha registrado nada hoy.');
     await expect(hoy(page).locator('.totales')).toHaveText(
       'Entregados 0 · No entregados 0 · Pendientes de envío 0',
     );
-    await menu(page, 'Inicio');
+    await menuEntry(page, 'Inicio');
     await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 0 de 27 repartos');
 
     await deliver(page, second);
     await page.reload();
     await expect(progress(page)).toHaveText('Hoy: 1 de 27 repartos');
-    await menu(page, 'Hoy');
+    await menuEntry(page, 'Hoy');
     await expect
       .poll(() => hoyLines(page))
       .toEqual([

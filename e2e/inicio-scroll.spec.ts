@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, type StandIn, expect, signIn, test, sealedText } from './fixtures';
+import { currentStop } from './driver-steps';
+import { DRIVER, type StandIn, expect, signIn, test } from './fixtures';
 
 const ADDED = 200;
 
@@ -14,8 +15,8 @@ function recordTaps(page: Page): Promise<void> {
       'click',
       (event) => {
         const target = event.target as Element;
-        if (!target.closest('ion-button.ir')) return;
-        shown.push(target.closest('ion-item.ruta')?.querySelector('.nombre')?.textContent ?? '');
+        if (!target.closest('.ir')) return;
+        shown.push(target.closest('.ruta')?.querySelector('.nombre')?.textContent ?? '');
       },
       true,
     );
@@ -26,18 +27,12 @@ function lastShown(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (window as unknown as { __shown: string[] }).__shown.at(-1));
 }
 
-function current(page: Page): Promise<{ Nombre?: string } | null> {
-  return sealedText(page, 'currentRutaData').then(
-    (text) => JSON.parse(text ?? 'null') as { Nombre?: string } | null,
-  );
-}
-
 /** The delivery screen opened on the stop that the tapped entry showed; then back home. */
 async function expectOpenedAsShown(page: Page, label: string): Promise<void> {
   await expect(page).toHaveURL(/\/entrega$/);
   const shown = await lastShown(page);
   expect(shown, label).toBeTruthy();
-  expect((await current(page))?.Nombre, label).toBe(shown);
+  expect((await currentStop(page))?.['Nombre'], label).toBe(shown);
   await page.goBack();
   await expect(page).toHaveURL(/\/inicio$/);
 }
@@ -77,7 +72,7 @@ function tapAfterScroll(page: Page, slot: (typeof SLOTS)[number], control: strin
       const tap = (): void => {
         const entry = document
           .elementFromPoint(box.left + box.width / 3, box.top + box.height / 2)
-          ?.closest('ion-item.ruta');
+          ?.closest('.ruta');
         if (!entry) requestAnimationFrame(tap);
         else if (selector) entry.querySelector<HTMLElement>(selector)?.click();
         else {
@@ -106,7 +101,7 @@ test.describe('home screen, a long route', () => {
     await longRoute(page, standIn);
     await recordTaps(page);
     const scroller = page.locator('page-inicio-cmp .scroller');
-    const entries = page.locator('page-inicio-cmp ion-item.ruta');
+    const entries = page.locator('page-inicio-cmp .ruta');
 
     for (const top of [3000, 9000, 15000, 6000, 20000, 1200]) {
       await scroller.evaluate((el, y) => (el.scrollTop = y), top);
@@ -116,16 +111,16 @@ test.describe('home screen, a long route', () => {
       // at once a tap on the "Ir" of that entry (by its place in the list: two stops of the
       // route share a name).
       const index = await scroller.evaluate((el) => {
-        const names = Array.from(el.querySelectorAll('ion-item.ruta .nombre'));
+        const names = Array.from(el.querySelectorAll('.ruta .nombre'));
         const bottom = el.getBoundingClientRect().bottom;
         const seen = names.filter((n) => n.getBoundingClientRect().top < bottom - 150).at(-1);
         el.scrollTop += 350;
-        return seen?.closest<HTMLElement>('ion-item.ruta')?.dataset['index'] ?? '';
+        return seen?.closest<HTMLElement>('.ruta')?.dataset['index'] ?? '';
       });
       expect(index, `at ${top}px`).toBeTruthy();
       await entries
         .and(page.locator(`[data-index="${index}"]`))
-        .locator('ion-button.ir')
+        .locator('.ir')
         .click();
       await expectOpenedAsShown(page, `at ${top}px`);
     }
@@ -143,7 +138,7 @@ test.describe('home screen, a long route', () => {
       for (const slot of SLOTS) {
         await scroller.evaluate((el, y) => (el.scrollTop = y), top);
         await page.waitForTimeout(300);
-        await tapAfterScroll(page, slot, 'ion-button.ir');
+        await tapAfterScroll(page, slot, '.ir');
         await expectOpenedAsShown(page, `${slot} at ${top}px`);
       }
     }
@@ -165,7 +160,7 @@ test.describe('home screen, a long route', () => {
     }
     const placeOf = (name: string) =>
       scroller.evaluate((el, wanted) => {
-        const entry = Array.from(el.querySelectorAll('ion-item.ruta')).find(
+        const entry = Array.from(el.querySelectorAll('.ruta')).find(
           (e) => e.querySelector('.nombre')?.textContent === wanted,
         );
         if (!entry) return null;

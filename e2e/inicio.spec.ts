@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { goIr, ROUTE_LENGTH, signInAndLoadRoute, withAddedStops } from './driver-steps';
 import {
   DRIVER,
   expect,
@@ -8,22 +9,7 @@ import {
   test,
   toast,
   showEntry,
-  withAddedStops,
 } from './fixtures';
-
-const ROUTE_LENGTH = 28;
-
-/**
- * Signs in and waits for the first route reply (the fetch starts when the screen is visible)
- * and its route cache.
- */
-async function signInAndLoadRoute(page: Page): Promise<void> {
-  await signIn(page);
-  await expect(
-    page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
-  ).toBeVisible();
-  await storedSealed(page, 'cacheData');
-}
 
 /** href, target and rel of each link button of an entry's details area. */
 async function links(entry: ReturnType<Page['locator']>) {
@@ -50,7 +36,7 @@ test.describe('home screen', () => {
       'Localizar',
       'Actualizar',
     ]);
-    const first = page.locator('page-inicio-cmp ion-item.ruta').first();
+    const first = page.locator('page-inicio-cmp .ruta').first();
     await expect(first.locator('.texto > div')).toHaveText([
       'Hotel Maisonnave',
       'Barbastro - Calle Corona de Aragón, 30, local 2',
@@ -77,7 +63,7 @@ test.describe('home screen', () => {
 
     await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
     await expect(page).toHaveURL(/\/nuevas$/);
-    const nuevas = page.locator('page-nuevas-cmp ion-item.ruta');
+    const nuevas = page.locator('page-nuevas-cmp .ruta');
     await expect(nuevas).toHaveCount(1);
     await expect(nuevas.locator('.nombre')).toHaveText(String(added[0]['Nombre']));
 
@@ -203,9 +189,7 @@ test.describe('home screen', () => {
   }) => {
     void standIn;
     await signInAndLoadRoute(page);
-    const entry = await showEntry(page, 'Óptica Navarro');
-    await entry.getByRole('button', { name: 'Ir', exact: true }).click();
-    await expect(page).toHaveURL(/\/entrega$/);
+    await goIr(page, 'Óptica Navarro');
     const current = (await stored(page, 'currentRutaData')) ?? '';
     expect(current).toMatch(/^\{"\$id":"[^"]+","Id":9007199254740993,/);
     expect(JSON.parse(current)).toMatchObject({
@@ -230,9 +214,7 @@ test.describe('home screen', () => {
     await expect(
       page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
     ).toBeVisible();
-    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toContainText(
-      'Hotel Maisonnave',
-    );
+    await expect(page.locator('page-inicio-cmp .ruta').first()).toContainText('Hotel Maisonnave');
     expect(await stored(page, 'cacheData')).toBe(cache);
   });
 
@@ -256,7 +238,7 @@ test.describe('home screen', () => {
     });
     await signIn(page);
     await expect(page.getByRole('heading', { name: 'Faltan 2 repartos' })).toBeVisible();
-    const entries = page.locator('page-inicio-cmp ion-item.ruta');
+    const entries = page.locator('page-inicio-cmp .ruta');
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(0).locator('.nombre')).toHaveText('12.5');
     await expect(entries.nth(1).locator('.nombre')).toHaveText('Última');

@@ -1,20 +1,7 @@
-import type { Page } from '@playwright/test';
-import { DRIVER, expect, field, signIn, test, toast, sealedText } from './fixtures';
+import { currentStop as current, openLocalizar } from './driver-steps';
+import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
 
 const PLACEHOLDER = 'Introducir código manual';
-
-/** Signs in, waits for the route (which writes the cache) and opens the locate screen. */
-async function openLocalizar(page: Page): Promise<void> {
-  await signIn(page);
-  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-  await page.getByRole('button', { name: 'Localizar' }).click();
-  await expect(page).toHaveURL(/\/localizar$/);
-  await expect(page.locator('page-localizar ion-title')).toHaveText('Localizar');
-}
-
-function current(page: Page) {
-  return sealedText(page, 'currentRutaData').then((text) => JSON.parse(text ?? 'null') as unknown);
-}
 
 test.describe('locate screen', () => {
   test('shows the driver, the scan and cancel buttons, and "Buscar" disabled while empty', async ({
@@ -22,6 +9,7 @@ test.describe('locate screen', () => {
     standIn,
   }) => {
     void standIn;
+    await signIn(page);
     await openLocalizar(page);
     const screen = page.locator('page-localizar');
     await expect(screen.locator('.user-name')).toHaveText(DRIVER.usuario);
@@ -42,6 +30,7 @@ test.describe('locate screen', () => {
   ]) {
     test(`a typed EAN ${ean} opens its stop on the delivery screen`, async ({ page, standIn }) => {
       void standIn;
+      await signIn(page);
       await openLocalizar(page);
       await field(page, PLACEHOLDER).fill(ean);
       await page.getByRole('button', { name: 'Buscar' }).click();
@@ -59,6 +48,7 @@ test.describe('locate screen', () => {
     standIn,
   }) => {
     void standIn;
+    await signIn(page);
     await openLocalizar(page);
     for (const ean of ['439347651895', '1234567890123']) {
       await field(page, PLACEHOLDER).fill(ean);
@@ -73,6 +63,7 @@ test.describe('locate screen', () => {
 
   test('the field keeps only digits, and Enter does not search', async ({ page, standIn }) => {
     void standIn;
+    await signIn(page);
     await openLocalizar(page);
     const input = field(page, PLACEHOLDER);
     await expect(input).toHaveAttribute('inputmode', 'numeric');
@@ -95,6 +86,7 @@ test.describe('locate screen', () => {
     void standIn;
     const lines: string[] = [];
     page.on('console', (msg) => lines.push(msg.text()));
+    await signIn(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(toast(page, 'Error al leer código de albaran.')).toBeVisible();
@@ -105,6 +97,7 @@ test.describe('locate screen', () => {
 
   test('"Cancelar" goes back to the home screen', async ({ page, standIn }) => {
     void standIn;
+    await signIn(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page).toHaveURL(/\/inicio$/);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openNotes } from './driver-steps';
 import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
@@ -42,9 +43,7 @@ test('the production build logs no customer data, position or server reply', asy
   await page.getByRole('button', { name: 'Acceder' }).click();
   await expect(toast(page, refusal)).toBeVisible();
   await signIn(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
-  await stop.locator('.texto').click();
-  await stop.getByRole('button', { name: 'Editar', exact: true }).click();
+  await openNotes(page, STOP);
   await page.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
   await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
   await expect.poll(async () => (await standIn.state()).observaciones).toHaveLength(1);

@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
+import { signInAndLoadRoute } from './driver-steps';
 import { DRIVER, expect, field, signIn, test, toast, type StandIn } from './fixtures';
-
-/**
- * Signs in and waits for the home screen's first route reply: the screen fetches when it has
- * become visible (after its transition), so the URL alone does not say the fetch is done.
- */
-async function signInAndLoadRoute(page: Page): Promise<void> {
-  await signIn(page);
-  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-}
 
 /** Fails the employee login with an empty 500 and waits for its toast. */
 async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {

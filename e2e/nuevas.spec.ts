@@ -1,4 +1,5 @@
-import { DRIVER, expect, signIn, test, showEntry, withAddedStops, sealedText } from './fixtures';
+import { withAddedStops } from './driver-steps';
+import { DRIVER, expect, signIn, test, showEntry, sealedText } from './fixtures';
 
 test.describe('added deliveries screen', () => {
   test('lists the added stops as they were open at home, for reading only', async ({
@@ -16,7 +17,7 @@ test.describe('added deliveries screen', () => {
     const screen = page.locator('page-nuevas-cmp');
     await expect(screen.locator('ion-title')).toHaveText('Entrega');
     await expect(screen.locator('.user-name')).toHaveText(DRIVER.usuario);
-    const entries = screen.locator('ion-item.ruta');
+    const entries = screen.locator('.ruta');
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(0).locator('.texto > .linea')).toHaveText([
       String(bernal['Nombre']),
@@ -79,7 +80,7 @@ test.describe('added deliveries screen', () => {
     const entry = await showEntry(page, 'Kiosco Sin Mapa');
     await entry.locator('.texto').click();
     await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
-    const links = page.locator('page-nuevas-cmp ion-item.ruta .enlaces ion-button a');
+    const links = page.locator('page-nuevas-cmp .ruta .enlaces ion-button a');
     await expect(links).toHaveCount(1);
     await expect(links).toHaveAttribute('href', 'tel:974000000');
   });
@@ -90,7 +91,7 @@ test.describe('added deliveries screen', () => {
   }) => {
     await withAddedStops(page, standIn, 1);
     await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
-    await expect(page.locator('page-nuevas-cmp ion-item.ruta')).toHaveCount(1);
+    await expect(page.locator('page-nuevas-cmp .ruta')).toHaveCount(1);
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.getByRole('heading', { name: 'Faltan 29 repartos' })).toBeVisible();

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { openNotes } from './driver-steps';
 import { DRIVER, expect, signIn, test, toast } from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
@@ -7,17 +8,13 @@ const ADDRESS = { IdDireccion: 8803, IdLocalDireccion: 1 };
 const ZARAGOZA = { latitude: 41.6488226, longitude: -0.8890853 };
 
 /** Signs in, opens the stop's details and its notes dialog with " Editar ". */
-async function openNotes(page: Page) {
+async function signInAndOpenNotes(page: Page) {
   await signIn(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
-  await stop.locator('.texto').click();
-  await stop.getByRole('button', { name: 'Editar', exact: true }).click();
-  const dialog = page.locator('ion-modal');
-  await expect(dialog.getByText('Cambiar características de la ruta:')).toBeVisible();
-  await expect(dialog.locator('ion-title')).toHaveText('Editar ruta');
+  const opened = await openNotes(page, STOP);
+  await expect(opened.dialog.locator('ion-title')).toHaveText('Editar ruta');
   // Read when the dialog becomes visible.
-  await expect(dialog.locator('.user-name')).toHaveText(DRIVER.usuario);
-  return { stop, dialog, notes: dialog.locator('textarea') };
+  await expect(opened.dialog.locator('.user-name')).toHaveText(DRIVER.usuario);
+  return opened;
 }
 
 async function allowPosition(context: BrowserContext) {
@@ -31,7 +28,7 @@ test.describe('notes and coordinates dialog', () => {
     standIn,
   }) => {
     void standIn;
-    const { dialog } = await openNotes(page);
+    const { dialog } = await signInAndOpenNotes(page);
     await expect(dialog.locator('ion-menu-button')).toHaveCount(0);
     await dialog.locator('ion-toolbar').click({ position: { x: 24, y: 24 } });
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
@@ -41,7 +38,7 @@ test.describe('notes and coordinates dialog', () => {
   });
 
   test('"Aceptar" sends the edited notes and the list shows them', async ({ page, standIn }) => {
-    const { stop, dialog, notes } = await openNotes(page);
+    const { stop, dialog, notes } = await signInAndOpenNotes(page);
     await expect(notes).toHaveValue(NOTES);
     await notes.fill('Dejar en la portería.');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
@@ -61,7 +58,7 @@ test.describe('notes and coordinates dialog', () => {
     standIn,
   }) => {
     await allowPosition(context);
-    const { stop, dialog } = await openNotes(page);
+    const { stop, dialog } = await signInAndOpenNotes(page);
     await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
 
     await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
@@ -80,7 +77,7 @@ test.describe('notes and coordinates dialog', () => {
     page,
     standIn,
   }) => {
-    const { dialog, notes } = await openNotes(page);
+    const { dialog, notes } = await signInAndOpenNotes(page);
     await notes.fill('Portal 2');
     await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
 
@@ -102,7 +99,7 @@ test.describe('notes and coordinates dialog', () => {
       status: 500,
       body: { Message: 'No se han podido guardar las coordenadas.' },
     });
-    const { dialog, notes } = await openNotes(page);
+    const { dialog, notes } = await signInAndOpenNotes(page);
     await notes.fill('Portal 2');
     await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
 
@@ -133,7 +130,7 @@ test.describe('notes and coordinates dialog', () => {
       standIn,
     }) => {
       await standIn.fault({ endpoint: 'observaciones', ...fault });
-      const { stop, dialog, notes } = await openNotes(page);
+      const { stop, dialog, notes } = await signInAndOpenNotes(page);
       await notes.fill('Dejar en la portería.');
       await dialog.getByRole('button', { name: 'Aceptar' }).click();
       await expect(dialog).toBeHidden();

@@ -8,14 +8,16 @@ import {
   goOffline,
   keepReasons,
   openFirma,
+  openStored,
   outboxOn,
-  pendientesLine,
+  outboxLine,
   reachedStandIn,
   recordNoEntrega,
   sign,
+  signOut,
   stops,
   watchEntregas,
-} from './recording-steps';
+} from './driver-steps';
 
 test.describe('outbox', () => {
   test('off by default: an offline "Guardar" fails and stays, exactly as without it', async ({
@@ -41,7 +43,7 @@ test.describe('outbox', () => {
     await context.setOffline(false);
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
   });
 
@@ -75,7 +77,7 @@ test.describe('outbox', () => {
     // The reasons cannot be fetched: the kept list serves.
     await recordNoEntrega(page, route[3], 'Local cerrado');
 
-    await expect(pendientesLine(page)).toHaveText('4 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('4 pendientes de envío');
     for (const stop of route.slice(0, 4)) {
       await expect(
         (await showEntry(page, String(stop['Nombre']))).locator('.marca-pendiente'),
@@ -88,7 +90,7 @@ test.describe('outbox', () => {
     expect(entregas).toEqual([]);
 
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     const state = await standIn.state();
     expect(state.entregas.map((e) => e.body['Id'])).toEqual(route.slice(0, 3).map((s) => s['Id']));
     // Each with the Fecha of its first try, sent once.
@@ -122,20 +124,15 @@ test.describe('outbox', () => {
       body: { Message: 'La firma no es válida.' },
     });
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
     await expect.poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length).toBe(2);
 
     // The first stop is delivered by hand meanwhile, so its resend finds it recorded.
-    await page.evaluate(
-      (text) => localStorage.setItem('currentRutaData', text),
-      JSON.stringify(route[0]),
-    );
-    await page.goto('/firma');
-    await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(route[0]['Nombre']));
+    await openStored(page, route[0], 'firma');
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
 
-    await pendientesLine(page).click();
+    await outboxLine(page).click();
     await expect(page).toHaveURL(/\/pendientes$/);
     const items = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(items).toHaveCount(2);
@@ -192,13 +189,13 @@ test.describe('outbox', () => {
     await sign(page);
     await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
-    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
 
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
     expect((await reachedStandIn(standIn, '/Ruta/Devolucion')).map((r) => r.status)).toEqual([200]);
     expect((await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status)).toEqual([409]);
-    await pendientesLine(page).click();
+    await outboxLine(page).click();
     const items = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(items).toHaveCount(1);
     await expect(items.first()).toContainText('Entrega');
@@ -228,7 +225,7 @@ test.describe('outbox', () => {
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
     const [entrega] = (await standIn.state()).entregas;
     expect(entrega.body).toEqual(sent[0]);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
   });
 
   test("another employee's record is kept and not sent, and shown as another sign-in's", async ({
@@ -241,14 +238,12 @@ test.describe('outbox', () => {
     const [stop] = await stops(standIn);
     await goOffline(page, context);
     await deliverSigned(page, stop);
-    await page.locator('ion-menu-button').last().click();
-    await page.locator('ion-menu').getByText('Logout').click();
-    await expect(page).toHaveURL(/\/login$/);
+    await signOut(page);
     await context.setOffline(false);
 
     await signIn(page, JLOPEZ);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
-    await pendientesLine(page).click();
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    await outboxLine(page).click();
     const item = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(item.locator('h2')).toHaveText('1 registro de otra sesión');
     // Nothing of the other driver's customer.
@@ -262,8 +257,7 @@ test.describe('outbox', () => {
     await expect(item).toHaveCount(1);
     expect(await reachedStandIn(standIn, '/Ruta/Entrega')).toEqual([]);
 
-    await page.locator('ion-menu-button').last().click();
-    await page.locator('ion-menu').getByText('Logout').click();
+    await signOut(page);
     await signIn(page);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
     expect((await standIn.state()).entregas[0].body['Id']).toEqual(stop['Id']);

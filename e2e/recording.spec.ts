@@ -22,15 +22,16 @@ import {
   deliverSigned,
   firmaButton,
   goOffline,
+  signOut,
   openFirma,
   outboxOn,
-  pendientesLine,
+  outboxLine,
   reachedStandIn,
   recordNoEntrega,
   sign,
   stops,
   type Stop,
-} from './recording-steps';
+} from './driver-steps';
 
 const NOT_SENT = 'No se ha enviado: sin conexión. Sigue en pantalla.';
 const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
@@ -42,7 +43,7 @@ function busyGone(page: Page) {
   return expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
 }
 
-function pendingItems(page: Page) {
+function outboxItems(page: Page) {
   return page.locator('page-pendientes-cmp ion-item.pendiente');
 }
 
@@ -109,12 +110,6 @@ async function officeRecordsNoEntrega(standIn: StandIn, stop: Stop) {
     }),
   });
   expect(res.status).toBe(200);
-}
-
-async function signOut(page: Page) {
-  await page.locator('ion-menu-button').last().click();
-  await page.locator('ion-menu').getByText('Logout').click();
-  await expect(page).toHaveURL(/\/login$/);
 }
 
 test.describe('recording a stop without the outbox', () => {
@@ -217,12 +212,12 @@ test.describe('recording a stop with the outbox', () => {
       await firmaButton(page, 'Guardar').click();
       await expect(page).toHaveURL(/\/inicio$/);
       await expect(toast(page, text)).toHaveCount(1);
-      await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+      await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
 
       await standIn.fault({ endpoint: 'devolucion', ...fault });
       await recordNoEntrega(page, route[1], 'Local cerrado');
       await expect(toast(page, text)).toHaveCount(1);
-      await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+      await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
     });
   }
 
@@ -259,7 +254,7 @@ test.describe('recording a stop with the outbox', () => {
     await recordNoEntrega(page, stop, 'Local cerrado');
     await expect(toast(page, KEPT)).toBeVisible();
     await context.setOffline(false);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).devoluciones.map((d) => d.body['Id'])).toEqual([stop['Id']]);
   });
 
@@ -283,9 +278,9 @@ test.describe('recording a stop with the outbox', () => {
         { db: DB, server: other.url, api: API },
       );
       await signIn(page);
-      await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
-      await pendientesLine(page).click();
-      await expect(pendingItems(page)).toContainText(OTRA_SESION);
+      await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+      await outboxLine(page).click();
+      await expect(outboxItems(page)).toContainText(OTRA_SESION);
       const state = await fetch(`${other.url}/__admin/state`).then(
         (r) => r.json() as Promise<{ entregas: unknown[] }>,
       );
@@ -311,10 +306,10 @@ test.describe('recording a stop with the outbox', () => {
     await expect
       .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status))
       .toEqual([409]);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
-    await pendientesLine(page).click();
-    await expect(pendingItems(page)).toContainText('Rechazado por el servidor');
-    await expect(pendingItems(page)).toContainText('La parada ya tiene registrada una no entrega.');
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    await outboxLine(page).click();
+    await expect(outboxItems(page)).toContainText('Rechazado por el servidor');
+    await expect(outboxItems(page)).toContainText('La parada ya tiene registrada una no entrega.');
   });
 
   test('a temporary server failure keeps the records waiting; after a pause they go by themselves', async ({
@@ -334,11 +329,11 @@ test.describe('recording a stop with the outbox', () => {
     await expect
       .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status))
       .toEqual([503]);
-    await pendientesLine(page).click();
-    await expect(pendingItems(page)).toHaveCount(2);
-    await expect(pendingItems(page).filter({ hasText: 'Rechazado' })).toHaveCount(0);
+    await outboxLine(page).click();
+    await expect(outboxItems(page)).toHaveCount(2);
+    await expect(outboxItems(page).filter({ hasText: 'Rechazado' })).toHaveCount(0);
     await page.clock.fastForward(31_000);
-    await expect(pendingItems(page)).toHaveCount(0);
+    await expect(outboxItems(page)).toHaveCount(0);
     expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual(
       route.slice(0, 2).map((s) => s['Id']),
     );
@@ -370,11 +365,11 @@ test.describe('recording a stop with the outbox', () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect.poll(sends).toBeGreaterThanOrEqual(2);
     await busyGone(page);
-    await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
+    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
 
     await standIn.admin('DELETE', '/faults');
     await page.getByRole('button', { name: 'Actualizar' }).click();
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
   });
 
@@ -393,7 +388,7 @@ test.describe('recording a stop with the outbox', () => {
     await context.setOffline(false);
     await page.reload();
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(2);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
   });
 
   test('a full store: the route cache gives way to a delivery kept offline', async ({
@@ -430,8 +425,8 @@ test.describe('recording a stop with the outbox', () => {
     for (const stop of route.slice(0, 3)) await deliverSigned(page, stop);
     await context.setOffline(false);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(3);
-    await expect(pendientesLine(page)).toHaveCount(0);
-    await expect(pendientesLine(second)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
+    await expect(outboxLine(second)).toHaveCount(0);
     const ids = (await reachedStandIn(standIn, '/Ruta/Entrega')).map(
       (r) => (JSON.parse(r.raw) as Stop)['Id'],
     );
@@ -455,7 +450,7 @@ test.describe('recording a stop with the outbox', () => {
     await expect(page.locator('page-inicio-cmp .desactualizada')).toHaveText(
       'Sin conexión: ruta guardada en el teléfono, sin actualizar',
     );
-    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toBeVisible();
+    await expect(page.locator('page-inicio-cmp .ruta').first()).toBeVisible();
   });
 
   test('while the network is lost the toolbar says "Sin conexión"; back, the kept records go', async ({
@@ -475,7 +470,7 @@ test.describe('recording a stop with the outbox', () => {
     await deliverSigned(page, stop);
     await context.setOffline(false);
     await expect(mark('page-inicio-cmp')).toHaveCount(0);
-    await expect(pendientesLine(page)).toHaveCount(0);
+    await expect(outboxLine(page)).toHaveCount(0);
     expect((await standIn.state()).entregas).toHaveLength(1);
   });
 
@@ -506,8 +501,8 @@ test.describe('recording a stop with the outbox', () => {
     await field(page, 'Contraseña').fill(DRIVER.password);
     await page.getByRole('button', { name: 'Acceder' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
-    const first = page.locator('page-inicio-cmp ion-item.ruta .nombre').first();
+    const first = page.locator('page-inicio-cmp .ruta .nombre').first();
     await expect(first).toHaveText(String(stop['Nombre']));
-    await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
+    await expect(outboxLine(page)).toHaveText('2 pendientes de envío');
   });
 });

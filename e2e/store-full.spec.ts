@@ -1,33 +1,14 @@
 import type { Page } from '@playwright/test';
-import {
-  DRIVER,
-  expect,
-  field,
-  fillStore,
-  signIn,
-  showEntry,
-  test,
-  toast,
-  withAddedStops,
-  sealedText,
-} from './fixtures';
+import { currentStop as current, signInAndLoadRoute, withAddedStops } from './driver-steps';
+import { DRIVER, expect, field, fillStore, showEntry, test, toast, sealedText } from './fixtures';
 
 const STORE_FULL = 'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
 const ADDED_NOT_STORED =
   'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 const STOP = { nombre: 'Óptica Navarro', ean: '8436971338897' };
 
-function current(page: Page): Promise<unknown> {
-  return sealedText(page, 'currentRutaData').then((text) => JSON.parse(text ?? 'null') as unknown);
-}
-
 function emptyFiller(page: Page): Promise<void> {
   return page.evaluate(() => localStorage.removeItem('relleno'));
-}
-
-async function signInAndLoadRoute(page: Page): Promise<void> {
-  await signIn(page);
-  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
 }
 
 test.describe('a full store', () => {

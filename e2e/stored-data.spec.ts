@@ -3,16 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import {
-  API,
-  DB,
-  DRIVER,
-  expect,
-  openStopAndAddedStops,
-  sealedText,
-  signIn,
-  test,
-} from './fixtures';
+import { openStopAndAddedStops } from './driver-steps';
+import { API, DB, DRIVER, expect, sealedText, signIn, test } from './fixtures';
 
 /** The customers' details of a stop that must never be readable at rest. */
 const PERSONAL = ['Nombre', 'NombreFiscal', 'Cif', 'Direccion', 'Telefono1', 'Telefono2', 'EMail'];

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { goIr, menuEntry } from '../driver-steps';
 import { DRIVER, screenSettled, toast } from '../fixtures';
 import { type FakePhone, expect, signInOnPhone, test } from './phone';
 
@@ -27,19 +28,6 @@ async function back(page: Page, phone: FakePhone) {
 
 function menuOpen(page: Page): Promise<boolean> {
   return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
-}
-
-async function openMenuEntry(page: Page, entry: string) {
-  await page.locator('ion-menu-button').last().click();
-  await page.locator('ion-menu').getByText(entry).click();
-  // The menu closes itself as the screen opens; back would otherwise close it.
-  await expect.poll(() => menuOpen(page)).toBe(false);
-}
-
-async function goIr(page: Page) {
-  const ir = page.locator('ion-item.ruta').first().getByRole('button', { name: 'Ir', exact: true });
-  await ir.click();
-  await onScreen(page, '/entrega', 'page-entrega-cmp');
 }
 
 test.describe('the back key', () => {
@@ -78,6 +66,7 @@ test.describe('the back key', () => {
     void standIn;
     await signInOnPhone(page);
     await goIr(page);
+    await onScreen(page, '/entrega', 'page-entrega-cmp');
     await page
       .locator('page-entrega-cmp')
       .getByRole('button', { name: 'Entregado', exact: true })
@@ -118,7 +107,9 @@ test.describe('the back key', () => {
     }) => {
       void standIn;
       await signInOnPhone(page);
-      await openMenuEntry(page, entry);
+      await menuEntry(page, entry);
+      // The menu closes itself as the screen opens; back would otherwise close it.
+      await expect.poll(() => menuOpen(page)).toBe(false);
       await onScreen(page, path, tag);
       await back(page, phone);
       await onScreen(page, '/inicio', 'page-inicio-cmp');
@@ -142,7 +133,7 @@ test.describe('the back key', () => {
       standIn,
     }) => {
       await signInOnPhone(page);
-      const stop = page.locator('ion-item.ruta').filter({ hasText: 'Hotel Maisonnave' });
+      const stop = page.locator('.ruta').filter({ hasText: 'Hotel Maisonnave' });
       await stop.locator('.texto').click();
       await stop.getByRole('button', { name: 'Editar', exact: true }).click();
       const dialog = page.locator('ion-modal');
@@ -160,6 +151,7 @@ test.describe('the back key', () => {
       void standIn;
       await signInOnPhone(page);
       await goIr(page);
+      await onScreen(page, '/entrega', 'page-entrega-cmp');
       const screen = page.locator('page-entrega-cmp');
       await screen.getByRole('button', { name: 'No entregado' }).click();
       await screen.locator('ion-select').click();

@@ -1,20 +1,9 @@
-import type { Page } from '@playwright/test';
+import { menuEntry, openLocalizar, openNotes } from '../driver-steps';
 import { field, toast } from '../fixtures';
 import { type FakePhone, GEOLOCATION, SCANNER, expect, signInOnPhone, test } from './phone';
 
 const STOP = 'Hotel Maisonnave';
 const NO_LOCATION = 'Ubicación del usuario no activada.';
-
-/** Signs in and opens the notes dialog of a stop from the home screen. */
-async function openNotes(page: Page) {
-  await signInOnPhone(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
-  await stop.locator('.texto').click();
-  await stop.getByRole('button', { name: 'Editar', exact: true }).click();
-  const dialog = page.locator('ion-modal');
-  await expect(dialog.getByText('Cambiar características de la ruta:')).toBeVisible();
-  return dialog;
-}
 
 /** The plugin calls of the location chain, in order, as "Plugin.method". */
 function chain(phone: FakePhone): string[] {
@@ -111,7 +100,8 @@ test.describe('the coordinates on the phone', () => {
   for (const c of cases) {
     test(`${c.name}: ${c.saved ? 'stored' : 'nothing sent'}`, async ({ page, phone, standIn }) => {
       c.phone(phone);
-      const dialog = await openNotes(page);
+      await signInOnPhone(page);
+      const { dialog } = await openNotes(page, STOP);
       await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
       if (c.saved) {
         await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
@@ -140,7 +130,8 @@ test.describe('the coordinates on the phone', () => {
       phone,
       standIn,
     }) => {
-      const dialog = await openNotes(page);
+      await signInOnPhone(page);
+      const { dialog } = await openNotes(page, STOP);
       await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
       await expect(toast(page, NO_LOCATION)).toBeVisible();
       expect((await standIn.state()).coordenadas).toEqual([]);
@@ -149,20 +140,13 @@ test.describe('the coordinates on the phone', () => {
   });
 });
 
-/** Signs in, waits for the route (the cache the search reads) and opens the locate screen. */
-async function openLocalizar(page: Page) {
-  await signInOnPhone(page);
-  await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-  await page.getByRole('button', { name: 'Localizar' }).click();
-  await expect(page).toHaveURL(/\/localizar$/);
-}
-
 const EAN = '8436025747293';
 
 test.describe('scanning on the phone', () => {
   test('a code read opens its stop', async ({ page, phone, standIn }) => {
     void standIn;
     phone.state.scan = { code: EAN };
+    await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(toast(page, `Código de albaran ok: ${EAN}`)).toBeVisible();
@@ -173,6 +157,7 @@ test.describe('scanning on the phone', () => {
   test('a cancelled scan shows nothing and stays', async ({ page, phone, standIn }) => {
     void standIn;
     phone.state.scan = SCANNER.cancelled;
+    await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect.poll(() => phone.callsOf('BarcodeScanner', 'scan').length).toBe(1);
@@ -188,6 +173,7 @@ test.describe('scanning on the phone', () => {
     void standIn;
     phone.state.scannerModuleInstalled = false;
     phone.state.scan = { code: EAN };
+    await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(toast(page, /Se está instalando el lector de códigos/)).toBeVisible();
@@ -216,6 +202,7 @@ test.describe('scanning on the phone', () => {
       );
       return { value: undefined };
     });
+    await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(
@@ -234,6 +221,7 @@ test.describe('scanning on the phone', () => {
   }) => {
     void standIn;
     phone.state.playServices = false;
+    await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(
@@ -256,6 +244,7 @@ test.describe('scanning on the phone', () => {
       standIn,
     }) => {
       void standIn;
+      await signInOnPhone(page);
       await openLocalizar(page);
       await page.getByRole('button', { name: 'Escanear código' }).click();
       await expect(toast(page, 'Error al leer código de albaran.')).toBeVisible();
@@ -280,8 +269,7 @@ test.describe('the version screen on the phone', () => {
         void standIn;
         phone.state.appInfo.build = '102030';
         await signInOnPhone(page);
-        await page.locator('ion-menu-button').last().click();
-        await page.locator('ion-menu').getByText('Actualizar app').click();
+        await menuEntry(page, 'Actualizar app');
         const screen = page.locator('page-actualizar');
         await expect(
           screen.getByRole('heading', { name: 'Versión actual: 10.20.30' }),
@@ -302,7 +290,8 @@ test.describe('the coordinates on an iPhone', () => {
     standIn,
   }) => {
     phone.state.locationOn = false;
-    const dialog = await openNotes(page);
+    await signInOnPhone(page);
+    const { dialog } = await openNotes(page, STOP);
     await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
     await expect(toast(page, NO_LOCATION)).toBeVisible();
     expect((await standIn.state()).coordenadas).toEqual([]);
@@ -314,7 +303,8 @@ test.describe('the coordinates on an iPhone', () => {
 
   test('with location services on: the position is stored', async ({ page, phone, standIn }) => {
     void phone;
-    const dialog = await openNotes(page);
+    await signInOnPhone(page);
+    const { dialog } = await openNotes(page, STOP);
     await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
     await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
     expect((await standIn.state()).coordenadas).toHaveLength(1);

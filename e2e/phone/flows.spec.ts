@@ -1,39 +1,6 @@
-import type { Page } from '@playwright/test';
-import { DRIVER, type StandIn, screenSettled, showEntry, toast } from '../fixtures';
+import { firmaButton, openFirma, sign, stops, switchOutboxOn } from '../driver-steps';
+import { DRIVER, screenSettled, toast } from '../fixtures';
 import { type FakePhone, expect, signInOnPhone, test } from './phone';
-
-type Stop = Record<string, unknown>;
-
-async function firstStop(standIn: StandIn): Promise<Stop> {
-  return (await standIn.state()).rutas[String(DRIVER.id)][0];
-}
-
-/** From the home screen, "Ir" on the stop and "Entregado": the signature screen. */
-async function openFirma(page: Page, stop: Stop) {
-  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
-  const entry = await showEntry(page, String(stop['Nombre']));
-  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
-  await expect(page).toHaveURL(/\/entrega$/);
-  await page.getByRole('button', { name: 'Entregado', exact: true }).click();
-  await expect(page).toHaveURL(/\/firma$/);
-  await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(stop['Nombre']));
-}
-
-/** One stroke across the signature surface. */
-async function sign(page: Page) {
-  const canvas = page.locator('page-firma-cmp canvas');
-  await expect(canvas).toBeVisible();
-  await screenSettled(canvas);
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 12 });
-  await page.mouse.up();
-}
-
-function guardar(page: Page) {
-  return page.locator('page-firma-cmp').getByRole('button', { name: 'Guardar', exact: true });
-}
 
 /** What the app keeps in the Keystore besides the sign-in, the day's log and the data's key. */
 function keptOnPhone(phone: FakePhone): Map<string, string> {
@@ -50,17 +17,6 @@ function dayLogOnPhone(phone: FakePhone, empleado: number): string | undefined {
   return phone.state.secure.get(`capacitor-storage_diario:${empleado}`);
 }
 
-/** "Guardar sin cobertura" switched on in the settings screen, before signing in. */
-async function outboxOn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
-  const toggle = page.getByRole('switch', { name: 'Guardar sin cobertura' });
-  await toggle.click();
-  await expect(toggle).toBeChecked();
-  await page.getByRole('button', { name: 'Atrás' }).click();
-  await expect(page).toHaveURL(/\/login$/);
-}
-
 test.describe('recording on the phone', () => {
   test('a delivery with its signature reaches the back-office, one stop fewer', async ({
     page,
@@ -68,10 +24,10 @@ test.describe('recording on the phone', () => {
   }) => {
     await signInOnPhone(page);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-    const stop = await firstStop(standIn);
+    const stop = (await stops(standIn))[0];
     await openFirma(page, stop);
     await sign(page);
-    await guardar(page).click();
+    await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
     const [entrega] = (await standIn.state()).entregas;
@@ -85,7 +41,7 @@ test.describe('recording on the phone', () => {
     standIn,
   }) => {
     await signInOnPhone(page);
-    const stop = await firstStop(standIn);
+    const stop = (await stops(standIn))[0];
     await openFirma(page, stop);
     await sign(page);
     // The draft reaches the native store: the Keystore holds it, encrypted by the plugin.
@@ -99,8 +55,8 @@ test.describe('recording on the phone', () => {
 
     await page.reload();
     await expect(page).toHaveURL(/\/firma$/);
-    await expect(guardar(page)).toBeEnabled();
-    await guardar(page).click();
+    await expect(firmaButton(page, 'Guardar')).toBeEnabled();
+    await firmaButton(page, 'Guardar').click();
     await expect(page).toHaveURL(/\/inicio$/);
     const [entrega] = (await standIn.state()).entregas;
     expect(entrega.firma?.inkPixels).toBeGreaterThan(0);
@@ -118,14 +74,14 @@ test.describe('recording on the phone', () => {
     phone,
     standIn,
   }) => {
-    await outboxOn(page);
+    await switchOutboxOn(page);
     await signInOnPhone(page);
-    const stop = await firstStop(standIn);
+    const stop = (await stops(standIn))[0];
     await openFirma(page, stop);
     await sign(page);
     // No reply to any send until the network is "back".
     await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
-    await guardar(page).click();
+    await firmaButton(page, 'Guardar').click();
     await expect(toast(page, 'Sin cobertura: se enviará al recuperar la conexión')).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveText(
@@ -158,14 +114,14 @@ test.describe('recording on the phone', () => {
     phone,
     standIn,
   }) => {
-    await outboxOn(page);
+    await switchOutboxOn(page);
     await signInOnPhone(page);
-    const stop = await firstStop(standIn);
+    const stop = (await stops(standIn))[0];
     await openFirma(page, stop);
     await sign(page);
     // No reply to any send until the network is "back".
     await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
-    await guardar(page).click();
+    await firmaButton(page, 'Guardar').click();
     await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toBeVisible();
 
     await standIn.admin('DELETE', '/faults');

@@ -1,3 +1,4 @@
+import { signOut } from '../driver-steps';
 import { DRIVER } from '../fixtures';
 import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
 
@@ -93,9 +94,7 @@ test.describe('signing in on the phone', () => {
   test('Logout removes the sign-in from the Keystore', async ({ page, phone, standIn }) => {
     void standIn;
     await signInOnPhone(page);
-    await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu').getByText('Logout').click();
-    await expect(page).toHaveURL(/\/login$/);
+    await signOut(page);
     await expect.poll(() => phone.state.secure.has(SIGN_IN_KEY)).toBe(false);
   });
 

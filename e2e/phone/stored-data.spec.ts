@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, field, openStopAndAddedStops, showEntry } from '../fixtures';
+import { openStopAndAddedStops } from '../driver-steps';
+import { DRIVER, field, showEntry } from '../fixtures';
 import { expect, signInOnPhone, test, type FakePhone } from './phone';
 
 /** The secure-storage plugin's key of the AES key that seals the customers' data. */

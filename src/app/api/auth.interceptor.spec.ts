@@ -6,7 +6,7 @@ import { environment } from '../../environments/environment';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
-import { testProviders } from '../testing';
+import { storeSignIn, testProviders } from '../testing';
 import { ApiClient } from './api-client';
 import { CALLER_TELLS_DRIVER } from './auth.interceptor';
 import { HttpFailure } from './http-failure';
@@ -22,13 +22,7 @@ function changed(change: (url: globalThis.URL) => void): string {
 
 function setup(signedIn: boolean) {
   TestBed.configureTestingModule({ providers: testProviders() });
-  if (signedIn) {
-    TestBed.inject(StorageService).saveData('authorizationData', {
-      token: 'tok-1',
-      userName: 'mgarcia',
-      userId: 7,
-    });
-  }
+  if (signedIn) storeSignIn({ token: 'tok-1', userId: 7 });
   const toasts: unknown[] = [];
   TestBed.inject(ToastService).status.subscribe((m) => m !== undefined && toasts.push(m));
   return {

@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { StorageService } from '../core/storage.service';
-import { testProviders } from '../testing';
+import { storeSignedIn, testProviders } from '../testing';
 import { RutasService } from './rutas.service';
 
 describe('RutasService', () => {
@@ -11,12 +10,7 @@ describe('RutasService', () => {
     localStorage.clear();
     TestBed.configureTestingModule({ providers: testProviders() });
     // Settings stored before the client exists reach its first request.
-    TestBed.inject(StorageService).saveData('connectionData', {
-      db: 'd',
-      server: 'http://srv:9',
-      api: 'Api',
-    });
-    TestBed.inject(StorageService).saveData('authorizationData', { token: 't', userName: 'u' });
+    storeSignedIn({ userName: 'u', userId: undefined });
     return { rutas: TestBed.inject(RutasService), http: TestBed.inject(HttpTestingController) };
   }
 

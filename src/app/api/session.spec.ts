@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LosslessNumber } from 'lossless-json';
 import { StorageService } from '../core/storage.service';
-import { testProviders } from '../testing';
+import { storeSignIn, testProviders } from '../testing';
 import { Session, readSignIn } from './session';
 
 describe('readSignIn', () => {
@@ -43,7 +43,7 @@ describe('Session', () => {
     const storage = TestBed.inject(StorageService);
     const session = TestBed.inject(Session);
     expect(session.state().stored).toBe(false);
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    storeSignIn();
     expect(session.state().employee).toBe('1017');
     storage.removeData('authorizationData');
     expect(session.state().stored).toBe(false);

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { testProviders } from '../testing';
+import { collectToasts, testProviders } from '../testing';
 import { DRAFT_KEY, DRAFT_NOT_SAVED, DraftService } from './draft.service';
 import { ProtectedStore } from './protected-store';
 import { MemoryProtectedStore } from './protected-store.fake';
-import { ToastService } from './toast.service';
 
 /** Two stops' keys, as `stopKey` makes them. */
 const A = '{"Id":50107,"IdLocal":1}';
@@ -25,8 +24,7 @@ function setup(store = new CountingStore()) {
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: ProtectedStore, useValue: store }],
   });
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const toasts = collectToasts();
   return { drafts: TestBed.inject(DraftService), store, toasts };
 }
 

@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LosslessNumber } from 'lossless-json';
-import { testProviders } from '../testing';
+import { collectToasts, storeSignIn, testProviders } from '../testing';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
-import { StorageService } from '../core/storage.service';
 import { DAY_LOG_INDEX_KEY } from '../core/store-keys';
-import { ToastService } from '../core/toast.service';
 import { DAY_LOG_NOT_SAVED, DayLog, dayLogKey, dayRecordOf, type DayRecord } from './day-log';
 
 /** A store whose writes can be made to fail. */
@@ -42,18 +40,13 @@ function run(store: RefusingStore, userId?: unknown) {
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: ProtectedStore, useValue: store }],
   });
-  const storage = TestBed.inject(StorageService);
-  if (userId !== undefined) {
-    storage.saveData('authorizationData', { token: 't', userName: 'u', userId });
-  }
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  if (userId !== undefined) storeSignIn({ userName: 'u', userId });
+  const toasts = collectToasts();
   const log = TestBed.inject(DayLog);
   return {
     log,
     toasts,
-    signIn: (id: unknown) =>
-      storage.saveData('authorizationData', { token: 't', userName: 'u', userId: id }),
+    signIn: (id: unknown) => storeSignIn({ userName: 'u', userId: id }),
     /** The customers of today's entries, after a refresh. */
     shown: async () => {
       await log.refresh();

@@ -19,7 +19,7 @@ export const DAY_LOG_NOT_SAVED =
   'pero puede no aparecer en "Hoy".';
 
 /** Sent and stored by the server; kept in the outbox to be sent; refused by the server. */
-export type DayEstado = 'enviado' | 'pendiente' | 'rechazado';
+export type DayState = 'enviado' | 'pendiente' | 'rechazado';
 
 /** One delivery or non-delivery that the driver recorded. */
 export interface DayEntry {
@@ -33,7 +33,7 @@ export interface DayEntry {
   motivo?: string;
   /** When it was recorded, ISO 8601 in UTC. */
   momento: string;
-  estado: DayEstado;
+  estado: DayState;
   /** The server's text when it refused the record. */
   mensaje?: string;
   /** The outbox record that carries it while it waits to be sent. */
@@ -112,7 +112,7 @@ export function dayRecordOf(
   tipo: RecordKind,
   request: EntregaRequest | DevolucionRequest,
   stop: RutaModel,
-  estado: DayEstado,
+  estado: DayState,
   extra: Pick<DayEntry, 'mensaje' | 'registro'> = {},
 ): DayRecord {
   return {
@@ -229,7 +229,7 @@ export class DayLog {
    * A kept record's later outcome (sent, refused, waiting again): the entry of that outbox
    * record changes its state. An entry that is gone (its day is past) stays gone.
    */
-  settle(empleado: string, registro: string, estado: DayEstado, mensaje?: string): void {
+  settle(empleado: string, registro: string, estado: DayState, mensaje?: string): void {
     this.change(empleado, (entries) =>
       entries.some((e) => e.registro === registro)
         ? entries.map((e) => (e.registro === registro ? { ...e, estado, mensaje } : e))

@@ -3,6 +3,11 @@ import type { SignIn } from '../api/session';
 import type { AppConfig } from '../core/app-config';
 import { isRecord } from '../core/json';
 
+/** What a record waiting in the outbox shows as its state. */
+export const OUTBOX_WAITING = 'Pendiente de envío';
+/** What a record the server refused shows as its state, until it is sent again or discarded. */
+export const OUTBOX_REFUSED = 'Rechazado por el servidor';
+
 /** What is recorded for a stop. */
 export type RecordKind = 'entrega' | 'devolucion';
 

@@ -4,10 +4,15 @@ import { AuthenticationService } from '../api/authentication.service';
 import { AppConfig } from '../core/app-config';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
-import { StorageService } from '../core/storage.service';
-import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
-import { testProviders } from '../testing';
+import {
+  collectToasts,
+  storeConnection,
+  storeSignedIn,
+  storeSignIn,
+  TEST_CONNECTION,
+  testProviders,
+} from '../testing';
 import { DayLog } from './day-log';
 import type { OutboxRecord } from './outbox-record';
 import {
@@ -48,25 +53,20 @@ describe('sendOutcome', () => {
   const maybe = record(1, { quizaRecibido: true });
   const first = record(1);
   it.each<[string, SendResult, OutboxRecord, SendOutcome]>([
-    ['stored', { kind: 'stored' }, first, 'enviado'],
+    ['stored', { kind: 'stored' }, first, 'sent'],
     [
       '409 of its kind, after a send that may have arrived',
       { kind: 'already', text: ALREADY },
       maybe,
-      'duplicado',
+      'duplicate',
     ],
-    ['409 of its kind, never sent before', { kind: 'already', text: ALREADY }, first, 'rechazado'],
-    [
-      'a refusal (409 of the other kind, 4xx)',
-      { kind: 'refused', text: OTHER },
-      maybe,
-      'rechazado',
-    ],
-    ['no reply', { kind: 'no-reply', timeout: false }, first, 'esperar'],
-    ['a time-out', { kind: 'no-reply', timeout: true }, first, 'esperar'],
-    ['a captive portal', { kind: 'not-server', maybeReceived: true }, first, 'esperar'],
-    ['a refused session', { kind: 'session', text: 'x' }, first, 'esperar'],
-    ['5xx, 408, 429', { kind: 'later' }, first, 'mas-tarde'],
+    ['409 of its kind, never sent before', { kind: 'already', text: ALREADY }, first, 'refused'],
+    ['a refusal (409 of the other kind, 4xx)', { kind: 'refused', text: OTHER }, maybe, 'refused'],
+    ['no reply', { kind: 'no-reply', timeout: false }, first, 'wait'],
+    ['a time-out', { kind: 'no-reply', timeout: true }, first, 'wait'],
+    ['a captive portal', { kind: 'not-server', maybeReceived: true }, first, 'wait'],
+    ['a refused session', { kind: 'session', text: 'x' }, first, 'wait'],
+    ['5xx, 408, 429', { kind: 'later' }, first, 'later'],
   ])('%s', (_name, result, r, outcome) => {
     expect(sendOutcome(result, r)).toBe(outcome);
   });
@@ -100,11 +100,8 @@ function setup() {
       { provide: SentLedger, useValue: ledger },
     ],
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const storage = storeSignedIn();
+  const toasts = collectToasts();
   const store = TestBed.inject(OutboxStore);
   const sender = TestBed.inject(OutboxSender);
   const http = TestBed.inject(HttpTestingController);
@@ -251,14 +248,9 @@ describe('OutboxSender', () => {
     ['another API', { api: 'Otra' }],
     ['another database', { db: 'otra' }],
   ])('a record is not sent under the same employee on %s', async (_name, settings) => {
-    const { store, sender, http, storage, states } = setup();
+    const { store, sender, http, states } = setup();
     await store.add(record(1));
-    storage.saveData('connectionData', {
-      db: 'd',
-      server: 'http://srv:9',
-      api: 'Api',
-      ...settings,
-    });
+    storeConnection({ ...TEST_CONNECTION, ...settings });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
     expect(await sender.send()).toBe(0);
     http.expectNone(() => true);
@@ -324,12 +316,12 @@ describe('OutboxSender', () => {
   });
 
   it('a run stops when another employee signs in meanwhile', async () => {
-    const { store, sender, http, storage } = setup();
+    const { store, sender, http } = setup();
     await store.add(record(1));
     await store.add(record(2));
     const run = sender.send();
     const first = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
-    storage.saveData('authorizationData', { token: 't2', userName: 'jlopez', userId: 2044 });
+    storeSignIn({ token: 't2', userName: 'jlopez', userId: 2044 });
     first.flush('{}');
     expect(await run).toBe(1);
     expect(first.request.headers.get('Authorization')).toBe('Bearer t');

@@ -11,31 +11,31 @@ import { maybeReceived, sendRecord, type SendResult } from './send-record';
 
 /**
  * What a send in the background does to the record:
- * - `enviado`: the server stored it: removed;
- * - `duplicado`: a 409 naming this record's kind, after an earlier send that may have arrived:
+ * - `sent`: the server stored it: removed;
+ * - `duplicate`: a 409 naming this record's kind, after an earlier send that may have arrived:
  *   that one did, so it is removed (a log line says so);
- * - `esperar`: no reply, not the server's reply, the session refused: kept, the run stops;
- * - `mas-tarde`: a temporary server failure (5xx, 408, 429): kept, the run stops, and the next
+ * - `wait`: no reply, not the server's reply, the session refused: kept, the run stops;
+ * - `later`: a temporary server failure (5xx, 408, 429): kept, the run stops, and the next
  *   runs wait a growing pause;
- * - `rechazado`: a definite refusal, or a 409 this record cannot have caused: kept with the
+ * - `refused`: a definite refusal, or a 409 this record cannot have caused: kept with the
  *   server's text for the driver to decide, and not sent again unless the driver asks.
  */
-export type SendOutcome = 'enviado' | 'duplicado' | 'esperar' | 'mas-tarde' | 'rechazado';
+export type SendOutcome = 'sent' | 'duplicate' | 'wait' | 'later' | 'refused';
 
 export function sendOutcome(result: SendResult, record: OutboxRecord): SendOutcome {
   switch (result.kind) {
     case 'stored':
-      return 'enviado';
+      return 'sent';
     case 'already':
-      return record.quizaRecibido ? 'duplicado' : 'rechazado';
+      return record.quizaRecibido ? 'duplicate' : 'refused';
     case 'no-reply':
     case 'not-server':
     case 'session':
-      return 'esperar';
+      return 'wait';
     case 'later':
-      return 'mas-tarde';
+      return 'later';
     case 'refused':
-      return 'rechazado';
+      return 'refused';
   }
 }
 
@@ -139,9 +139,9 @@ export class OutboxSender {
       // Sent or discarded in another tab, whose writes this tab may not see yet.
       if (await this.store.left(id)) continue;
       const outcome = await this.post(record);
-      if (outcome === 'esperar' || outcome === 'mas-tarde') break;
-      if (outcome === 'rechazado') continue;
-      if (outcome === 'duplicado') {
+      if (outcome === 'wait' || outcome === 'later') break;
+      if (outcome === 'refused') continue;
+      if (outcome === 'duplicate') {
         this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.store.remove(id);
@@ -154,15 +154,15 @@ export class OutboxSender {
   private async post(record: OutboxRecord): Promise<SendOutcome> {
     const result = await firstValueFrom(sendRecord(this.rutas, record.tipo, record.cuerpo));
     const outcome = sendOutcome(result, record);
-    if (outcome === 'rechazado') {
+    if (outcome === 'refused') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
       this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
     } else if (maybeReceived(result) && !record.quizaRecibido) {
       await this.store.save({ ...record, quizaRecibido: true });
     }
-    if (outcome === 'mas-tarde') this.wait();
-    else if (outcome !== 'esperar') this.pause = 0;
+    if (outcome === 'later') this.wait();
+    else if (outcome !== 'wait') this.pause = 0;
     return outcome;
   }
 

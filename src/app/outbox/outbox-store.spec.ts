@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
-import { StorageService } from '../core/storage.service';
-import { testProviders } from '../testing';
+import { storeConnection, storeSignIn, testProviders } from '../testing';
 import type { OutboxRecord } from './outbox-record';
 import { OutboxStore } from './outbox-store';
 import { SentLedger } from './sent-ledger';
@@ -66,11 +65,8 @@ function setup(signedIn = true) {
       { provide: SentLedger, useValue: ledger },
     ],
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  if (signedIn) {
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
-  }
+  const storage = storeConnection();
+  if (signedIn) storeSignIn();
   const save = storage.saveData.bind(storage);
   vi.spyOn(storage, 'saveData').mockImplementation((key, value) => {
     if (key === 'pendientesData') sealed.log.push(`index ${JSON.stringify(value)}`);
@@ -199,7 +195,7 @@ describe('OutboxStore', () => {
   it('a full store: the route cache gives way to the record the driver made', async () => {
     const { store, sealed, storage } = setup();
     storage.saveData('cacheData', [{ rutaModel: { Nombre: 'x' }, showDetalles: false }]);
-    storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+    storeConnection();
     sealed.fullWhile = 'cacheData';
     expect(await store().add(record('a', 1))).toBe(true);
     expect(localStorage.getItem('cacheData')).toBeNull();
@@ -221,16 +217,16 @@ describe('OutboxStore', () => {
   });
 
   it('a damaged record with nobody signed in marks no stop; a sign-in shows its own', async () => {
-    const { store, leave, storage } = setup(false);
+    const { store, leave } = setup(false);
     leave('garbage', 'roto');
     leave(record('a', 1));
     localStorage.setItem('pendientesData', '["roto","a"]');
     await store().refresh();
     expect(store().paradas().size).toBe(0);
 
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    storeSignIn();
     expect([...store().paradas()]).toEqual([['{"Id":1,"IdLocal":1}', 'pendiente']]);
-    storage.saveData('authorizationData', { token: 't', userName: 'jlopez', userId: 2044 });
+    storeSignIn({ userName: 'jlopez', userId: 2044 });
     expect(store().paradas().size).toBe(0);
   });
 

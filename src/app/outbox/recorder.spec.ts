@@ -6,10 +6,8 @@ import { ProtectedStore } from '../core/protected-store';
 import { SealedStore } from '../core/sealed-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { SpinnerService } from '../core/spinner.service';
-import { StorageService } from '../core/storage.service';
-import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
-import { testProviders } from '../testing';
+import { collectToasts, storeSignedIn, storeSignIn, testProviders } from '../testing';
 import { DayLog } from './day-log';
 import { OutboxStore } from './outbox-store';
 import {
@@ -52,13 +50,10 @@ function setup(outbox: boolean) {
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: ProtectedStore, useValue: sealed }],
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+  const storage = storeSignedIn();
   storage.saveData('currentRutaData', STOP);
   storage.saveData('guardarSinCoberturaData', outbox);
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const toasts = collectToasts();
   const recorder = TestBed.inject(Recorder);
   const http = TestBed.inject(HttpTestingController);
   const store = TestBed.inject(OutboxStore);
@@ -382,7 +377,7 @@ describe('Recorder', () => {
 
   it('nothing is kept while no whole sign-in is stored', async () => {
     const t = setup(true);
-    t.storage.saveData('authorizationData', { token: 't', userName: 'mgarcia' });
+    storeSignIn({ userId: undefined });
     t.record();
     t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
     await vi.waitFor(() => expect(t.outcomes).toHaveLength(1));

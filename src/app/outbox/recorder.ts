@@ -14,7 +14,7 @@ import { DraftService } from '../core/draft.service';
 import { SealedStore } from '../core/sealed-store';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { DayLog, dayRecordOf } from './day-log';
+import { DayLog, dayRecordOf, type DayState } from './day-log';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
 import { OutboxSetting } from './outbox-setting';
 import { OutboxSender } from './outbox-sender';
@@ -216,7 +216,7 @@ export class Recorder {
     outcome: RecordOutcome,
     registro: string | undefined,
   ): void {
-    const entry = (estado: 'enviado' | 'pendiente' | 'rechazado', mensaje?: string) =>
+    const entry = (estado: DayState, mensaje?: string) =>
       this.dayLog.record(
         dayRecordOf(kind, request, stop, estado, {
           ...(mensaje === undefined ? {} : { mensaje }),

@@ -8,6 +8,7 @@ import { SessionRefused } from '../api/session-refused';
 import { ProtectedStore, seal } from '../core/protected-store';
 import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.fake';
 import { SEALING_KEY } from '../core/sealed-store';
+import { ToastService } from '../core/toast.service';
 import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { LoginOnSessionRefused } from '../shell/session-refused';
@@ -36,10 +37,13 @@ export function enterScreen(fixture: ComponentFixture<unknown>): void {
   (fixture.nativeElement as HTMLElement).dispatchEvent(new CustomEvent('ionViewDidEnter'));
 }
 
+/** A rendered button, Ionic's or the platform's. */
+export type ScreenButton = HTMLElement & { disabled: boolean };
+
 /** The rendered button whose text is `text`; fails the test when the screen shows none. */
-export function buttonByText(fixture: ComponentFixture<unknown>, text: string): HTMLElement {
+export function buttonByText(fixture: ComponentFixture<unknown>, text: string): ScreenButton {
   const root = fixture.nativeElement as HTMLElement;
-  const found = [...root.querySelectorAll<HTMLElement>('ion-button, button')].find(
+  const found = [...root.querySelectorAll<ScreenButton>('ion-button, button')].find(
     (b) => b.textContent?.trim() === text,
   );
   if (!found) throw new Error(`no button "${text}" on the screen`);
@@ -50,6 +54,37 @@ export function buttonByText(fixture: ComponentFixture<unknown>, text: string): 
 export async function press(fixture: ComponentFixture<unknown>, text: string): Promise<void> {
   buttonByText(fixture, text).click();
   await fixture.whenStable();
+}
+
+/**
+ * The small harness of a screen's spec: its element, its buttons by text, a press that lets the
+ * screen settle, a tap that only redraws (for what the screen shows while a press is under way)
+ * and typing into its text area.
+ */
+export function screenHarness(fixture: ComponentFixture<unknown>) {
+  const el = fixture.nativeElement as HTMLElement;
+  return {
+    el,
+    button: (text: string) => buttonByText(fixture, text),
+    press: (text: string) => press(fixture, text),
+    tap: (text: string) => {
+      buttonByText(fixture, text).click();
+      fixture.detectChanges();
+    },
+    type: async (text: string) => {
+      const host = el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+      host.value = text;
+      host.dispatchEvent(new CustomEvent('ionInput'));
+      await fixture.whenStable();
+    },
+  };
+}
+
+/** Every toast the app shows from now on, in order, instead of showing it. */
+export function collectToasts(): unknown[] {
+  const toasts: unknown[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  return toasts;
 }
 
 /** A pull on the screen's refresher; `complete` records when the screen ends the indicator. */
@@ -82,3 +117,12 @@ export function holdOpenings(): () => void {
   });
   return open;
 }
+
+export { makeRuta } from './ruta';
+export {
+  SIGNED_IN,
+  TEST_CONNECTION,
+  storeConnection,
+  storeSignIn,
+  storeSignedIn,
+} from './signed-in';

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
-import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { AppVersion } from '../../device/app-version';
 import { FakeAppVersion } from '../../device/app-version.fake';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
-import { enterScreen, pullToRefresh, testProviders } from '../../testing';
+import { enterScreen, pullToRefresh, storeSignIn, testProviders } from '../../testing';
 import { ActualizarPage } from './actualizar.page';
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -25,11 +24,7 @@ async function setup(answer: DeviceAnswer<string | number | undefined>) {
       { provide: DeviceEvents, useValue: events },
     ],
   });
-  TestBed.inject(StorageService).saveData('authorizationData', {
-    token: 't',
-    userName: 'María García',
-    userId: 1017,
-  });
+  storeSignIn({ userName: 'María García' });
   const fixture = TestBed.createComponent(ActualizarPage);
   const el: HTMLElement = fixture.nativeElement;
   const shown = async () => {

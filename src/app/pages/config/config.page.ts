@@ -43,7 +43,7 @@ export class ConfigPage {
   private readonly outbox = inject(OutboxSetting);
 
   /** "Guardar sin cobertura": stored at once under its own key, apart from the form. */
-  protected readonly guardarSinCobertura = signal(this.outbox.enabled());
+  protected readonly outboxOn = signal(this.outbox.enabled());
 
   readonly configForm = this.createConfigForm();
   configModel: ConfigModel = { server: '', api: '', db: '' };
@@ -56,11 +56,11 @@ export class ConfigPage {
     });
   }
 
-  protected goGuardarSinCobertura(on: boolean): void {
+  protected goOutbox(on: boolean): void {
     if (this.outbox.setEnabled(on)) {
-      this.guardarSinCobertura.set(on);
+      this.outboxOn.set(on);
     } else {
-      this.guardarSinCobertura.set(this.outbox.enabled());
+      this.outboxOn.set(this.outbox.enabled());
       this.toast.display(SETTING_NOT_SAVED);
     }
   }

@@ -3,16 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import { SealedStore } from '../../core/sealed-store';
 import type { RutaModel, TipoDevolucion } from '../../api/ruta.models';
 import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
-import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import {
+  collectToasts,
   enterScreen,
   holdOpenings,
+  makeRuta,
   pullToRefresh,
+  screenHarness,
   storeSealedElsewhere,
+  storeSignedIn,
   testProviders,
 } from '../../testing';
 import { MotivosCache } from '../../outbox/motivos-cache';
@@ -25,23 +27,6 @@ const REASONS =
   '{"$id":"1","$values":[{"Id":1,"IdLocal":1,"Nombre":"Cliente ausente"},' +
   '{"Id":7,"IdLocal":"B","Nombre":"Pedido duplicado"}]}';
 
-function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
-  return {
-    Id: 50107,
-    IdLocal: 1,
-    EanDocumento: '8436025747293',
-    Nombre: 'Hotel Maisonnave',
-    ListaLineas: {
-      $id: '10',
-      $values: [
-        { Codigo: 'QS-0003', Descripcion: 'Queso curado de oveja (kg)', Cantidad: 0.8 },
-        { Codigo: 'CF-1000', Descripcion: 'Café en grano natural 1 kg', Cantidad: 16 },
-      ],
-    },
-    ...overrides,
-  };
-}
-
 /** `stored`: the current stop as a record, or its raw JSON text; null stores none. */
 async function setup(stored: RutaModel | string | null = makeRuta()) {
   localStorage.clear();
@@ -49,9 +34,7 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: DeviceEvents, useValue: events }],
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  storage.saveData('authorizationData', { token: 't', userName: 'María García', userId: 1017 });
+  const storage = storeSignedIn({ userName: 'María García' });
   if (typeof stored === 'string') localStorage.setItem('currentRutaData', stored);
   else if (stored !== null) storage.saveData('currentRutaData', stored);
 
@@ -60,16 +43,10 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
   enterScreen(fixture);
   await fixture.whenStable();
 
-  const el: HTMLElement = fixture.nativeElement;
+  const harness = screenHarness(fixture);
+  const { el, press } = harness;
   const http = TestBed.inject(HttpTestingController);
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
-  const button = (text: string) =>
-    [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text);
-  const press = async (text: string) => {
-    button(text)!.click();
-    await fixture.whenStable();
-  };
+  const toasts = collectToasts();
   /** "No entregado" answered with the reply text, or with a failure. */
   const openReasons = async (reply: string, status = 200) => {
     await press('No entregado');
@@ -77,15 +54,13 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
     await fixture.whenStable();
   };
   return {
+    ...harness,
     fixture,
     page,
-    el,
     events,
     storage,
     http,
     toasts,
-    button,
-    press,
     openReasons,
     spinner: TestBed.inject(SpinnerService),
     nav: TestBed.inject(FakeNavigationService),
@@ -187,9 +162,9 @@ describe('EntregaPage', () => {
         'Aceptar',
         'Cancelar',
       ]);
-      expect(button('Aceptar')!.disabled).toBe(true);
+      expect(button('Aceptar').disabled).toBe(true);
       await choose(1);
-      expect(button('Aceptar')!.disabled).toBe(false);
+      expect(button('Aceptar').disabled).toBe(false);
       expect(spinner.count).toBe(0);
     });
 
@@ -198,7 +173,7 @@ describe('EntregaPage', () => {
       await openReasons('{"$values":[]}');
       expect(section()).toBe('no entregado');
       expect(options()).toEqual([]);
-      expect(button('Aceptar')!.disabled).toBe(true);
+      expect(button('Aceptar').disabled).toBe(true);
     });
 
     it.each([
@@ -212,13 +187,13 @@ describe('EntregaPage', () => {
       expect(section()).toBe('entrega');
       expect(toasts).toEqual(shown);
       expect(spinner.count).toBe(0);
-      expect(button('No entregado')!.disabled).toBe(false);
+      expect(button('No entregado').disabled).toBe(false);
     });
 
     it('sends one request for a double tap', async () => {
       const { button, fixture, http } = await setup();
-      button('No entregado')!.click();
-      button('No entregado')!.click();
+      button('No entregado').click();
+      button('No entregado').click();
       await fixture.whenStable();
       expect(http.match(MOTIVOS)).toHaveLength(1);
     });
@@ -253,13 +228,13 @@ describe('EntregaPage', () => {
       expect(spinner.count).toBe(0);
       // While the screen leaves, nothing more can be started.
       await fixture.whenStable();
-      expect(['Entregado', 'No entregado'].map((t) => button(t)!.disabled)).toEqual([true, true]);
+      expect(['Entregado', 'No entregado'].map((t) => button(t).disabled)).toEqual([true, true]);
 
       // Kept in the history and entered again for another stop, it starts afresh.
       localStorage.setItem('currentRutaData', '{"Id":50114,"IdLocal":1}');
       enterScreen(fixture);
       await fixture.whenStable();
-      expect(['Entregado', 'No entregado'].map((t) => button(t)!.disabled)).toEqual([false, false]);
+      expect(['Entregado', 'No entregado'].map((t) => button(t).disabled)).toEqual([false, false]);
       expect(fixture.componentInstance.noEntregaForm.controls.motivo.value).toBeNull();
     });
 
@@ -282,7 +257,7 @@ describe('EntregaPage', () => {
       await openReasons(REASONS.replace('"$id":"1"', '"$id":"9"'));
       expect(section()).toBe('no entregado');
       expect(chosen()).toEqual({ Id: 7, IdLocal: 'B', Nombre: 'Pedido duplicado' });
-      expect(button('Aceptar')!.disabled).toBe(false);
+      expect(button('Aceptar').disabled).toBe(false);
       await press('Aceptar');
       expect(JSON.parse(http.expectOne(DEVOLUCION).request.body as string).Motivo).toBe(
         'Pedido duplicado',
@@ -293,20 +268,20 @@ describe('EntregaPage', () => {
       const { openReasons, choose, chosen, button, fixture, http } = await setup();
       await openReasons(REASONS);
       await choose(1);
-      button('Aceptar')!.click();
+      button('Aceptar').click();
       http.expectOne(DEVOLUCION).error(new ProgressEvent('error'));
       await fixture.whenStable();
       await openReasons('{"$values":[{"Id":1,"IdLocal":1,"Nombre":"Cliente ausente"}]}');
       expect(chosen()).toBeNull();
-      expect(button('Aceptar')!.disabled).toBe(true);
+      expect(button('Aceptar').disabled).toBe(true);
     });
 
     it('sends one request for a double tap', async () => {
       const { openReasons, choose, button, http } = await setup();
       await openReasons(REASONS);
       await choose(0);
-      button('Aceptar')!.click();
-      button('Aceptar')!.click();
+      button('Aceptar').click();
+      button('Aceptar').click();
       expect(http.match(DEVOLUCION)).toHaveLength(1);
     });
   });
@@ -340,8 +315,8 @@ describe('EntregaPage', () => {
       expect(el.querySelector('.sin-reparto')?.textContent).toContain(
         'No hay ningún reparto seleccionado.',
       );
-      expect(button('Entregado')!.disabled).toBe(true);
-      expect(button('No entregado')!.disabled).toBe(true);
+      expect(button('Entregado').disabled).toBe(true);
+      expect(button('No entregado').disabled).toBe(true);
       expect(lines()).toEqual([]);
       // A disabled button's tap reaches no handler on a phone; its guard holds here too.
       await press('Entregado');
@@ -359,8 +334,8 @@ describe('EntregaPage', () => {
       TestBed.inject(SealedStore).removeData('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
-      expect(button('Aceptar')!.disabled).toBe(true);
-      button('Aceptar')!.click();
+      expect(button('Aceptar').disabled).toBe(true);
+      button('Aceptar').click();
       http.expectNone(DEVOLUCION);
     });
   });

@@ -6,12 +6,18 @@ import { DRAFT_KEY, DraftService } from '../../core/draft.service';
 import { ProtectedStore } from '../../core/protected-store';
 import type { MemoryProtectedStore } from '../../core/protected-store.fake';
 import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
-import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, testProviders } from '../../testing';
+import {
+  collectToasts,
+  enterScreen,
+  makeRuta,
+  screenHarness,
+  storeSignIn,
+  storeSignedIn,
+  testProviders,
+} from '../../testing';
 import { KEPT_OFFLINE, NOT_KEPT, NOT_SENT_OFFLINE } from '../../outbox/recorder';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
@@ -19,21 +25,6 @@ import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
 
 const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
 const SAVED_AT = new Date('2026-03-02T09:15:00Z');
-
-function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
-  return {
-    Id: 50107,
-    IdLocal: 1,
-    EanDocumento: '8436025747293',
-    Nombre: 'Hotel Maisonnave',
-    NombreFiscal: 'Pilar Ezquerro Aznar',
-    Cif: '42964305Y',
-    Direccion: 'Calle Corona de Aragón, 30',
-    CodigoPostal: 22300,
-    Cliente: { Codigo: 'CL-06060' },
-    ...overrides,
-  };
-}
 
 /**
  * `stored`: the current stop as a record, or its raw JSON text; null stores none. `draft`: the
@@ -51,11 +42,9 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
       { provide: SignatureSurfaceFactory, useValue: surfaces },
     ],
   });
-  const storage = TestBed.inject(StorageService);
   const protectedStore = TestBed.inject(ProtectedStore) as MemoryProtectedStore;
   if (draft !== undefined) protectedStore.values.set(DRAFT_KEY, draft);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  storage.saveData('authorizationData', { token: 't', userName: 'María García', userId: 1017 });
+  const storage = storeSignedIn({ userName: 'María García' });
   if (typeof stored === 'string') localStorage.setItem('currentRutaData', stored);
   else if (stored !== null) storage.saveData('currentRutaData', stored);
 
@@ -63,16 +52,12 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
   enterScreen(fixture);
   await fixture.whenStable();
 
-  const el: HTMLElement = fixture.nativeElement;
-  const button = (text: string) =>
-    [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text)!;
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const toasts = collectToasts();
   const drafts = TestBed.inject(DraftService);
   return {
+    ...screenHarness(fixture),
     protectedStore,
     fixture,
-    el,
     events,
     drafts,
     /** The draft as stored once every change has been written. */
@@ -81,23 +66,12 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
       return protectedStore.values.get(DRAFT_KEY);
     },
     storage,
-    button,
     toasts,
     surface: surfaces.surface,
     options: () => surfaces.options,
     http: TestBed.inject(HttpTestingController),
     spinner: TestBed.inject(SpinnerService),
     nav: TestBed.inject(FakeNavigationService),
-    press: (text: string) => {
-      button(text).click();
-      fixture.detectChanges();
-    },
-    type: async (text: string) => {
-      const host = el.querySelector('ion-textarea') as HTMLIonTextareaElement;
-      host.value = text;
-      host.dispatchEvent(new CustomEvent('ionInput'));
-      await fixture.whenStable();
-    },
     /** The stop stored as current, unsealed. */
     stored: () => TestBed.inject(SealedStore).loadText('currentRutaData'),
     sent: () => http().match(ENTREGA),
@@ -129,13 +103,13 @@ describe('FirmaPage', () => {
   });
 
   it('shows "Firme aquí" while nothing is drawn: gone at the first stroke, back after "Limpiar"', async () => {
-    const { el, surface, fixture, press, storedDraft } = await setup();
+    const { el, surface, fixture, tap, storedDraft } = await setup();
     const hint = () => el.querySelector('.firma-hint')?.textContent?.trim();
     expect(hint()).toBe('Firme aquí');
     surface.stroke(3);
     await fixture.whenStable();
     expect(hint()).toBeUndefined();
-    press('Limpiar');
+    tap('Limpiar');
     await fixture.whenStable();
     expect(hint()).toBe('Firme aquí');
 
@@ -153,12 +127,12 @@ describe('FirmaPage', () => {
       ['nothing drawn, nothing typed', false, '', false],
       ['a drawing cleared with "Limpiar"', true, '', false],
     ])('with %s sends the delivery body', async (_, draw, text, signed) => {
-      const { http, press, type, surface } = await setup();
+      const { http, tap, type, surface } = await setup();
       vi.useFakeTimers({ now: SAVED_AT, toFake: ['Date'] });
       surface.drawn = draw;
       if (text) await type(text);
-      if (draw && !signed) press('Limpiar');
-      press('Guardar');
+      if (draw && !signed) tap('Limpiar');
+      tap('Guardar');
 
       const req = http.expectOne(ENTREGA);
       expect(req.request.method).toBe('PUT');
@@ -172,16 +146,16 @@ describe('FirmaPage', () => {
 
     it('sends an id beyond 2^53 exactly as stored', async () => {
       const raw = '{"Id":9007199254740993,"IdLocal":"A-17","Nombre":"Óptica Navarro"}';
-      const { http, press } = await setup(raw);
-      press('Guardar');
+      const { http, tap } = await setup(raw);
+      tap('Guardar');
       expect(http.expectOne(ENTREGA).request.body).toMatch(
         /^\{"Id":9007199254740993,"IdLocal":"A-17","Fecha":/,
       );
     });
 
     it('on success removes the current stop and returns to the home screen', async () => {
-      const { http, press, nav, stored, spinner, toasts, button, sent } = await setup();
-      press('Guardar');
+      const { http, tap, nav, stored, spinner, toasts, button, sent } = await setup();
+      tap('Guardar');
       expect(spinner.count).toBe(1);
       http.expectOne(ENTREGA).flush('{"Message":"Entrega registrada."}');
       expect(await stored()).toBeNull();
@@ -190,15 +164,15 @@ describe('FirmaPage', () => {
       expect(toasts).toEqual([]);
       // A tap while the screen leaves sends nothing more.
       expect(button('Guardar').disabled).toBe(true);
-      press('Guardar');
+      tap('Guardar');
       expect(sent()).toEqual([]);
     });
 
     it('kept in the history and entered again for another stop, starts empty', async () => {
-      const { http, press, type, surface, storage, fixture, button, el } = await setup();
+      const { http, tap, type, surface, storage, fixture, button, el } = await setup();
       surface.drawn = true;
       await type('Caja abierta');
-      press('Guardar');
+      tap('Guardar');
       http.expectOne(ENTREGA).flush('{}');
 
       storage.saveData('currentRutaData', makeRuta({ Id: 50114, Nombre: 'Bar Otro' }));
@@ -207,7 +181,7 @@ describe('FirmaPage', () => {
       expect(surface.isEmpty()).toBe(true);
       expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');
       expect(button('Guardar').disabled).toBe(false);
-      press('Guardar');
+      tap('Guardar');
       expect(JSON.parse(http.expectOne(ENTREGA).request.body as string)).toMatchObject({
         Id: 50114,
         Incidencia: '',
@@ -250,14 +224,14 @@ describe('FirmaPage', () => {
     ])(
       'after %s keeps drawing, text and stop, and the next "Guardar" sends them again',
       async (_, fail, displayed) => {
-        const { http, press, type, surface, stored, nav, toasts, spinner, button, fixture } =
+        const { http, tap, type, surface, stored, nav, toasts, spinner, button, fixture } =
           await setup();
         surface.drawn = true;
         await type('Sin incidencias');
         const before = await stored();
         vi.useFakeTimers({ now: SAVED_AT });
 
-        press('Guardar');
+        tap('Guardar');
         const first = http.expectOne(ENTREGA);
         await fail(first);
         await vi.waitFor(() => expect(toasts).toEqual(displayed));
@@ -269,7 +243,7 @@ describe('FirmaPage', () => {
         expect(button('Guardar').disabled).toBe(false);
 
         vi.setSystemTime(new Date(SAVED_AT.getTime() + 45000));
-        press('Guardar');
+        tap('Guardar');
         const second = http.expectOne(ENTREGA);
         const a = JSON.parse(first.request.body as string);
         const b = JSON.parse(second.request.body as string);
@@ -282,19 +256,19 @@ describe('FirmaPage', () => {
     );
 
     it('sends nothing when the drawing cannot be exported', async () => {
-      const { press, surface, sent, toasts, stored } = await setup();
+      const { tap, surface, sent, toasts, stored } = await setup();
       surface.drawn = true;
       surface.exportFails = true;
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      press('Guardar');
+      tap('Guardar');
       expect(sent()).toEqual([]);
       expect(toasts).toEqual(['No se ha podido leer la firma. Vuelva a intentarlo.']);
       expect(await stored()).not.toBeNull();
     });
 
     it('drops the reply once the screen is gone, the spinner still ending', async () => {
-      const { http, press, fixture, nav, stored, spinner, surface } = await setup();
-      press('Guardar');
+      const { http, tap, fixture, nav, stored, spinner, surface } = await setup();
+      tap('Guardar');
       const req = http.expectOne(ENTREGA);
       fixture.destroy();
       expect(req.cancelled).toBe(true);
@@ -306,8 +280,8 @@ describe('FirmaPage', () => {
   });
 
   it('"Cancelar" returns to the delivery screen and sends nothing', async () => {
-    const { press, nav, sent, stored } = await setup();
-    press('Cancelar');
+    const { tap, nav, sent, stored } = await setup();
+    tap('Cancelar');
     expect(nav.calls).toEqual([['/entrega', 'back']]);
     expect(sent()).toEqual([]);
     expect(await stored()).not.toBeNull();
@@ -318,7 +292,7 @@ describe('FirmaPage', () => {
     surface.drawn = true;
     await type('Entregar en el almacén');
     storage.saveData('currentRutaData', makeRuta({ Nombre: 'Bar Otro' }));
-    storage.saveData('authorizationData', { token: 't', userName: 'Jon López', userId: 2 });
+    storeSignIn({ userName: 'Jon López', userId: 2 });
     events.resume$.next();
     await fixture.whenStable();
     expect(el.querySelectorAll('.cliente p strong')[1].textContent).toBe('Bar Otro');
@@ -346,7 +320,7 @@ describe('FirmaPage', () => {
       }
       t.surface.stroke(3);
       await t.type('Portal cerrado');
-      t.press('Guardar');
+      t.tap('Guardar');
       t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
       await vi.waitFor(() => expect(t.toasts).toHaveLength(1));
       await t.fixture.whenStable();
@@ -355,7 +329,7 @@ describe('FirmaPage', () => {
         expect(await t.stored()).not.toBeNull();
         expect(t.nav.calls).toEqual([]);
         expect(t.surface.drawn).toBe(true);
-        t.press('Guardar');
+        t.tap('Guardar');
         expect(t.sent()).toHaveLength(1);
       } else {
         expect(t.toasts).toEqual([KEPT_OFFLINE]);
@@ -375,12 +349,12 @@ describe('FirmaPage', () => {
           : write(key, text),
       );
       t.surface.stroke(3);
-      t.press('Guardar');
+      t.tap('Guardar');
       t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
       await vi.waitFor(() => expect(release).toBeDefined());
       t.fixture.detectChanges();
       expect(t.button('Guardar').disabled).toBe(true);
-      t.press('Guardar');
+      t.tap('Guardar');
       expect(t.sent()).toHaveLength(0);
 
       t.fixture.destroy();
@@ -401,11 +375,11 @@ describe('FirmaPage', () => {
       const draft = await first.storedDraft();
       expect(draft).toContain('Portal cerrado');
 
-      const { el, surface, press, http, storedDraft } = await setup(makeRuta(), draft);
+      const { el, surface, tap, http, storedDraft } = await setup(makeRuta(), draft);
       await vi.waitFor(() => expect(surface.points).toEqual([3, 4]));
       const textarea = el.querySelector('ion-textarea') as HTMLIonTextareaElement;
       expect(textarea.value).toBe('Portal cerrado');
-      press('Guardar');
+      tap('Guardar');
       const req = http.expectOne(ENTREGA);
       expect(req.request.body).toMatch(/"Incidencia":"Portal cerrado","Firma":"iVBOR/);
       req.flush('{"Message":"Entrega registrada."}');
@@ -426,10 +400,10 @@ describe('FirmaPage', () => {
     });
 
     it('"Limpiar" removes the drawing and keeps the text', async () => {
-      const { surface, type, press, storedDraft } = await setup();
+      const { surface, type, tap, storedDraft } = await setup();
       surface.stroke(3);
       await type('Caja 3');
-      press('Limpiar');
+      tap('Limpiar');
       const draft = await storedDraft();
       expect(draft).toContain('Caja 3');
       expect(draft).not.toContain('"firma"');
@@ -451,12 +425,12 @@ describe('FirmaPage', () => {
       ['a value that is not a record', '[1,2]'],
       ['text that is not JSON', '{"Id":'],
     ])('with %s says so, disables "Guardar" and sends nothing', async (_, stored) => {
-      const { el, button, press, sent, nav } = await setup(stored);
+      const { el, button, tap, sent, nav } = await setup(stored);
       expect(el.querySelector('.sin-reparto')?.textContent).toContain(
         'No hay ningún reparto seleccionado.',
       );
       expect(button('Guardar').disabled).toBe(true);
-      press('Guardar');
+      tap('Guardar');
       expect(sent()).toEqual([]);
       expect([...el.querySelectorAll('.cliente p strong')].map((s) => s.textContent)).toEqual([
         '',
@@ -465,17 +439,17 @@ describe('FirmaPage', () => {
         '',
         '',
       ]);
-      press('Volver al inicio');
+      tap('Volver al inicio');
       expect(nav.calls).toEqual([['/inicio', 'root']]);
     });
 
     it('a stop lost while the screen is open stops "Guardar"', async () => {
-      const { fixture, events, sent, button, press } = await setup();
+      const { fixture, events, sent, button, tap } = await setup();
       TestBed.inject(SealedStore).removeData('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Guardar').disabled).toBe(true);
-      press('Guardar');
+      tap('Guardar');
       expect(sent()).toEqual([]);
     });
   });

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { DayLog, type DayEntry, type DayRecord } from '../../outbox/day-log';
-import { StorageService } from '../../core/storage.service';
-import { enterScreen, testProviders } from '../../testing';
-import { ESTADO_ENVIADO, ESTADO_PENDIENTE, HoyPage, NADA_HOY, hoyView } from './hoy.page';
+import { enterScreen, storeSignIn, testProviders } from '../../testing';
+import { OUTBOX_WAITING } from '../../outbox/outbox-record';
+import { ESTADO_ENVIADO, HoyPage, NADA_HOY, hoyView } from './hoy.page';
 
 const ENTRY: DayEntry = {
   id: 'e1',
@@ -22,7 +22,7 @@ describe('HoyPage', () => {
       'a kept non-delivery',
       { tipo: 'devolucion', motivo: 'Local cerrado', estado: 'pendiente' },
       'No entregado: Local cerrado',
-      ESTADO_PENDIENTE,
+      OUTBOX_WAITING,
     ],
     [
       'a refused delivery',
@@ -51,8 +51,7 @@ describe('HoyPage', () => {
     vi.setSystemTime(new Date(2026, 2, 2, 12, 0));
     localStorage.clear();
     TestBed.configureTestingModule({ providers: [testProviders()] });
-    const storage = TestBed.inject(StorageService);
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    storeSignIn();
     const fixture = TestBed.createComponent(HoyPage);
     const el = fixture.nativeElement as HTMLElement;
     enterScreen(fixture);
@@ -84,7 +83,7 @@ describe('HoyPage', () => {
       'Primero',
     ]);
     expect(items[1].querySelector('.tipo')?.textContent).toContain('No entregado: Ausente');
-    expect(items[1].querySelector('.estado')?.textContent?.trim()).toBe(ESTADO_PENDIENTE);
+    expect(items[1].querySelector('.estado')?.textContent?.trim()).toBe(OUTBOX_WAITING);
     expect(el.querySelector('.totales')?.textContent?.trim()).toBe(
       'Entregados 1 · No entregados 1 · Pendientes de envío 1',
     );

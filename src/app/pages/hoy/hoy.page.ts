@@ -7,13 +7,13 @@ import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { LogService } from '../../core/log.service';
 import { DayLog, type DayEntry } from '../../outbox/day-log';
+import { OUTBOX_WAITING } from '../../outbox/outbox-record';
 import { REJECTED_WITHOUT_TEXT } from '../../outbox/send-record';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { totalsText } from '../../shared/day-summary';
 
 export const ESTADO_ENVIADO = 'Enviado';
-export const ESTADO_PENDIENTE = 'Pendiente de envío';
 export const NADA_HOY = 'Todavía no ha registrado nada hoy.';
 
 /** What one entry of the day shows. */
@@ -45,7 +45,7 @@ export function hoyView(entry: DayEntry): HoyView {
     estado: rechazado
       ? `Rechazado: ${entry.mensaje || REJECTED_WITHOUT_TEXT}`
       : entry.estado === 'pendiente'
-        ? ESTADO_PENDIENTE
+        ? OUTBOX_WAITING
         : ESTADO_ENVIADO,
     pendiente: entry.estado === 'pendiente',
     rechazado,

@@ -8,16 +8,19 @@ import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
-import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import {
+  collectToasts,
   enterScreen,
   holdOpenings,
+  makeRuta,
   press,
   pullToRefresh,
   storeSealedElsewhere,
+  storeSignIn,
+  storeSignedIn,
   testProviders,
 } from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
@@ -28,21 +31,6 @@ import { FakeModalController } from '../../testing/modal-controller.fake';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
-
-function makeRuta(overrides: Partial<RutaModel> = {}): RutaModel {
-  return {
-    Id: 50107,
-    IdLocal: 1,
-    IdDireccion: 8803,
-    IdLocalDireccion: 1,
-    EanDocumento: '8436025747293',
-    Nombre: 'Hotel Maisonnave',
-    Poblacion: 'Barbastro',
-    Direccion: 'Calle Corona de Aragón, 30',
-    Observaciones: 'Llamar antes de llegar.',
-    ...overrides,
-  };
-}
 
 function reply(stops: RutaModel[]): string {
   return JSON.stringify({ $id: '1', ListaRutas: { $id: '2', $values: stops } });
@@ -67,17 +55,14 @@ async function setup(cache: string | null = null) {
   TestBed.overrideComponent(InicioPage, {
     set: { providers: [{ provide: ModalController, useValue: modals }] },
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+  storeSignedIn();
   if (cache !== null) localStorage.setItem('cacheData', cache);
 
   const fixture = TestBed.createComponent(InicioPage);
   const page = fixture.componentInstance;
   await fixture.whenStable();
   const http = TestBed.inject(HttpTestingController);
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const toasts = collectToasts();
   const routeRequests = () => http.match((r) => r.url.startsWith(`${BASE}/Ruta?`));
   const nextRoute = (): TestRequest => {
     const pending = routeRequests();
@@ -641,11 +626,7 @@ describe('InicioPage', () => {
     it("another driver's day does not count", async () => {
       const t = await setup();
       await recorded(P);
-      TestBed.inject(StorageService).saveData('authorizationData', {
-        token: 't',
-        userName: 'jlopez',
-        userId: 2044,
-      });
+      storeSignIn({ userName: 'jlopez', userId: 2044 });
       await t.load(reply([Q]));
       expect(line(t.el)).toBe('Hoy: 0 de 1 reparto');
     });

@@ -2,12 +2,17 @@ import { TestBed } from '@angular/core/testing';
 import type { RutaListItem } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
 import { SealedStore } from '../../core/sealed-store';
-import { StorageService } from '../../core/storage.service';
-import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, type ScanAnswer, ScannerNotReady } from '../../device/barcode-scanner';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { buttonByText, enterScreen, press, testProviders } from '../../testing';
+import {
+  buttonByText,
+  collectToasts,
+  enterScreen,
+  press,
+  storeSignIn,
+  testProviders,
+} from '../../testing';
 import { FakeBarcodeScanner } from '../../device/barcode-scanner.fake';
 import { LocalizarPage } from './localizar.page';
 
@@ -27,15 +32,13 @@ async function setup(
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: BarcodeScanner, useValue: scanner }],
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+  storeSignIn();
   if (cache !== null) localStorage.setItem('cacheData', cache);
   const fixture = TestBed.createComponent(LocalizarPage);
   const page = fixture.componentInstance;
   enterScreen(fixture);
   await fixture.whenStable();
-  const toasts: unknown[] = [];
-  vi.spyOn(TestBed.inject(ToastService), 'display').mockImplementation((t) => toasts.push(t));
+  const toasts = collectToasts();
   const el = fixture.nativeElement as HTMLElement;
   const ean = page.localizarForm.controls.ean;
   return {

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { SealedStore } from '../../core/sealed-store';
 import type { RutaListItem, RutaModel } from '../../api/ruta.models';
-import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, press, pullToRefresh, testProviders } from '../../testing';
+import { enterScreen, press, pullToRefresh, storeSignIn, testProviders } from '../../testing';
 import { NuevasPage } from './nuevas.page';
 
 const STOP: RutaModel = {
@@ -28,11 +27,7 @@ async function setup(stored: RutaListItem[] | string | null) {
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: DeviceEvents, useValue: events }],
   });
-  TestBed.inject(StorageService).saveData('authorizationData', {
-    token: 't',
-    userName: 'mgarcia',
-    userId: 1017,
-  });
+  storeSignIn();
   if (typeof stored === 'string') localStorage.setItem('rutasAgregadasData', stored);
   else if (stored) localStorage.setItem('rutasAgregadasData', JSON.stringify(stored));
   const fixture = TestBed.createComponent(NuevasPage);

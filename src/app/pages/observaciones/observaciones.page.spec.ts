@@ -4,7 +4,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { environment } from '../../../environments/environment';
 import type { Coordinates } from '../../core/build-environment';
 import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import type { DeviceAnswer } from '../../device/device-answer.fake';
 import { DeviceEvents } from '../../device/device-events';
@@ -16,7 +15,14 @@ import { NativeBridge } from '../../device/native-bridge';
 import { FakeNativeBridge } from '../../device/native-bridge.fake';
 import { LocationPermission, PositionService } from '../../device/position';
 import { FakeLocationPermission, FakePositionService } from '../../device/position.fake';
-import { enterScreen, pullToRefresh, testProviders } from '../../testing';
+import {
+  enterScreen,
+  pullToRefresh,
+  screenHarness,
+  storeSignedIn,
+  storeSignIn,
+  testProviders,
+} from '../../testing';
 import { ObservacionesPage } from './observaciones.page';
 
 const COORDENADAS = 'http://srv:9/Api/RutaApi/Ruta/Coordenadas';
@@ -58,9 +64,7 @@ async function setup(device: Device = {}, notes: unknown = 'Llamar antes') {
       { provide: BUILD_ENVIRONMENT, useValue: { ...environment, production: true } },
     ],
   });
-  const storage = TestBed.inject(StorageService);
-  storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
-  storage.saveData('authorizationData', { token: 't', userName: 'María García', userId: 1017 });
+  const storage = storeSignedIn({ userName: 'María García' });
 
   const fixture = TestBed.createComponent(ObservacionesPage);
   fixture.componentRef.setInput('propIdDireccion', 77);
@@ -69,9 +73,8 @@ async function setup(device: Device = {}, notes: unknown = 'Llamar antes') {
   enterScreen(fixture);
   await fixture.whenStable();
 
-  const el: HTMLElement = fixture.nativeElement;
-  const button = (text: string) =>
-    [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text)!;
+  const harness = screenHarness(fixture);
+  const { el, button } = harness;
   const textarea = () => el.querySelector('ion-textarea') as HTMLIonTextareaElement;
   return {
     fixture,
@@ -88,12 +91,7 @@ async function setup(device: Device = {}, notes: unknown = 'Llamar antes') {
       button(text).click();
       await settled();
     },
-    type: async (text: string) => {
-      const host = textarea();
-      host.value = text;
-      host.dispatchEvent(new CustomEvent('ionInput'));
-      await fixture.whenStable();
-    },
+    type: harness.type,
     shownText: () => textarea().value,
   };
 }
@@ -226,18 +224,18 @@ describe('ObservacionesPage', () => {
   });
 
   it('reads the driver anew on resume and on pull-to-refresh, never resetting the notes', async () => {
-    const { fixture, el, events, storage, type, shownText } = await setup();
+    const { fixture, el, events, type, shownText } = await setup();
     const driver = () => el.querySelector('.user-name')?.textContent?.trim();
     await type('Portal 2');
 
-    storage.saveData('authorizationData', { token: 't', userName: 'Jon López', userId: 2 });
+    storeSignIn({ userName: 'Jon López', userId: 2 });
     events.resume$.next();
     await fixture.whenStable();
     expect(driver()).toBe('Jon López');
 
     vi.useFakeTimers();
     try {
-      storage.saveData('authorizationData', { token: 't', userName: 'Ana Ruiz', userId: 3 });
+      storeSignIn({ userName: 'Ana Ruiz', userId: 3 });
       const { complete } = pullToRefresh(fixture);
       fixture.detectChanges();
       expect(driver()).toBe('Ana Ruiz');

@@ -3,17 +3,20 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AuthenticationService } from '../../api/authentication.service';
 import { AppConfig } from '../../core/app-config';
 import { StorageService } from '../../core/storage.service';
-import type { OutboxRecord, SignInOrigin } from '../../outbox/outbox-record';
-import { OutboxStore } from '../../outbox/outbox-store';
-import { buttonByText, enterScreen, testProviders } from '../../testing';
 import {
-  ESTADO_DANADO,
-  ESTADO_PENDIENTE,
-  ESTADO_RECHAZADO,
+  OUTBOX_REFUSED,
+  OUTBOX_WAITING,
+  type OutboxRecord,
+  type SignInOrigin,
+} from '../../outbox/outbox-record';
+import { OutboxStore } from '../../outbox/outbox-store';
+import { buttonByText, enterScreen, storeSignIn, testProviders } from '../../testing';
+import {
+  OUTBOX_DAMAGED,
   PendientesPage,
   otraSesion,
-  pendienteView,
-  pendientesView,
+  outboxEntryView,
+  outboxView,
 } from './pendientes.page';
 
 const MGARCIA: SignInOrigin = {
@@ -41,20 +44,23 @@ describe('what the outbox screen shows of a record', () => {
   it.each<
     [string, Partial<OutboxRecord> | undefined, SignInOrigin | undefined, string, boolean, boolean]
   >([
-    ['waiting', {}, MGARCIA, ESTADO_PENDIENTE, false, false],
+    ['waiting', {}, MGARCIA, OUTBOX_WAITING, false, false],
     [
       'rejected',
       { estado: 'rechazado', mensaje: 'Firma no válida.' },
       MGARCIA,
-      ESTADO_RECHAZADO,
+      OUTBOX_REFUSED,
       true,
       true,
     ],
-    ['damaged', undefined, MGARCIA, ESTADO_DANADO, false, true],
+    ['damaged', undefined, MGARCIA, OUTBOX_DAMAGED, false, true],
   ])('%s', (_name, changes, origin, estado, reenviar, descartar) => {
-    const view = pendienteView({ id: 'r1', record: changes && { ...RECORD, ...changes } }, origin);
+    const view = outboxEntryView(
+      { id: 'r1', record: changes && { ...RECORD, ...changes } },
+      origin,
+    );
     expect(view).toMatchObject({ estado, puedeReenviar: reenviar, puedeDescartar: descartar });
-    expect(view.mensaje).toBe(estado === ESTADO_RECHAZADO ? 'Firma no válida.' : undefined);
+    expect(view.mensaje).toBe(estado === OUTBOX_REFUSED ? 'Firma no válida.' : undefined);
   });
 
   it.each<[string, Partial<OutboxRecord>, SignInOrigin | undefined]>([
@@ -67,7 +73,7 @@ describe('what the outbox screen shows of a record', () => {
     ['the same employee number in another database', {}, { ...MGARCIA, bbdd: 'pruebas' }],
     ['any, with nobody signed in', {}, undefined],
   ])('of another sign-in (%s): only its id, counted', (_name, changes, origin) => {
-    const view = pendientesView(
+    const view = outboxView(
       [
         { id: 'r1', record: { ...RECORD, ...changes } },
         { id: 'r2', record: { ...RECORD, id: 'r2', cliente: 'Bar Propio', origen: origin } },
@@ -87,7 +93,7 @@ describe('what the outbox screen shows of a record', () => {
   ])('counts %i as "%s"', (n, text) => expect(otraSesion(n)).toBe(text));
 
   it('names the customer, the kind and the moment in local time', () => {
-    const view = pendienteView({ id: 'r1', record: { ...RECORD, tipo: 'devolucion' } }, MGARCIA);
+    const view = outboxEntryView({ id: 'r1', record: { ...RECORD, tipo: 'devolucion' } }, MGARCIA);
     expect(view.cliente).toBe('Pilar Ezquerro Aznar - Hotel Maisonnave');
     expect(view.tipo).toBe('No entrega');
     const local = new Date('2026-03-02T09:15:00.000Z');
@@ -125,7 +131,7 @@ describe('PendientesPage on a shared phone', () => {
       api: MGARCIA.api,
     });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
-    storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
+    storeSignIn();
     const store = TestBed.inject(OutboxStore);
     await store.add({ ...RECORD, id: 'a1', cliente: 'Bar Propio' });
     for (const [id, cliente] of [

@@ -13,6 +13,8 @@ import { LogService } from '../../core/log.service';
 import {
   madeUnder,
   originOf,
+  OUTBOX_REFUSED,
+  OUTBOX_WAITING,
   type OutboxEntry,
   type SignInOrigin,
 } from '../../outbox/outbox-record';
@@ -21,9 +23,7 @@ import { OutboxStore } from '../../outbox/outbox-store';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
-export const ESTADO_PENDIENTE = 'Pendiente de envío';
-export const ESTADO_RECHAZADO = 'Rechazado por el servidor';
-export const ESTADO_DANADO = 'Registro dañado: no se puede leer';
+export const OUTBOX_DAMAGED = 'Registro dañado: no se puede leer';
 export const OTRA_SESION_ESPERA = 'Se enviarán cuando esa sesión vuelva a identificarse.';
 
 /** "N registros de otra sesión", or "1 registro de otra sesión". */
@@ -39,7 +39,7 @@ export function descartarOtraSesion(n: number): string {
 }
 
 /** What one kept record shows. */
-export interface PendienteView {
+export interface OutboxEntryView {
   id: string;
   cliente: string;
   tipo: string;
@@ -64,21 +64,24 @@ function showMoment(moment: Date): string {
  * those that cannot be read, each in full; of another sign-in's records, only their ids, which
  * the screen shows as a count: the driver signed in now sees nothing of another's customers.
  */
-export function pendientesView(
+export function outboxView(
   entries: readonly OutboxEntry[],
   origin: SignInOrigin | undefined,
-): { propios: PendienteView[]; otros: string[] } {
-  const propios: PendienteView[] = [];
+): { propios: OutboxEntryView[]; otros: string[] } {
+  const propios: OutboxEntryView[] = [];
   const otros: string[] = [];
   for (const entry of entries) {
     if (entry.record && !madeUnder(entry.record, origin)) otros.push(entry.id);
-    else propios.push(pendienteView(entry, origin));
+    else propios.push(outboxEntryView(entry, origin));
   }
   return { propios, otros };
 }
 
 /** One record of the sign-in in force (`origin`), or one that cannot be read. */
-export function pendienteView(entry: OutboxEntry, origin: SignInOrigin | undefined): PendienteView {
+export function outboxEntryView(
+  entry: OutboxEntry,
+  origin: SignInOrigin | undefined,
+): OutboxEntryView {
   const r = entry.record;
   if (!r) {
     return {
@@ -86,7 +89,7 @@ export function pendienteView(entry: OutboxEntry, origin: SignInOrigin | undefin
       cliente: '',
       tipo: '',
       momento: '',
-      estado: ESTADO_DANADO,
+      estado: OUTBOX_DAMAGED,
       puedeReenviar: false,
       puedeDescartar: true,
     };
@@ -98,7 +101,7 @@ export function pendienteView(entry: OutboxEntry, origin: SignInOrigin | undefin
     cliente: r.cliente,
     tipo: r.tipo === 'entrega' ? 'Entrega' : 'No entrega',
     momento: Number.isNaN(moment.getTime()) ? r.momento : showMoment(moment),
-    estado: rechazado ? ESTADO_RECHAZADO : ESTADO_PENDIENTE,
+    estado: rechazado ? OUTBOX_REFUSED : OUTBOX_WAITING,
     mensaje: rechazado ? r.mensaje : undefined,
     puedeReenviar: rechazado,
     puedeDescartar: rechazado,
@@ -128,16 +131,16 @@ export class PendientesPage {
   protected readonly user = signal<Credentials>({ id: 0, name: '' });
   /** Follows the sign-in: a record is the driver's own only under the sign-in it was made in. */
   protected readonly vista = computed(() =>
-    pendientesView(this.store.entries(), originOf(this.session.state(), this.config)),
+    outboxView(this.store.entries(), originOf(this.session.state(), this.config)),
   );
   protected readonly otraSesion = otraSesion;
   protected readonly espera = OTRA_SESION_ESPERA;
 
-  protected goReenviar(item: PendienteView): void {
+  protected goReenviar(item: OutboxEntryView): void {
     this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () => this.sender.resend(item.id));
   }
 
-  protected goDescartar(item: PendienteView): void {
+  protected goDescartar(item: OutboxEntryView): void {
     this.confirm('¿Descartar este registro? No se enviará nunca.', 'Descartar', () =>
       this.sender.discard(item.id),
     );
