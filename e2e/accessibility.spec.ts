@@ -36,7 +36,7 @@ function top(page: Page) {
 }
 
 function openEntry(page: Page) {
-  return top(page).locator('ion-item.ruta').filter({ hasText: 'Contacto:' });
+  return top(page).locator('li.ruta').filter({ hasText: 'Contacto:' });
 }
 
 const button = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true });

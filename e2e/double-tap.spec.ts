@@ -5,7 +5,7 @@ const STOP = 'Hotel Maisonnave';
 
 async function openDetails(page: Page): Promise<Locator> {
   await signIn(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
+  const stop = page.locator('li.ruta').filter({ hasText: STOP });
   await stop.locator('.texto').click();
   return stop;
 }
@@ -72,9 +72,7 @@ const CASES: Case[] = [
       await dialog.locator('textarea').fill('Portal 2');
       await dialog.getByRole('button', { name: 'Aceptar' }).click();
       await expect(dialog).toHaveCount(0);
-      await expect(page.locator('ion-item.ruta').filter({ hasText: STOP })).toContainText(
-        'Portal 2',
-      );
+      await expect(page.locator('li.ruta').filter({ hasText: STOP })).toContainText('Portal 2');
     },
     sent: { '/Ruta/Observaciones': 1 },
   },

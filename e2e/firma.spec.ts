@@ -104,7 +104,7 @@ function incidencia(page: Page) {
 /** The home screen's "Ir" of the stop with that name, scrolling the virtual list to it. */
 async function goIr(page: Page, nombre: string) {
   const ir = page
-    .locator('ion-item.ruta')
+    .locator('li.ruta')
     .filter({ hasText: nombre })
     .getByRole('button', { name: 'Ir', exact: true });
   const scroller = page.locator('page-inicio-cmp .scroller');

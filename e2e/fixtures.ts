@@ -128,7 +128,7 @@ export function field(page: Page, placeholder: string) {
 
 /** The home screen's entry holding that text, scrolled into the virtual list's window. */
 export async function showEntry(page: Page, text: string) {
-  const entry = page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: text }).first();
+  const entry = page.locator('page-inicio-cmp li.ruta').filter({ hasText: text }).first();
   const scroller = page.locator('page-inicio-cmp .scroller');
   await expect(async () => {
     if ((await entry.count()) === 0) {

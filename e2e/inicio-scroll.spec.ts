@@ -14,8 +14,8 @@ function recordTaps(page: Page): Promise<void> {
       'click',
       (event) => {
         const target = event.target as Element;
-        if (!target.closest('ion-button.ir')) return;
-        shown.push(target.closest('ion-item.ruta')?.querySelector('.nombre')?.textContent ?? '');
+        if (!target.closest('button.ir')) return;
+        shown.push(target.closest('li.ruta')?.querySelector('.nombre')?.textContent ?? '');
       },
       true,
     );
@@ -75,7 +75,7 @@ function tapAfterScroll(page: Page, slot: (typeof SLOTS)[number], control: strin
       const tap = (): void => {
         const entry = document
           .elementFromPoint(box.left + box.width / 3, box.top + box.height / 2)
-          ?.closest('ion-item.ruta');
+          ?.closest('li.ruta');
         if (!entry) requestAnimationFrame(tap);
         else if (selector) entry.querySelector<HTMLElement>(selector)?.click();
         else {
@@ -104,7 +104,7 @@ test.describe('home screen, a long route', () => {
     await longRoute(page, standIn);
     await recordTaps(page);
     const scroller = page.locator('page-inicio-cmp .scroller');
-    const entries = page.locator('page-inicio-cmp ion-item.ruta');
+    const entries = page.locator('page-inicio-cmp li.ruta');
 
     for (const top of [3000, 9000, 15000, 6000, 20000, 1200]) {
       await scroller.evaluate((el, y) => (el.scrollTop = y), top);
@@ -114,16 +114,16 @@ test.describe('home screen, a long route', () => {
       // at once a tap on the "Ir" of that entry (by its place in the list: two stops of the
       // route share a name).
       const index = await scroller.evaluate((el) => {
-        const names = Array.from(el.querySelectorAll('ion-item.ruta .nombre'));
+        const names = Array.from(el.querySelectorAll('li.ruta .nombre'));
         const bottom = el.getBoundingClientRect().bottom;
         const seen = names.filter((n) => n.getBoundingClientRect().top < bottom - 150).at(-1);
         el.scrollTop += 350;
-        return seen?.closest<HTMLElement>('ion-item.ruta')?.dataset['index'] ?? '';
+        return seen?.closest<HTMLElement>('li.ruta')?.dataset['index'] ?? '';
       });
       expect(index, `at ${top}px`).toBeTruthy();
       await entries
         .and(page.locator(`[data-index="${index}"]`))
-        .locator('ion-button.ir')
+        .locator('button.ir')
         .click();
       await expectOpenedAsShown(page, `at ${top}px`);
     }
@@ -141,7 +141,7 @@ test.describe('home screen, a long route', () => {
       for (const slot of SLOTS) {
         await scroller.evaluate((el, y) => (el.scrollTop = y), top);
         await page.waitForTimeout(300);
-        await tapAfterScroll(page, slot, 'ion-button.ir');
+        await tapAfterScroll(page, slot, 'button.ir');
         await expectOpenedAsShown(page, `${slot} at ${top}px`);
       }
     }
@@ -163,7 +163,7 @@ test.describe('home screen, a long route', () => {
     }
     const placeOf = (name: string) =>
       scroller.evaluate((el, wanted) => {
-        const entry = Array.from(el.querySelectorAll('ion-item.ruta')).find(
+        const entry = Array.from(el.querySelectorAll('li.ruta')).find(
           (e) => e.querySelector('.nombre')?.textContent === wanted,
         );
         if (!entry) return null;

@@ -35,7 +35,7 @@ test.describe('home screen', () => {
       'Localizar',
       'Actualizar',
     ]);
-    const first = page.locator('page-inicio-cmp ion-item.ruta').first();
+    const first = page.locator('page-inicio-cmp li.ruta').first();
     await expect(first.locator('.texto > div')).toHaveText([
       'Hotel Maisonnave',
       'Barbastro - Calle Corona de Aragón, 30, local 2',
@@ -215,9 +215,7 @@ test.describe('home screen', () => {
     await expect(
       page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
     ).toBeVisible();
-    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toContainText(
-      'Hotel Maisonnave',
-    );
+    await expect(page.locator('page-inicio-cmp li.ruta').first()).toContainText('Hotel Maisonnave');
     expect(await stored(page, 'cacheData')).toBe(cache);
   });
 
@@ -241,7 +239,7 @@ test.describe('home screen', () => {
     });
     await signIn(page);
     await expect(page.getByRole('heading', { name: 'Faltan 2 repartos' })).toBeVisible();
-    const entries = page.locator('page-inicio-cmp ion-item.ruta');
+    const entries = page.locator('page-inicio-cmp li.ruta');
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(0).locator('.nombre')).toHaveText('12.5');
     await expect(entries.nth(1).locator('.nombre')).toHaveText('Última');

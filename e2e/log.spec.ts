@@ -42,7 +42,7 @@ test('the production build logs no customer data, position or server reply', asy
   await page.getByRole('button', { name: 'Acceder' }).click();
   await expect(toast(page, refusal)).toBeVisible();
   await signIn(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
+  const stop = page.locator('li.ruta').filter({ hasText: STOP });
   await stop.locator('.texto').click();
   await stop.getByRole('button', { name: 'Editar', exact: true }).click();
   await page.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();

@@ -9,7 +9,7 @@ const ZARAGOZA = { latitude: 41.6488226, longitude: -0.8890853 };
 /** Signs in, opens the stop's details and its notes dialog with " Editar ". */
 async function openNotes(page: Page) {
   await signIn(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
+  const stop = page.locator('li.ruta').filter({ hasText: STOP });
   await stop.locator('.texto').click();
   await stop.getByRole('button', { name: 'Editar', exact: true }).click();
   const dialog = page.locator('ion-modal');

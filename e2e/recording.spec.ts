@@ -454,7 +454,7 @@ test.describe('recording a stop with the outbox', () => {
     await expect(page.locator('page-inicio-cmp .desactualizada')).toHaveText(
       'Sin conexión: ruta guardada en el teléfono, sin actualizar',
     );
-    await expect(page.locator('page-inicio-cmp ion-item.ruta').first()).toBeVisible();
+    await expect(page.locator('page-inicio-cmp li.ruta').first()).toBeVisible();
   });
 
   test('while the network is lost the toolbar says "Sin conexión"; back, the kept records go', async ({
@@ -505,7 +505,7 @@ test.describe('recording a stop with the outbox', () => {
     await field(page, 'Contraseña').fill(DRIVER.password);
     await page.getByRole('button', { name: 'Acceder' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
-    const first = page.locator('page-inicio-cmp ion-item.ruta .nombre').first();
+    const first = page.locator('page-inicio-cmp li.ruta .nombre').first();
     await expect(first).toHaveText(String(stop['Nombre']));
     await expect(pendientesLine(page)).toHaveText('2 pendientes de envío');
   });

@@ -37,7 +37,7 @@ async function openMenuEntry(page: Page, entry: string) {
 }
 
 async function goIr(page: Page) {
-  const ir = page.locator('ion-item.ruta').first().getByRole('button', { name: 'Ir', exact: true });
+  const ir = page.locator('li.ruta').first().getByRole('button', { name: 'Ir', exact: true });
   await ir.click();
   await onScreen(page, '/entrega', 'page-entrega-cmp');
 }
@@ -142,7 +142,7 @@ test.describe('the back key', () => {
       standIn,
     }) => {
       await signInOnPhone(page);
-      const stop = page.locator('ion-item.ruta').filter({ hasText: 'Hotel Maisonnave' });
+      const stop = page.locator('li.ruta').filter({ hasText: 'Hotel Maisonnave' });
       await stop.locator('.texto').click();
       await stop.getByRole('button', { name: 'Editar', exact: true }).click();
       const dialog = page.locator('ion-modal');

@@ -8,7 +8,7 @@ const NO_LOCATION = 'Ubicación del usuario no activada.';
 /** Signs in and opens the notes dialog of a stop from the home screen. */
 async function openNotes(page: Page) {
   await signInOnPhone(page);
-  const stop = page.locator('ion-item.ruta').filter({ hasText: STOP });
+  const stop = page.locator('li.ruta').filter({ hasText: STOP });
   await stop.locator('.texto').click();
   await stop.getByRole('button', { name: 'Editar', exact: true }).click();
   const dialog = page.locator('ion-modal');

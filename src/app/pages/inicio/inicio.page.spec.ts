@@ -86,11 +86,9 @@ async function setup(cache: string | null = null) {
   const entries = async () => {
     await vi.waitFor(async () => {
       await fixture.whenStable();
-      expect(fixture.nativeElement.querySelector('ion-item.ruta')).not.toBeNull();
+      expect(fixture.nativeElement.querySelector('li.ruta')).not.toBeNull();
     });
-    return [
-      ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item.ruta'),
-    ];
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('li.ruta')];
   };
   /** A tap on the text block of the entry at that position. */
   const toggle = async (index: number) => {
@@ -117,7 +115,7 @@ async function setup(cache: string | null = null) {
     toggle,
     /** "Ir" of the entry at that position. */
     ir: async (index: number) => {
-      (await entries())[index].querySelector<HTMLElement>('ion-button.ir')!.click();
+      (await entries())[index].querySelector<HTMLElement>('button.ir')!.click();
       await fixture.whenStable();
     },
     /** " Editar " of the entry at that position (the tap folds or opens it as well). */
@@ -143,7 +141,7 @@ describe('InicioPage', () => {
       const { el } = await setup();
       expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
       expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
-      expect(el.querySelectorAll('ion-item.ruta')).toHaveLength(0);
+      expect(el.querySelectorAll('li.ruta')).toHaveLength(0);
     });
   });
 

@@ -15,10 +15,9 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
@@ -85,9 +84,8 @@ const LONG_ROUTE = 500;
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
-    IonItem,
     IonButton,
+    IonRippleEffect,
     ContactButtonsComponent,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
@@ -165,6 +163,9 @@ export class InicioPage {
    * address opens with them instead of the stop's notes, until a save of the address succeeds.
    */
   private readonly unsavedNotes = new Map<string, string | null>();
+
+  /** "Ir" ripples when pressed in Android's look, as Ionic's buttons do; iOS's dims instead. */
+  protected readonly ripple = document.documentElement.getAttribute('mode') !== 'ios';
 
   /** The view record of each entry, made when the entry is first drawn. */
   private readonly rows = new WeakMap<RutaListItem, RutaRow>();
