@@ -27,7 +27,7 @@ import {
 import { StorageService } from '../core/storage.service';
 import { NativeBridge } from '../device/native-bridge';
 import { SecureStorageProtectedStore } from '../device/secure-storage';
-import { routes } from './app.routes';
+import { preloadInicio, routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
 import { LoginOnSessionRefused } from './session-refused';
 
@@ -52,8 +52,12 @@ export const appConfig: ApplicationConfig = {
           : inject(WebCryptoProtectedStore),
     },
     // The sign-in record is decrypted in the background; the guard waits for it, the login
-    // screen does not.
-    provideAppInitializer(() => void inject(StorageService).init()),
+    // screen does not. A start that will open the route loads the home screen's code meanwhile.
+    provideAppInitializer(() => {
+      const storage = inject(StorageService);
+      void storage.init();
+      if (storage.signInHinted()) preloadInicio();
+    }),
     // No screen formats with the locale before the first one is shown.
     provideAppInitializer(
       () => void import('@angular/common/locales/es').then((m) => registerLocaleData(m.default)),

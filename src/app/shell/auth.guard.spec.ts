@@ -1,3 +1,4 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
 import { LosslessNumber } from 'lossless-json';
@@ -42,6 +43,28 @@ describe('AuthGuard', () => {
       expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
       expect(nav.rootDirectionSet).toBe(true);
     }
+  });
+
+  describe("the home screen's guard", () => {
+    const WHOLE = { token: 't', userName: 'mgarcia', userId: 1 };
+    it.each([
+      ["the app's first navigation, signed in", 1, WHOLE, false],
+      ['a later navigation', 0, WHOLE, true],
+      ["the app's first navigation, signed out", 0, undefined, false],
+    ])('on %s sends the route request at once %i times', async (_, sent, record, later) => {
+      TestBed.configureTestingModule({ providers: testProviders() });
+      TestBed.inject(StorageService).saveData('connectionData', {
+        db: 'd',
+        server: 'http://srv:9',
+        api: 'Api',
+      });
+      if (record) TestBed.inject(StorageService).saveData('authorizationData', record);
+      TestBed.inject(Router).navigated = later;
+      const result = await TestBed.inject(AuthGuard).canActivateHome();
+      expect(result === true).toBe(record !== undefined);
+      const http = TestBed.inject(HttpTestingController);
+      expect(http.match((r) => r.url.includes('/Ruta?'))).toHaveLength(sent);
+    });
   });
 
   describe('a protected store that does not answer', () => {

@@ -1,6 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { DayLog, type DayRecord } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
@@ -203,6 +204,45 @@ describe('InicioPage', () => {
         await painted();
         const stored = t.stored('cacheData');
         expect(stored === null ? null : (JSON.parse(stored) as unknown[]).length).toBe(cache);
+      });
+    });
+
+    describe('sent early, at the start, once the sign-in record was decrypted', () => {
+      it.each([
+        ['answered before the screen became visible', true],
+        ['answered after', false],
+      ])('%s: the first reload shows its reply and sends none', async (_, answeredFirst) => {
+        const t = await setup();
+        TestBed.inject(EarlyRoute).send();
+        const early = t.nextRoute();
+        if (answeredFirst) early.flush(reply([A, B]));
+        enterScreen(t.fixture);
+        // No request of its own (the early one was matched already).
+        expect(t.routeRequests()).toHaveLength(0);
+        if (!answeredFirst) early.flush(reply([A, B]));
+        await t.fixture.whenStable();
+        expect(t.names()).toEqual(['Parada A', 'Parada B']);
+        expect(t.spinner.count).toBe(0);
+        // The next reload asks again.
+        await t.load(reply([C]));
+        expect(t.names()).toEqual(['Parada C']);
+      });
+
+      it('its reply is dropped once the sign-in it was sent for has ended', async () => {
+        const t = await setup();
+        TestBed.inject(EarlyRoute).send();
+        const early = t.nextRoute();
+        // Signed out and in again before the home screen took it.
+        const storage = TestBed.inject(StorageService);
+        storage.removeData('authorizationData');
+        storage.saveData('authorizationData', { token: 't2', userName: 'jlopez', userId: 1018 });
+        enterScreen(t.fixture);
+        expect(early.cancelled).toBe(true);
+        const own = t.nextRoute();
+        expect(own.request.url).toContain('rutaFiltro.idEmpleado=1018&');
+        own.flush(reply([C]));
+        await t.fixture.whenStable();
+        expect(t.names()).toEqual(['Parada C']);
       });
     });
 

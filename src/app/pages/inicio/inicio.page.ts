@@ -21,6 +21,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
+import { EarlyRoute } from '../../api/early-route';
 import { failureMessage } from '../../api/http-failure';
 import {
   RutaListItem,
@@ -100,6 +101,7 @@ const LONG_ROUTE = 500;
 export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
+  private readonly earlyRoute = inject(EarlyRoute);
   private readonly storage = inject(StorageService);
   private readonly drafts = inject(DraftService);
   private readonly outbox = inject(OutboxStore);
@@ -270,18 +272,17 @@ export class InicioPage {
     return estado === 'pendiente' ? 'Pendiente de envío' : 'Rechazado por el servidor';
   }
 
+  /** The route request; the first one of a start with a driver signed in went out already. */
   private getRuta(): void {
-    this.rutasService
-      .getRuta(this.user().id, new Date())
-      .pipe(this.spinner.during(), this.stop.bind())
-      .subscribe({
-        next: (reply) => this.showRuta(reply),
-        error: (failure: unknown) => {
-          this.toast.display(failureMessage(failure));
-          // With the outbox on, a dead zone shows the route the phone holds.
-          if (this.setting.enabled() && unreachable(failure)) this.showStored();
-        },
-      });
+    const request = this.earlyRoute.take() ?? this.rutasService.getRuta(this.user().id, new Date());
+    request.pipe(this.spinner.during(), this.stop.bind()).subscribe({
+      next: (reply) => this.showRuta(reply),
+      error: (failure: unknown) => {
+        this.toast.display(failureMessage(failure));
+        // With the outbox on, a dead zone shows the route the phone holds.
+        if (this.setting.enabled() && unreachable(failure)) this.showStored();
+      },
+    });
   }
 
   /** The stored route, marked as not up to date; the list already shown stays if there is one. */
