@@ -3,8 +3,9 @@
 //
 // The app signs in against the stand-in; each probe reloads the home screen with a synthetic
 // route of N demo-sized stops (the route list benchmark's) and reads whether the home screen
-// could write the route cache. A binary search finds the largest N. At that N it also tells
-// whether one stop can still be stored as current ("Ir").
+// could write the route cache (sealed: "protected:cacheData", written after the list is shown).
+// A binary search finds the largest N. At that N it also tells whether one stop can still be
+// stored as current ("Ir"), sealed as the app seals it.
 import { PAGE_PRELUDE, connectionScript, launch, report, signIn, startServers } from './lib';
 import { syntheticRoute } from './route-list.bench';
 
@@ -32,12 +33,20 @@ export default async function main(): Promise<void> {
     /** Shows a route of `stops` and says whether its cache was stored. */
     const cached = async (stops: number): Promise<boolean> => {
       n = stops;
-      await page.evaluate(() => localStorage.removeItem('cacheData'));
+      await page.evaluate(() => localStorage.removeItem('protected:cacheData'));
       await page.reload();
       await page
         .getByRole('heading', { name: `Faltan ${stops} repartos` })
         .waitFor({ timeout: 120000 });
-      return page.evaluate(() => localStorage.getItem('cacheData') !== null);
+      // A long route's cache is sealed and written once the list is painted and the page idle.
+      return page
+        .waitForFunction(() => localStorage.getItem('protected:cacheData') !== null, undefined, {
+          timeout: 5000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
     };
 
     let fits = 28;
@@ -49,22 +58,36 @@ export default async function main(): Promise<void> {
       else refused = mid;
     }
     await cached(fits);
-    const sizes = await page.evaluate(() => {
-      const stop = JSON.parse(localStorage.getItem('cacheData')!)[0].rutaModel;
+    const stop = (JSON.parse(syntheticRoute(1)) as { ListaRutas: { $values: unknown[] } })
+      .ListaRutas.$values[0];
+    const sizes = await page.evaluate(async (stop) => {
+      // A stop sealed as the app seals it: AES-GCM, its IV and data in Base64.
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+      ]);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        new TextEncoder().encode(JSON.stringify(stop)),
+      );
+      const base64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+      const sealed = JSON.stringify({ v: 1, iv: base64(iv), data: base64(new Uint8Array(data)) });
       let room = true;
       try {
-        localStorage.setItem('currentRutaData', JSON.stringify(stop));
-        localStorage.removeItem('currentRutaData');
+        localStorage.setItem('protected:currentRutaData', sealed);
+        localStorage.removeItem('protected:currentRutaData');
       } catch {
         room = false;
       }
+      const cache = 'protected:cacheData';
       const beside = Object.keys(localStorage)
-        .filter((k) => k !== 'cacheData')
+        .filter((k) => k !== cache)
         .reduce((sum, k) => sum + k.length + localStorage.getItem(k)!.length, 0);
-      return { cache: localStorage.getItem('cacheData')!.length, beside, room };
-    });
+      return { cache: localStorage.getItem(cache)!.length, beside, room };
+    }, stop);
     report('largest route whose cache the store holds', String(fits), 'stops');
-    report('its cache text', (sizes.cache / 1e6).toFixed(2), 'million characters');
+    report('its sealed cache text', (sizes.cache / 1e6).toFixed(2), 'million characters');
     report('average cache entry', (sizes.cache / fits).toFixed(0), 'characters (demo-sized stops)');
     report('beside it: sign-in record and settings', String(sizes.beside), 'characters');
     report('at that size, room left to store one stop as current', sizes.room ? 'yes' : 'no', '');

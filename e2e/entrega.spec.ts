@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, draftSaved, expect, signIn, test, toast, type StandIn } from './fixtures';
+import {
+  DRIVER,
+  draftSaved,
+  expect,
+  signIn,
+  test,
+  toast,
+  sealedText,
+  type StandIn,
+} from './fixtures';
 
 type Stop = Record<string, unknown>;
 
@@ -83,7 +92,7 @@ test.describe('delivery screen', () => {
     await button(page, 'Aceptar').click();
 
     await expect(page).toHaveURL(/\/inicio$/);
-    expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).toBeNull();
+    expect(await sealedText(page, 'currentRutaData')).toBeNull();
     const [devolucion] = (await standIn.state()).devoluciones;
     expect(devolucion.raw).toBe(
       JSON.stringify({

@@ -9,6 +9,7 @@ import {
   toast,
   screenSettled,
   type StandIn,
+  sealedText,
 } from './fixtures';
 
 const ENTREGA_PATH = '/RutaApi/Ruta/Entrega';
@@ -148,7 +149,7 @@ test.describe('signature screen', () => {
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
     await expect(page.locator('page-entrega-cmp, page-firma-cmp')).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).toBeNull();
+    expect(await sealedText(page, 'currentRutaData')).toBeNull();
 
     const [entrega] = (await standIn.state()).entregas;
     expect(entrega.firma).toMatchObject({ width: 500, height: 300 });
@@ -186,7 +187,7 @@ test.describe('signature screen', () => {
     await expect(page).toHaveURL(/\/entrega$/);
     await expect(page.getByRole('button', { name: 'Entregado', exact: true })).toBeVisible();
     expect(await entregaRequests(standIn)).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).not.toBeNull();
+    expect(await sealedText(page, 'currentRutaData')).not.toBeNull();
   });
 
   test('a double tap on "Guardar" sends one delivery', async ({ page, standIn }) => {
@@ -242,9 +243,7 @@ test.describe('signature screen', () => {
       await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
       await expect(page).toHaveURL(/\/firma$/);
       await expect(incidencia(page)).toHaveValue('Entregado al vecino del 2º');
-      expect(await page.evaluate(() => localStorage.getItem('currentRutaData'))).toContain(
-        String(stop['EanDocumento']),
-      );
+      expect(await sealedText(page, 'currentRutaData')).toContain(String(stop['EanDocumento']));
 
       await button(page, 'Guardar').click();
       await expect(page).toHaveURL(/\/inicio$/);

@@ -159,6 +159,42 @@ export async function draftSaved(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * The JSON text that the app keeps sealed under `key` (the route cache, the current stop, the
+ * added stops), opened in the page with the browser's key as the app opens it; null when none
+ * is stored.
+ */
+export function sealedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const stored = localStorage.getItem(`protected:${name}`);
+    if (stored === null) return null;
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await request(indexedDB.open('karvenda-keys'));
+    const cryptoKey = (await request(
+      db.transaction('keys').objectStore('keys').get('store-key'),
+    )) as CryptoKey;
+    db.close();
+    const sealed = JSON.parse(stored) as { iv: string; data: string };
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes(sealed.iv) },
+      cryptoKey,
+      bytes(sealed.data),
+    );
+    return new TextDecoder().decode(plain);
+  }, key);
+}
+
+/** The sealed value under `key` once the app has stored it (its writes are asynchronous). */
+export async function storedSealed(page: Page, key: string): Promise<string> {
+  await expect.poll(() => sealedText(page, key)).not.toBeNull();
+  return (await sealedText(page, key))!;
+}
+
 /** Waits for the entering transition of the screen holding the element to end. */
 export async function screenSettled(element: Locator): Promise<void> {
   await element.evaluate((el) =>
@@ -182,6 +218,32 @@ export async function withAddedStops(page: Page, standIn: StandIn, count = 1) {
   );
   await page.getByRole('button', { name: 'Actualizar' }).click();
   await expect(page.getByRole('heading', { name: `${count} repartos añadidos` })).toBeVisible();
+  return added;
+}
+
+/**
+ * From the home screen with the route shown: opens "Óptica Navarro" (its stop stored as
+ * current), returns home, has the stand-in add `count` stops and opens them with "Ver repartos
+ * añadidos" (stored as the added stops). The route cache, the current stop and the added stops
+ * are then all stored, or being stored.
+ */
+export async function openStopAndAddedStops(page: Page, standIn: StandIn, count = 1) {
+  const entry = await showEntry(page, 'Óptica Navarro');
+  await entry.getByRole('button', { name: 'Ir', exact: true }).click();
+  await expect(page).toHaveURL(/\/entrega$/);
+  await expect(page.locator('page-entrega-cmp')).toContainText('Código: ');
+  // Back home the route is fetched again: its reply is in before the list is tapped.
+  const reloaded = page.waitForResponse(/\/RutaApi\/Ruta\?/);
+  await page.goBack();
+  await reloaded;
+  const { added } = await standIn.admin<{ added: Record<string, unknown>[] }>(
+    'POST',
+    `/rutas/${DRIVER.id}/add`,
+    { count },
+  );
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
+  await expect(page.locator('page-nuevas-cmp')).toContainText(String(added[count - 1]['Nombre']));
   return added;
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, type StandIn, expect, signIn, test } from './fixtures';
+import { DRIVER, type StandIn, expect, signIn, test, sealedText } from './fixtures';
 
 const ADDED = 200;
 
@@ -27,7 +27,9 @@ function lastShown(page: Page): Promise<string | undefined> {
 }
 
 function current(page: Page): Promise<{ Nombre?: string } | null> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('currentRutaData') ?? 'null'));
+  return sealedText(page, 'currentRutaData').then(
+    (text) => JSON.parse(text ?? 'null') as { Nombre?: string } | null,
+  );
 }
 
 /** The delivery screen opened on the stop that the tapped entry showed; then back home. */

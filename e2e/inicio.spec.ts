@@ -1,14 +1,28 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, signIn, test, toast, showEntry, withAddedStops } from './fixtures';
+import {
+  DRIVER,
+  expect,
+  sealedText,
+  signIn,
+  storedSealed,
+  test,
+  toast,
+  showEntry,
+  withAddedStops,
+} from './fixtures';
 
 const ROUTE_LENGTH = 28;
 
-/** Signs in and waits for the first route reply (the fetch starts when the screen is visible). */
+/**
+ * Signs in and waits for the first route reply (the fetch starts when the screen is visible)
+ * and its route cache.
+ */
 async function signInAndLoadRoute(page: Page): Promise<void> {
   await signIn(page);
   await expect(
     page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
   ).toBeVisible();
+  await storedSealed(page, 'cacheData');
 }
 
 /** href, target and rel of each link button of an entry's details area. */
@@ -19,8 +33,9 @@ async function links(entry: ReturnType<Page['locator']>) {
   );
 }
 
+/** What the app stores under the key, unsealed. */
 function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), key);
+  return sealedText(page, key);
 }
 
 test.describe('home screen', () => {
@@ -246,7 +261,7 @@ test.describe('home screen', () => {
     await entries.nth(0).locator('.texto').click();
     expect((await links(entries.nth(0))).map(([href]) => href)).toEqual(['tel:976000000']);
 
-    const cache = JSON.parse((await stored(page, 'cacheData')) ?? 'null') as unknown[];
+    const cache = JSON.parse(await storedSealed(page, 'cacheData')) as unknown[];
     expect(cache.map((e) => (e as { rutaModel: { Nombre: unknown } }).rutaModel.Nombre)).toEqual([
       12.5,
       'Última',

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, field, signIn, test, toast } from './fixtures';
+import { DRIVER, expect, field, signIn, test, toast, sealedText } from './fixtures';
 
 const PLACEHOLDER = 'Introducir código manual';
 
@@ -13,7 +13,7 @@ async function openLocalizar(page: Page): Promise<void> {
 }
 
 function current(page: Page) {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('currentRutaData') ?? 'null'));
+  return sealedText(page, 'currentRutaData').then((text) => JSON.parse(text ?? 'null') as unknown);
 }
 
 test.describe('locate screen', () => {

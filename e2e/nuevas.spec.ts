@@ -1,4 +1,4 @@
-import { DRIVER, expect, signIn, test, showEntry, withAddedStops } from './fixtures';
+import { DRIVER, expect, signIn, test, showEntry, withAddedStops, sealedText } from './fixtures';
 
 test.describe('added deliveries screen', () => {
   test('lists the added stops as they were open at home, for reading only', async ({
@@ -94,6 +94,6 @@ test.describe('added deliveries screen', () => {
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.getByRole('heading', { name: 'Faltan 29 repartos' })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('rutasAgregadasData'))).toBeNull();
+    expect(await sealedText(page, 'rutasAgregadasData')).toBeNull();
   });
 });

@@ -250,8 +250,16 @@ test.describe('outbox', () => {
     await expect(pendientesLine(page)).toHaveText('1 pendiente de envío');
     await pendientesLine(page).click();
     const item = page.locator('page-pendientes-cmp ion-item.pendiente');
-    await expect(item).toContainText('De otra sesión');
-    await expect(item.getByRole('button')).toHaveCount(0);
+    await expect(item.locator('h2')).toHaveText('1 registro de otra sesión');
+    // Nothing of the other driver's customer.
+    await expect(page.locator('page-pendientes-cmp')).not.toContainText(String(stop['Nombre']));
+    // Discarding asks first; "Cancelar" keeps it.
+    await item.getByRole('button', { name: 'Descartar' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('¿Descartar 1 registro de otra sesión? No se enviará nunca.');
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(item).toHaveCount(1);
     expect(await reachedStandIn(standIn, '/Ruta/Entrega')).toEqual([]);
 
     await page.locator('ion-menu-button').last().click();

@@ -14,6 +14,7 @@ import {
   test,
   toast,
   type StandIn,
+  sealedText,
 } from './fixtures';
 import {
   KEPT,
@@ -35,7 +36,7 @@ const NOT_SENT = 'No se ha enviado: sin conexión. Sigue en pantalla.';
 const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
 const KEPT_NOT_SERVER = 'Respuesta no válida del servidor: se enviará más tarde';
 const WAITING = 'Registrado, pendiente de envío';
-const OTRA_SESION = 'De otra sesión';
+const OTRA_SESION = '1 registro de otra sesión';
 
 function busyGone(page: Page) {
   return expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
@@ -411,7 +412,7 @@ test.describe('recording a stop with the outbox', () => {
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, KEPT)).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
-    expect(await page.evaluate(() => localStorage.getItem('cacheData'))).toBeNull();
+    expect(await sealedText(page, 'cacheData')).toBeNull();
     await page.evaluate(() => localStorage.removeItem('relleno'));
     await context.setOffline(false);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);

@@ -9,6 +9,7 @@ import {
   test,
   toast,
   withAddedStops,
+  sealedText,
 } from './fixtures';
 
 const STORE_FULL = 'No se ha podido guardar el reparto: el almacenamiento del teléfono está lleno.';
@@ -17,7 +18,7 @@ const ADDED_NOT_STORED =
 const STOP = { nombre: 'Óptica Navarro', ean: '8436971338897' };
 
 function current(page: Page): Promise<unknown> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('currentRutaData') ?? 'null'));
+  return sealedText(page, 'currentRutaData').then((text) => JSON.parse(text ?? 'null') as unknown);
 }
 
 function emptyFiller(page: Page): Promise<void> {
@@ -87,7 +88,7 @@ test.describe('a full store', () => {
     // Compared with the cache of the fetch before, the new stop is added.
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('cacheData'))).toBeNull();
+    expect(await sealedText(page, 'cacheData')).toBeNull();
     // Without a cache, the next fetch (on coming back) counts nothing as added.
     await page.getByRole('button', { name: 'Localizar' }).click();
     await page.getByRole('button', { name: 'Cancelar' }).click();

@@ -35,13 +35,12 @@ function guardar(page: Page) {
   return page.locator('page-firma-cmp').getByRole('button', { name: 'Guardar', exact: true });
 }
 
-/** What the app keeps in the Keystore besides the sign-in and the day's log, by key. */
+/** What the app keeps in the Keystore besides the sign-in, the day's log and the data's key. */
 function keptOnPhone(phone: FakePhone): Map<string, string> {
+  const apart = ['capacitor-storage_authorizationData', 'capacitor-storage_claveDatos'];
   return new Map(
     [...phone.state.secure].filter(
-      ([key]) =>
-        key !== 'capacitor-storage_authorizationData' &&
-        !key.startsWith('capacitor-storage_diario:'),
+      ([key]) => !apart.includes(key) && !key.startsWith('capacitor-storage_diario:'),
     ),
   );
 }

@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../core/app-config';
+import { SealedStore } from '../core/sealed-store';
 import { ShownRoute } from '../core/shown-route';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
@@ -172,17 +173,21 @@ describe('AuthenticationService', () => {
     );
   });
 
-  it('logout removes the four session keys in order, forgets the shown route, keeps the settings', () => {
+  it('logout removes the four session keys in order, forgets the shown route, keeps the settings', async () => {
     const { auth, storage } = setup();
+    const sealed = TestBed.inject(SealedStore);
     const shown = TestBed.inject(ShownRoute);
     shown.set([{ rutaModel: { EanDocumento: '1' } }]);
-    for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData', 'connectionData']) {
-      storage.saveData(key, { k: key });
+    for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData']) {
+      await sealed.saveData(key, { k: key });
     }
+    storage.saveData('connectionData', { k: 'connectionData' });
     storage.saveData('authorizationData', { token: 't', userName: 'u' });
     const removed: string[] = [];
-    const remove = storage.removeData.bind(storage);
-    storage.removeData = (key) => (removed.push(key), remove(key));
+    for (const store of [storage, sealed]) {
+      const remove = store.removeData.bind(store);
+      store.removeData = (key: string) => (removed.push(key), remove(key));
+    }
 
     auth.logout();
 
@@ -193,6 +198,9 @@ describe('AuthenticationService', () => {
       'authorizationData',
     ]);
     expect(storage.loadData('authorizationData')).toBeUndefined();
+    for (const key of ['currentRutaData', 'cacheData', 'rutasAgregadasData']) {
+      expect(await sealed.loadText(key)).toBeNull();
+    }
     expect(storage.loadData('connectionData')).toEqual({ k: 'connectionData' });
     expect(shown.list).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { AppConfig } from '../core/app-config';
 import { StoredConnection } from '../core/connection-settings';
 import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
+import { SealedStore } from '../core/sealed-store';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
@@ -26,6 +27,7 @@ export class AuthenticationService {
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly shownRoute = inject(ShownRoute);
+  private readonly sealed = inject(SealedStore);
   private readonly storedConnection = inject(StoredConnection);
 
   /**
@@ -94,9 +96,9 @@ export class AuthenticationService {
   logout(): void {
     this.shownRoute.clear();
     const keys = this.config.sessionVars;
-    this.storage.removeData(keys.currentRutaData);
-    this.storage.removeData(keys.cacheData);
-    this.storage.removeData(keys.rutasAgregadasData);
+    this.sealed.removeData(keys.currentRutaData);
+    this.sealed.removeData(keys.cacheData);
+    this.sealed.removeData(keys.rutasAgregadasData);
     this.storage.removeData(keys.authorizationData);
     this.drafts.discard();
   }

@@ -1,4 +1,4 @@
-import { ProtectedStore } from './protected-store';
+import { CryptoKeyHolder, ProtectedStore } from './protected-store';
 
 /** In-memory protected storage for tests. */
 export class MemoryProtectedStore extends ProtectedStore {
@@ -18,5 +18,17 @@ export class MemoryProtectedStore extends ProtectedStore {
 
   async keys(): Promise<string[]> {
     return [...this.values.keys()];
+  }
+}
+
+/** A non-extractable AES-GCM key in memory, for the specs' sealing. */
+export class MemoryKeyHolder extends CryptoKeyHolder {
+  private readonly key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+
+  getKey(): Promise<CryptoKey> {
+    return this.key;
   }
 }

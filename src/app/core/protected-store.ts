@@ -26,6 +26,19 @@ export abstract class CryptoKeyHolder {
   abstract getKey(): Promise<CryptoKey>;
 }
 
+/** Loads or makes its key at the first call, the same for every call; a failure is tried again. */
+export abstract class StoredKeyHolder extends CryptoKeyHolder {
+  private key?: Promise<CryptoKey>;
+
+  getKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreate();
+    this.key.catch(() => (this.key = undefined));
+    return this.key;
+  }
+
+  protected abstract loadOrCreate(): Promise<CryptoKey>;
+}
+
 const DB_NAME = 'karvenda-keys';
 const DB_STORE = 'keys';
 const KEY_ID = 'store-key';
@@ -50,16 +63,8 @@ function committed(tx: IDBTransaction): Promise<void> {
  * but never read its bytes; IndexedDB stores the CryptoKey object itself.
  */
 @Injectable({ providedIn: 'root' })
-export class IndexedDbKeyHolder extends CryptoKeyHolder {
-  private key?: Promise<CryptoKey>;
-
-  getKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreate();
-    this.key.catch(() => (this.key = undefined));
-    return this.key;
-  }
-
-  private async loadOrCreate(): Promise<CryptoKey> {
+export class IndexedDbKeyHolder extends StoredKeyHolder {
+  protected async loadOrCreate(): Promise<CryptoKey> {
     const open = indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
     const db = await request(open);
@@ -90,10 +95,52 @@ interface Sealed {
   data: string;
 }
 
-const PREFIX = 'protected:';
+/** Prefix of the keys under which the web store keeps sealed values. */
+export const SEALED_PREFIX = 'protected:';
+const PREFIX = SEALED_PREFIX;
 
 /** User Timing entry of the main-thread work after the encryption of a write. */
 export const WRITE_MEASURE = 'protegido:escritura';
+
+interface Encrypted {
+  iv: Uint8Array;
+  data: Uint8Array;
+}
+
+async function encrypt(key: CryptoKey, text: string): Promise<Encrypted> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(text),
+  );
+  return { iv, data: new Uint8Array(data) };
+}
+
+/** The stored form of a sealed value: JSON whose head holds its random IV. */
+function pack({ iv, data }: Encrypted): string {
+  const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(data) };
+  return JSON.stringify(sealed);
+}
+
+/** `text` sealed with AES-GCM under `key`, in the stored form of the web store. */
+export async function seal(key: CryptoKey, text: string): Promise<string> {
+  return pack(await encrypt(key, text));
+}
+
+/**
+ * The text that `seal` sealed; fails when the value is damaged or was sealed under another key
+ * (AES-GCM checks both).
+ */
+export async function unseal(key: CryptoKey, stored: string): Promise<string> {
+  const sealed = JSON.parse(stored) as Sealed;
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
+    key,
+    fromBase64(sealed.data),
+  );
+  return new TextDecoder().decode(plain);
+}
 
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
 @Injectable({ providedIn: 'root' })
@@ -103,25 +150,13 @@ export class WebCryptoProtectedStore extends ProtectedStore {
   async read(key: string): Promise<string | null> {
     const text = localStorage.getItem(PREFIX + key);
     if (text === null) return null;
-    const sealed = JSON.parse(text) as Sealed;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
-      await this.keyHolder.getKey(),
-      fromBase64(sealed.data),
-    );
-    return new TextDecoder().decode(plain);
+    return unseal(await this.keyHolder.getKey(), text);
   }
 
   async write(key: string, text: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await this.keyHolder.getKey(),
-      new TextEncoder().encode(text),
-    );
+    const encrypted = await encrypt(await this.keyHolder.getKey(), text);
     const start = performance.now();
-    const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
-    localStorage.setItem(PREFIX + key, JSON.stringify(sealed));
+    localStorage.setItem(PREFIX + key, pack(encrypted));
     performance.measure(`${WRITE_MEASURE} ${key}`, { start });
   }
 

@@ -8,6 +8,7 @@ import { Injectable } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class ShownRoute {
   private entries: readonly unknown[] = [];
+  private cleared = 0;
   /** The route cache's text as the home screen last stored it, with the EANs of its stops. */
   private stored: { text: string; eans: ReadonlySet<string> } | undefined;
 
@@ -19,9 +20,15 @@ export class ShownRoute {
     this.entries = entries;
   }
 
+  /** How many times the list was forgotten: a write begun before a sign-out stores nothing. */
+  get epoch(): number {
+    return this.cleared;
+  }
+
   clear(): void {
     this.entries = [];
     this.stored = undefined;
+    this.cleared++;
   }
 
   /** Remembers the EANs of the cache just stored as `text`. */

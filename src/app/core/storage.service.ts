@@ -27,10 +27,26 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 /**
- * The app's only persistence: JSON texts under the keys that `store-keys.ts` lists, in the
- * app-private localStorage. The value under the authorization key lives encrypted in
- * `ProtectedStore`; its plain text is kept in memory after `init` so that the three operations
- * stay synchronous, and every write goes through to the encrypted form.
+ * The value of a stored JSON text, as a new record; undefined for none, JSON null or a text that
+ * is not JSON (logged).
+ */
+export function storedValue<T>(log: LogService, key: string, text: string | null): T | undefined {
+  if (text === null) return undefined;
+  try {
+    const value = parseJson(text);
+    return value === null ? undefined : (value as T);
+  } catch {
+    log.note('Dato almacenado no válido en ', `"${key}"`);
+    return undefined;
+  }
+}
+
+/**
+ * The app's store of JSON texts under the keys that `store-keys.ts` lists, in the app-private
+ * localStorage; the customers' data goes through `SealedStore` instead. The value under the
+ * authorization key lives encrypted in `ProtectedStore`; its plain text is kept in memory after
+ * `init` so that the three operations stay synchronous, and every write goes through to the
+ * encrypted form.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
@@ -124,15 +140,7 @@ export class StorageService {
    * (or JSON null) is stored, or when the stored text is not JSON.
    */
   loadData<T = unknown>(key: string): T | undefined {
-    const text = this.loadText(key);
-    if (text === null) return undefined;
-    try {
-      const value = parseJson(text);
-      return value === null ? undefined : (value as T);
-    } catch {
-      this.log.note('Dato almacenado no válido en ', `"${key}"`);
-      return undefined;
-    }
+    return storedValue<T>(this.log, key, this.loadText(key));
   }
 
   /**

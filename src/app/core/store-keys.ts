@@ -10,6 +10,8 @@ export const MOTIVOS_KEY = 'tiposMotivoData';
 export const DRAFT_KEY = 'borradorData';
 /** Prefix of each kept record's key in protected storage, followed by the record's id. */
 export const OUTBOX_RECORD_PREFIX = 'pendiente:';
+/** On the phone, the AES key that seals the customers' data, in protected storage. */
+export const SEALING_KEY_NAME = 'claveDatos';
 /** Prefix of each employee's day log in protected storage, followed by the employee id. */
 export const DAY_LOG_PREFIX = 'diario:';
 /**
@@ -29,8 +31,11 @@ export interface StoreKey {
   /** The key, or the prefix of a family of keys (`family`). */
   key: string;
   family?: true;
-  /** Plain JSON in the app's localStorage, or sealed in protected storage. */
-  store: 'plain' | 'protected';
+  /**
+   * Plain JSON in the app's localStorage; in protected storage; or sealed in the web store by
+   * `SealedStore`, read and written asynchronously.
+   */
+  store: 'plain' | 'protected' | 'sealed';
   holds: string;
   removedBy: string;
   /** Worth nothing but speed: it gives way when the store is too full for a record. */
@@ -40,9 +45,13 @@ export interface StoreKey {
 /**
  * Every key the app writes, plain or sealed: what each holds and who removes it. The web form of
  * protected storage keeps its ciphertext in localStorage under "protected:" followed by the key,
- * and its AES key in the IndexedDB database "karvenda-keys". In a browser the outbox also keeps the
- * ids of the records that have left it, for a day, in the IndexedDB database "karvenda-pendientes"
- * (`outbox/sent-ledger.ts`).
+ * and its AES key in the IndexedDB database "karvenda-keys"; on the phone protected storage is
+ * the Keychain / Keystore. The customers' data ("sealed") is AES-GCM ciphertext in localStorage
+ * under "protected:" followed by the key on every platform, under the web form's key in a
+ * browser and under a key of its own (`SEALING_KEY_NAME`, in the Keychain / Keystore) on the
+ * phone, so that a route of some megabytes is sealed in the web view rather than sent through
+ * the native bridge. In a browser the outbox also keeps the ids of the records that have left
+ * it, for a day, in the IndexedDB database "karvenda-pendientes" (`outbox/sent-ledger.ts`).
  */
 export const STORE_KEYS: readonly StoreKey[] = [
   {
@@ -65,20 +74,20 @@ export const STORE_KEYS: readonly StoreKey[] = [
   },
   {
     key: SESSION_VARS.currentRutaData,
-    store: 'plain',
+    store: 'sealed',
     holds: 'the stop being delivered, as the route reply sent it',
     removedBy: 'the recorder once the stop is sent or kept; sign-out',
   },
   {
     key: SESSION_VARS.cacheData,
-    store: 'plain',
+    store: 'sealed',
     holds: "the route cache: the last route reply's entries",
     removedBy: 'sign-out; a full store (home screen, or a kept record needing the room)',
     disposable: true,
   },
   {
     key: SESSION_VARS.rutasAgregadasData,
-    store: 'plain',
+    store: 'sealed',
     holds: 'the added stops, for the added deliveries screen',
     removedBy: 'the added deliveries screen when confirmed; sign-out',
   },
@@ -108,6 +117,12 @@ export const STORE_KEYS: readonly StoreKey[] = [
     removedBy: 'the next fetch replaces it; switching the outbox off removes it',
   },
   {
+    key: SEALING_KEY_NAME,
+    store: 'protected',
+    holds: "on the phone only, the AES key that seals the customers' data",
+    removedBy: 'nobody: it outlives sign-out, which removes what it sealed',
+  },
+  {
     key: DAY_LOG_PREFIX,
     family: true,
     store: 'protected',
@@ -127,6 +142,11 @@ export const STORE_KEYS: readonly StoreKey[] = [
     removedBy: 'leaving the screen, the stop recorded, another stop opened, sign-out',
   },
 ];
+
+/** The keys of the customers' data, sealed by `SealedStore`. */
+export function sealedKeys(): string[] {
+  return STORE_KEYS.filter((k) => k.store === 'sealed').map((k) => k.key);
+}
 
 /** The keys that give way to a record the driver made when the store is full. */
 export function disposableKeys(): string[] {

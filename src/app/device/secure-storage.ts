@@ -1,6 +1,13 @@
 import { inject } from '@angular/core';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import { ProtectedStore, ProtectedStoreUnavailable } from '../core/protected-store';
+import { fromBase64, toBase64 } from '../core/base64';
+import { LogService } from '../core/log.service';
+import {
+  ProtectedStore,
+  ProtectedStoreUnavailable,
+  StoredKeyHolder,
+} from '../core/protected-store';
+import { SEALING_KEY_NAME } from '../core/store-keys';
 import { NativeBridge } from './native-bridge';
 
 /**
@@ -51,5 +58,47 @@ export class SecureStorageProtectedStore extends ProtectedStore {
 
   async keys(): Promise<string[]> {
     return (await this.plugin()).plugin.keys();
+  }
+}
+
+/** The sealing key's length in bytes: AES-256. */
+const KEY_BYTES = 32;
+
+/**
+ * Phone form of the key that seals the customers' data: 256 random bits kept in the Keychain /
+ * Keystore (`SEALING_KEY_NAME`), made the first time and imported once per run as a key that
+ * script can use but not read back. The data itself is sealed in the web view, so that a route
+ * of some megabytes never crosses the native bridge.
+ */
+export class SecureStorageKeyHolder extends StoredKeyHolder {
+  private readonly store = inject(ProtectedStore);
+  private readonly log = inject(LogService);
+
+  protected async loadOrCreate(): Promise<CryptoKey> {
+    // A failed read fails the key: a new one would make what the old one sealed unreadable.
+    const stored = await this.store.read(SEALING_KEY_NAME);
+    let bytes = stored === null ? undefined : rawKey(stored);
+    if (stored !== null && !bytes) {
+      this.log.note('Clave de los datos dañada: se hace una nueva');
+    }
+    if (!bytes) {
+      bytes = crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+      // Handed out only once stored: data sealed with a key the phone never kept is lost.
+      await this.store.write(SEALING_KEY_NAME, toBase64(bytes));
+    }
+    try {
+      return await crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+}
+
+function rawKey(text: string): Uint8Array<ArrayBuffer> | undefined {
+  try {
+    const bytes = fromBase64(text);
+    return bytes.length === KEY_BYTES ? bytes : undefined;
+  } catch {
+    return undefined;
   }
 }

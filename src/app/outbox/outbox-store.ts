@@ -5,6 +5,7 @@ import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
 import { ProtectedStore } from '../core/protected-store';
+import { SealedStore } from '../core/sealed-store';
 import { StorageService } from '../core/storage.service';
 import { OUTBOX_INDEX_KEY, OUTBOX_RECORD_PREFIX, disposableKeys } from '../core/store-keys';
 import {
@@ -35,6 +36,7 @@ import { SentLedger } from './sent-ledger';
 export class OutboxStore {
   private readonly storage = inject(StorageService);
   private readonly sealed = inject(ProtectedStore);
+  private readonly customers = inject(SealedStore);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly auth = inject(AuthenticationService);
@@ -170,8 +172,8 @@ export class OutboxStore {
 
   /** Removes the disposable keys that hold something; false when none did. */
   private makeRoom(): boolean {
-    const held = disposableKeys().filter((key) => this.storage.loadText(key) !== null);
-    for (const key of held) this.storage.removeData(key);
+    const held = disposableKeys().filter((key) => this.customers.holds(key));
+    for (const key of held) this.customers.removeData(key);
     if (held.length > 0) this.log.note('Sitio para un registro pendiente: ', held.join(', '));
     return held.length > 0;
   }

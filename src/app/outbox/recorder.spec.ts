@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { makeDevolucionRequest, makeEntregaRequest, type RutaModel } from '../api/ruta.models';
 import { DraftService } from '../core/draft.service';
 import { ProtectedStore } from '../core/protected-store';
+import { SealedStore } from '../core/sealed-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { SpinnerService } from '../core/spinner.service';
 import { StorageService } from '../core/storage.service';
@@ -87,7 +88,8 @@ function setup(outbox: boolean) {
       await store.refresh();
       return store.entries().map((e) => e.record!);
     },
-    current: () => localStorage.getItem('currentRutaData'),
+    /** The stop stored as current, unsealed. */
+    current: () => TestBed.inject(SealedStore).loadText('currentRutaData'),
   };
 }
 
@@ -223,7 +225,7 @@ describe('Recorder', () => {
         const kept = await t.kept();
         expect(kept.length).toBe(expected.kept ? 1 : 0);
         const done = ['sent', 'kept', 'kept-sign-in'].includes(expected.outcome);
-        expect(t.current() === null).toBe(done);
+        expect((await t.current()) === null).toBe(done);
         expect(t.spinner.count).toBe(0);
         expect(t.recorder.busy()).toBe(false);
       },
@@ -327,7 +329,7 @@ describe('Recorder', () => {
       expect(t.toasts).toEqual([text]);
       // The login screen would end the screen that still holds the record.
       expect(t.nav.calls.length > 0).toBe(login);
-      expect(t.current()).not.toBeNull();
+      expect(await t.current()).not.toBeNull();
       expect(await t.kept()).toEqual([]);
     }
   });
@@ -340,7 +342,7 @@ describe('Recorder', () => {
     flush(409, message(ALREADY))(t.http.expectOne(ENTREGA));
     expect(t.outcomes.map((o) => o.kind)).toEqual(['not-sent', 'sent']);
     expect(t.toasts).toEqual([NOT_SENT_OFFLINE]);
-    expect(t.current()).toBeNull();
+    expect(await t.current()).toBeNull();
   });
 
   it('a non-delivery names its own kind: a 409 for a delivery is a refusal', async () => {
@@ -363,7 +365,7 @@ describe('Recorder', () => {
     expect(t.spinner.count).toBe(0);
     expect(t.recorder.busy()).toBe(false);
     expect(t.toasts).toEqual([]);
-    expect(t.current()).not.toBeNull();
+    expect(await t.current()).not.toBeNull();
     expect(await t.kept()).toEqual([]);
   });
 
@@ -374,7 +376,7 @@ describe('Recorder', () => {
     t.storage.saveData('currentRutaData', { Id: 50108, IdLocal: 1 });
     t.record();
     flush(200, '{}')(t.http.expectOne(ENTREGA));
-    expect(t.current()).toContain('50108');
+    expect(await t.current()).toContain('50108');
     expect(clear).toHaveBeenCalledWith('{"Id":50107,"IdLocal":1}');
   });
 

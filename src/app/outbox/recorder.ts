@@ -11,8 +11,8 @@ import { Session } from '../api/session';
 import { SessionRefused } from '../api/session-refused';
 import { AppConfig } from '../core/app-config';
 import { DraftService } from '../core/draft.service';
+import { SealedStore } from '../core/sealed-store';
 import { SpinnerService } from '../core/spinner.service';
-import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { DayLog, dayRecordOf } from './day-log';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
@@ -111,7 +111,7 @@ export class Recorder {
   private readonly setting = inject(OutboxSetting);
   private readonly session = inject(Session);
   private readonly sessionRefused = inject(SessionRefused);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly spinner = inject(SpinnerService);
@@ -230,9 +230,10 @@ export class Recorder {
 
   /** The stop is recorded: it is no longer the current one, and its draft goes. */
   private done(stop: RutaModel): void {
-    const key = this.config.sessionVars.currentRutaData;
-    const current = this.storage.loadData<RutaModel>(key);
-    if (current && stopKey(current) === stopKey(stop)) this.storage.removeData(key);
+    void this.sealed.removeDataIf<RutaModel>(
+      this.config.sessionVars.currentRutaData,
+      (current) => current !== undefined && stopKey(current) === stopKey(stop),
+    );
     this.drafts.clear(stopKey(stop));
   }
 }

@@ -1,7 +1,7 @@
 import type { RutaModel } from '../api/ruta.models';
 import type { AppConfig } from '../core/app-config';
 import { isRecord } from '../core/json';
-import type { StorageService } from '../core/storage.service';
+import type { SealedStore } from '../core/sealed-store';
 
 export { isRecord };
 
@@ -12,8 +12,11 @@ export const STORE_FULL =
  * The stop stored as current, as the home screen or the locate screen stored it; undefined when
  * none is stored or the stored value is not a record, so nothing that needs its ids is sent.
  */
-export function loadCurrentRuta(storage: StorageService, config: AppConfig): RutaModel | undefined {
-  const value = storage.loadData<unknown>(config.sessionVars.currentRutaData);
+export async function loadCurrentRuta(
+  sealed: SealedStore,
+  config: AppConfig,
+): Promise<RutaModel | undefined> {
+  const value = await sealed.loadData<unknown>(config.sessionVars.currentRutaData);
   return isRecord(value) ? (value as RutaModel) : undefined;
 }
 
@@ -22,9 +25,9 @@ export function loadCurrentRuta(storage: StorageService, config: AppConfig): Rut
  * not open, as it would show (and record for) the stop stored before.
  */
 export function saveCurrentRuta(
-  storage: StorageService,
+  sealed: SealedStore,
   config: AppConfig,
   stop: RutaModel,
-): boolean {
-  return storage.saveData(config.sessionVars.currentRutaData, stop);
+): Promise<boolean> {
+  return sealed.saveData(config.sessionVars.currentRutaData, stop);
 }

@@ -24,9 +24,10 @@ import {
   ProtectedStore,
   WebCryptoProtectedStore,
 } from '../core/protected-store';
+import { SEALING_KEY, SealedStore } from '../core/sealed-store';
 import { StorageService } from '../core/storage.service';
 import { NativeBridge } from '../device/native-bridge';
-import { SecureStorageProtectedStore } from '../device/secure-storage';
+import { SecureStorageKeyHolder, SecureStorageProtectedStore } from '../device/secure-storage';
 import { preloadInicio, routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
 import { LoginOnSessionRefused } from './session-refused';
@@ -51,6 +52,12 @@ export const appConfig: ApplicationConfig = {
           ? new SecureStorageProtectedStore()
           : inject(WebCryptoProtectedStore),
     },
+    // The customers' data: sealed under the browser's key, or under one of its own on the phone.
+    {
+      provide: SEALING_KEY,
+      useFactory: () =>
+        inject(NativeBridge).isNative() ? new SecureStorageKeyHolder() : inject(CryptoKeyHolder),
+    },
     // The sign-in record is decrypted in the background; the guard waits for it, the login
     // screen does not. A start that will open the route loads the home screen's code meanwhile.
     provideAppInitializer(() => {
@@ -58,6 +65,9 @@ export const appConfig: ApplicationConfig = {
       void storage.init();
       if (storage.signInHinted()) preloadInicio();
     }),
+    // Plain customers' data of an earlier version is sealed in the background; nobody waits for
+    // it but the reads of that data.
+    provideAppInitializer(() => void inject(SealedStore).ready()),
     // No screen formats with the locale before the first one is shown.
     provideAppInitializer(
       () => void import('@angular/common/locales/es').then((m) => registerLocaleData(m.default)),

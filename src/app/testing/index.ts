@@ -1,18 +1,20 @@
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { SessionRefused } from '../api/session-refused';
-import { ProtectedStore } from '../core/protected-store';
-import { MemoryProtectedStore } from '../core/protected-store.fake';
+import { ProtectedStore, seal } from '../core/protected-store';
+import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.fake';
+import { SEALING_KEY } from '../core/sealed-store';
 import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { LoginOnSessionRefused } from '../shell/session-refused';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
- * protected store and a navigation service that only records. Ionic's config gives its
+ * protected store, the customers' data sealed under a key in memory and a navigation service
+ * that only records. Ionic's config gives its
  * components a mode, without which their styles fail to attach in the test DOM. */
 export function testProviders(): (Provider | EnvironmentProviders)[] {
   return [
@@ -22,6 +24,7 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
+    { provide: SEALING_KEY, useClass: MemoryKeyHolder },
     FakeNavigationService,
     { provide: NavigationService, useExisting: FakeNavigationService },
   ];
@@ -57,4 +60,25 @@ export function pullToRefresh(fixture: ComponentFixture<unknown>): { complete: (
   Object.defineProperty(refresher, 'complete', { configurable: true, value: complete });
   refresher.dispatchEvent(new CustomEvent('ionRefresh'));
   return { complete };
+}
+
+/**
+ * Stores `value` sealed under `key` as an earlier run of the app left it: this run has to open
+ * it to read it. Call once the spec's providers are set.
+ */
+export async function storeSealedElsewhere(key: string, value: unknown): Promise<void> {
+  const aes = await TestBed.inject(SEALING_KEY).getKey();
+  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value)));
+}
+
+/** Holds every opening of a sealed value until the function it returns is called. */
+export function holdOpenings(): () => void {
+  let open!: () => void;
+  const opening = new Promise<void>((resolve) => (open = resolve));
+  const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+  vi.spyOn(crypto.subtle, 'decrypt').mockImplementation(async (...args) => {
+    await opening;
+    return decrypt(...args);
+  });
+  return open;
 }

@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { SealedStore } from '../../core/sealed-store';
 import type { RutaModel, TipoDevolucion } from '../../api/ruta.models';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -7,7 +8,13 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, pullToRefresh, testProviders } from '../../testing';
+import {
+  enterScreen,
+  holdOpenings,
+  pullToRefresh,
+  storeSealedElsewhere,
+  testProviders,
+} from '../../testing';
 import { MotivosCache } from '../../outbox/motivos-cache';
 import { EntregaPage, MOTIVOS_OFFLINE, sameMotivo } from './entrega.page';
 
@@ -94,7 +101,8 @@ async function setup(stored: RutaModel | string | null = makeRuta()) {
       await fixture.whenStable();
     },
     section: () => (el.querySelector('ion-card.no-entregado') ? 'no entregado' : 'entrega'),
-    stored: () => localStorage.getItem('currentRutaData'),
+    /** The stop stored as current, unsealed. */
+    stored: () => TestBed.inject(SealedStore).loadText('currentRutaData'),
   };
 }
 
@@ -240,7 +248,7 @@ describe('EntregaPage', () => {
       await choose(0);
       await press('Aceptar');
       http.expectOne(DEVOLUCION).flush('{"Message":"No entrega registrada."}');
-      expect(stored()).toBeNull();
+      expect(await stored()).toBeNull();
       expect(nav.calls).toEqual([['/inicio', 'forward']]);
       expect(spinner.count).toBe(0);
       // While the screen leaves, nothing more can be started.
@@ -258,7 +266,7 @@ describe('EntregaPage', () => {
     it('on failure keeps stop and reason, and the next fetch keeps the choice', async () => {
       const { openReasons, choose, press, http, nav, stored, toasts, chosen, button, section } =
         await setup();
-      const before = stored();
+      const before = await stored();
       await openReasons(REASONS);
       await choose(1);
       await press('Aceptar');
@@ -266,7 +274,7 @@ describe('EntregaPage', () => {
         .expectOne(DEVOLUCION)
         .flush('{"Message":"La parada no existe."}', { status: 400, statusText: 'Bad' });
       expect(toasts).toEqual(['La parada no existe.']);
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
       expect(nav.calls).toEqual([]);
       expect(section()).toBe('entrega');
 
@@ -303,6 +311,24 @@ describe('EntregaPage', () => {
     });
   });
 
+  it('says nothing of a missing stop while the stored one is being opened', async () => {
+    await setup(null);
+    // The stop as an earlier run left it, opened when the screen is entered.
+    await storeSealedElsewhere('currentRutaData', makeRuta());
+    const open = holdOpenings();
+    const fixture = TestBed.createComponent(EntregaPage);
+    const el = fixture.nativeElement as HTMLElement;
+    enterScreen(fixture);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fixture.detectChanges();
+    expect(el.querySelector('.sin-reparto')).toBeNull();
+    open();
+    await fixture.whenStable();
+    expect(el.querySelector('.sin-reparto')).toBeNull();
+    expect(el.textContent).toContain('Código: QS-0003');
+  });
+
   describe('without a current stop', () => {
     it.each([
       ['nothing stored', null],
@@ -330,7 +356,7 @@ describe('EntregaPage', () => {
       const { openReasons, choose, fixture, events, http, button } = await setup();
       await openReasons(REASONS);
       await choose(0);
-      localStorage.removeItem('currentRutaData');
+      TestBed.inject(SealedStore).removeData('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Aceptar')!.disabled).toBe(true);

@@ -2,12 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { pendingUntilEvent, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -43,7 +44,7 @@ import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
+import { SealedStore } from '../../core/sealed-store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -98,7 +99,8 @@ export const DRAFT_MOTIVO = 'motivo';
 })
 export class EntregaPage {
   private readonly appService = inject(AppService);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
+  private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly rutasService = inject(RutasService);
   private readonly spinner = inject(SpinnerService);
@@ -118,6 +120,8 @@ export class EntregaPage {
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
+  /** The stored current stop has been read: until then no "no stop" message shows. */
+  protected readonly rutaLeida = signal(false);
   protected readonly listaLineas = signal<Linea[]>([]);
   protected readonly tiposMotivo = signal<TipoDevolucion[]>([]);
   protected readonly isNoEntregado = signal(false);
@@ -253,11 +257,15 @@ export class EntregaPage {
   /** The section, the reasons and the chosen reason are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    const ruta = loadCurrentRuta(this.storage, this.config);
-    this.ruta.set(ruta);
-    const lineas = listValues<unknown>(ruta?.ListaLineas) ?? [];
-    this.listaLineas.set(lineas.map((l) => (isRecord(l) ? (l as Linea) : {})));
-    if (ruta) this.restoreDraft(ruta);
+    from(loadCurrentRuta(this.sealed, this.config))
+      .pipe(pendingUntilEvent(this.injector), this.stop.bind())
+      .subscribe((ruta) => {
+        this.ruta.set(ruta);
+        this.rutaLeida.set(true);
+        const lineas = listValues<unknown>(ruta?.ListaLineas) ?? [];
+        this.listaLineas.set(lineas.map((l) => (isRecord(l) ? (l as Linea) : {})));
+        if (ruta) this.restoreDraft(ruta);
+      });
   }
 
   /** The non-delivery section as it was, if the app ended with it open for this stop. */

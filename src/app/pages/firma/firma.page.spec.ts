@@ -1,5 +1,6 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { SealedStore } from '../../core/sealed-store';
 import type { RutaModel } from '../../api/ruta.models';
 import { DRAFT_KEY, DraftService } from '../../core/draft.service';
 import { ProtectedStore } from '../../core/protected-store';
@@ -97,7 +98,8 @@ async function setup(stored: RutaModel | string | null = makeRuta(), draft?: str
       host.dispatchEvent(new CustomEvent('ionInput'));
       await fixture.whenStable();
     },
-    stored: () => localStorage.getItem('currentRutaData'),
+    /** The stop stored as current, unsealed. */
+    stored: () => TestBed.inject(SealedStore).loadText('currentRutaData'),
     sent: () => http().match(ENTREGA),
   };
   function http() {
@@ -182,7 +184,7 @@ describe('FirmaPage', () => {
       press('Guardar');
       expect(spinner.count).toBe(1);
       http.expectOne(ENTREGA).flush('{"Message":"Entrega registrada."}');
-      expect(stored()).toBeNull();
+      expect(await stored()).toBeNull();
       expect(nav.calls).toEqual([['/inicio', 'forward']]);
       expect(spinner.count).toBe(0);
       expect(toasts).toEqual([]);
@@ -252,7 +254,7 @@ describe('FirmaPage', () => {
           await setup();
         surface.drawn = true;
         await type('Sin incidencias');
-        const before = stored();
+        const before = await stored();
         vi.useFakeTimers({ now: SAVED_AT });
 
         press('Guardar');
@@ -260,7 +262,7 @@ describe('FirmaPage', () => {
         await fail(first);
         await vi.waitFor(() => expect(toasts).toEqual(displayed));
         fixture.detectChanges();
-        expect(stored()).toBe(before);
+        expect(await stored()).toBe(before);
         expect(nav.calls).toEqual([]);
         expect(surface.isEmpty()).toBe(false);
         expect(spinner.count).toBe(0);
@@ -287,7 +289,7 @@ describe('FirmaPage', () => {
       press('Guardar');
       expect(sent()).toEqual([]);
       expect(toasts).toEqual(['No se ha podido leer la firma. Vuelva a intentarlo.']);
-      expect(stored()).not.toBeNull();
+      expect(await stored()).not.toBeNull();
     });
 
     it('drops the reply once the screen is gone, the spinner still ending', async () => {
@@ -299,7 +301,7 @@ describe('FirmaPage', () => {
       expect(spinner.count).toBe(0);
       expect(surface.destroyed).toBe(true);
       expect(nav.calls).toEqual([]);
-      expect(stored()).not.toBeNull();
+      expect(await stored()).not.toBeNull();
     });
   });
 
@@ -308,7 +310,7 @@ describe('FirmaPage', () => {
     press('Cancelar');
     expect(nav.calls).toEqual([['/entrega', 'back']]);
     expect(sent()).toEqual([]);
-    expect(stored()).not.toBeNull();
+    expect(await stored()).not.toBeNull();
   });
 
   it('reloads the stop and the driver on resume, keeping drawing and text', async () => {
@@ -350,14 +352,14 @@ describe('FirmaPage', () => {
       await t.fixture.whenStable();
       if (refuse) {
         expect(t.toasts).toEqual([NOT_KEPT]);
-        expect(t.stored()).not.toBeNull();
+        expect(await t.stored()).not.toBeNull();
         expect(t.nav.calls).toEqual([]);
         expect(t.surface.drawn).toBe(true);
         t.press('Guardar');
         expect(t.sent()).toHaveLength(1);
       } else {
         expect(t.toasts).toEqual([KEPT_OFFLINE]);
-        expect(t.stored()).toBeNull();
+        expect(await t.stored()).toBeNull();
         expect(t.nav.calls).toEqual([['/inicio', 'forward']]);
       }
     });
@@ -385,7 +387,7 @@ describe('FirmaPage', () => {
       release!();
       await vi.waitFor(() => expect(t.toasts).toEqual([KEPT_OFFLINE]));
       // The record is kept: the stop is not left current to be recorded again.
-      expect(t.stored()).toBeNull();
+      expect(await t.stored()).toBeNull();
       expect(t.nav.calls).toEqual([]);
     });
   });
@@ -469,7 +471,7 @@ describe('FirmaPage', () => {
 
     it('a stop lost while the screen is open stops "Guardar"', async () => {
       const { fixture, events, sent, button, press } = await setup();
-      localStorage.removeItem('currentRutaData');
+      TestBed.inject(SealedStore).removeData('currentRutaData');
       events.resume$.next();
       await fixture.whenStable();
       expect(button('Guardar').disabled).toBe(true);

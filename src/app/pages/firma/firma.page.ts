@@ -3,12 +3,14 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   afterNextRender,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { pendingUntilEvent } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -26,7 +28,7 @@ import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
-import { StorageService } from '../../core/storage.service';
+import { SealedStore } from '../../core/sealed-store';
 import { ToastService } from '../../core/toast.service';
 import { MenuSwipe } from '../../shell/menu-swipe';
 import { NavigationService } from '../../shell/navigation.service';
@@ -70,7 +72,8 @@ const EXPORT_FAILED = 'No se ha podido leer la firma. Vuelva a intentarlo.';
 })
 export class FirmaPage {
   private readonly appService = inject(AppService);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
+  private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
@@ -88,6 +91,8 @@ export class FirmaPage {
 
   protected readonly user = signal<Credentials | undefined>(undefined);
   protected readonly ruta = signal<RutaModel | undefined>(undefined);
+  /** The stored current stop has been read: until then no "no stop" message shows. */
+  protected readonly rutaLeida = signal(false);
   /** This screen's delivery is recorded: nothing more is sent until it is entered anew. */
   protected readonly delivered = signal(false);
   /** A recording under way, or this one done: a second "Guardar" sends nothing. */
@@ -207,8 +212,13 @@ export class FirmaPage {
   /** The drawing and the incident text are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    this.ruta.set(loadCurrentRuta(this.storage, this.config));
-    this.restoreDraft();
+    from(loadCurrentRuta(this.sealed, this.config))
+      .pipe(pendingUntilEvent(this.injector), this.stop.bind())
+      .subscribe((ruta) => {
+        this.ruta.set(ruta);
+        this.rutaLeida.set(true);
+        this.restoreDraft();
+      });
   }
 
   /**

@@ -5,6 +5,7 @@ import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { DayLog, type DayRecord } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
+import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
@@ -12,7 +13,14 @@ import { ToastService } from '../../core/toast.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
-import { enterScreen, press, pullToRefresh, testProviders } from '../../testing';
+import {
+  enterScreen,
+  holdOpenings,
+  press,
+  pullToRefresh,
+  storeSealedElsewhere,
+  testProviders,
+} from '../../testing';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { OutboxStore } from '../../outbox/outbox-store';
 import type { OutboxRecord } from '../../outbox/outbox-record';
@@ -111,7 +119,8 @@ async function setup(cache: string | null = null) {
     el: fixture.nativeElement as HTMLElement,
     names: () => page.rutas().map((r) => r.rutaModel.Nombre),
     added: () => page.rutasAgregadas().map((r) => r.rutaModel.Nombre),
-    stored: (key: string) => localStorage.getItem(key),
+    /** What is stored under the key, unsealed. */
+    stored: (key: string) => TestBed.inject(SealedStore).loadText(key),
     entries,
     toggle,
     /** "Ir" of the entry at that position. */
@@ -153,7 +162,7 @@ describe('InicioPage', () => {
       expect(t.page.user()).toEqual({ id: 1017, name: 'mgarcia' });
       expect(t.names()).toEqual(['Parada A', 'Parada B']);
       expect(t.page.numeroRepartos()).toBe(2);
-      expect(JSON.parse(t.stored('cacheData')!)).toEqual([
+      expect(JSON.parse((await t.stored('cacheData'))!)).toEqual([
         { rutaModel: A, showDetalles: false },
         { rutaModel: B, showDetalles: false },
       ]);
@@ -173,9 +182,9 @@ describe('InicioPage', () => {
         const t = await setup(JSON.stringify([{ rutaModel: long[0], showDetalles: false }]));
         await t.load(reply(long));
         expect(t.page.rutasAgregadas()).toHaveLength(499);
-        expect(t.stored('cacheData')).toBeNull();
+        expect(await t.stored('cacheData')).toBeNull();
         await painted();
-        expect(JSON.parse(t.stored('cacheData')!)).toHaveLength(500);
+        expect(JSON.parse((await t.stored('cacheData'))!)).toHaveLength(500);
       });
 
       it('writes nothing once the screen is gone', async () => {
@@ -183,7 +192,7 @@ describe('InicioPage', () => {
         await t.load(reply(long));
         t.fixture.destroy();
         await painted();
-        expect(t.stored('cacheData')).toBeNull();
+        expect(await t.stored('cacheData')).toBeNull();
       });
 
       it.each([
@@ -202,7 +211,7 @@ describe('InicioPage', () => {
         await t.load(reply(long));
         await act(t);
         await painted();
-        const stored = t.stored('cacheData');
+        const stored = await t.stored('cacheData');
         expect(stored === null ? null : (JSON.parse(stored) as unknown[]).length).toBe(cache);
       });
     });
@@ -244,6 +253,30 @@ describe('InicioPage', () => {
         await t.fixture.whenStable();
         expect(t.names()).toEqual(['Parada C']);
       });
+    });
+
+    it('shows the list without waiting for the stored cache, and its added stops once read', async () => {
+      const t = await setup();
+      // The cache of an earlier run, to be opened before it can be compared.
+      await storeSealedElsewhere('cacheData', [{ rutaModel: A, showDetalles: false }]);
+      const open = holdOpenings();
+      const heading = () => t.el.querySelector('h2')?.textContent?.trim();
+
+      enterScreen(t.fixture);
+      t.nextRoute().flush(reply([A, B]));
+      // Rendered while the cache is still being opened (so the screen is not yet stable).
+      await vi.waitFor(async () => {
+        t.fixture.detectChanges();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const names = [...t.el.querySelectorAll('li.ruta .nombre')].map((e) => e.textContent);
+        expect(names).toEqual(['Parada A', 'Parada B']);
+      });
+      expect(heading()).toBe('Faltan 2 repartos');
+
+      open();
+      await t.fixture.whenStable();
+      expect(heading()).toBe('1 repartos añadidos');
+      expect(t.added()).toEqual(['Parada B']);
     });
 
     it('brackets the request with one spinner on and one off', async () => {
@@ -292,7 +325,11 @@ describe('InicioPage', () => {
         () => localStorage.setItem('cacheData', JSON.stringify([{ rutaModel: B }])),
         ['Parada A'],
       ],
-      ['removed from the store meanwhile', () => localStorage.removeItem('cacheData'), []],
+      [
+        'removed from the store meanwhile',
+        () => TestBed.inject(SealedStore).removeData('cacheData'),
+        [],
+      ],
     ])('the next reply compares with the cache %s', async (_case, meanwhile, added) => {
       const t = await setup();
       await t.load(reply([A]));
@@ -306,7 +343,7 @@ describe('InicioPage', () => {
       await t.load(reply([]));
       expect(t.names()).toEqual([]);
       expect(t.page.numeroRepartos()).toBe(0);
-      expect(t.stored('cacheData')).toBe('[]');
+      expect(await t.stored('cacheData')).toBe('[]');
     });
   });
 
@@ -324,12 +361,12 @@ describe('InicioPage', () => {
     ])('%s', async (_case, text) => {
       const t = await setup();
       await t.load(reply([A, B]));
-      const cache = t.stored('cacheData');
+      const cache = await t.stored('cacheData');
       await t.load(text);
       expect(t.names()).toEqual(['Parada A', 'Parada B']);
       expect(t.page.numeroRepartos()).toBe(2);
       expect(t.page.rutasAgregadas()).toEqual([]);
-      expect(t.stored('cacheData')).toBe(cache);
+      expect(await t.stored('cacheData')).toBe(cache);
       expect(t.toasts).toEqual([]);
     });
   });
@@ -339,14 +376,14 @@ describe('InicioPage', () => {
       const t = await setup('[]');
       await t.load(reply([A, B]));
       expect(t.added()).toEqual(['Parada A', 'Parada B']);
-      const cache = t.stored('cacheData');
+      const cache = await t.stored('cacheData');
 
       await t.load('{"Message":"Ruta no disponible."}', 500);
       expect(t.toasts).toEqual(['Ruta no disponible.']);
       expect(t.names()).toEqual(['Parada A', 'Parada B']);
       expect(t.page.numeroRepartos()).toBe(2);
       expect(t.page.rutasAgregadas()).toEqual([]);
-      expect(t.stored('cacheData')).toBe(cache);
+      expect(await t.stored('cacheData')).toBe(cache);
       expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
       expect(t.spinner.count).toBe(0);
     });
@@ -376,14 +413,14 @@ describe('InicioPage', () => {
     it('the cache keeps unknown members and the big integer id exactly', async () => {
       const t = await setup();
       await t.load(RAW);
-      expect(t.stored('cacheData')).toBe(`[{"rutaModel":${STOP},"showDetalles":false}]`);
+      expect(await t.stored('cacheData')).toBe(`[{"rutaModel":${STOP},"showDetalles":false}]`);
     });
 
     it('"Ir" stores the stop record exactly as received and opens the delivery screen', async () => {
       const t = await setup();
       await t.load(RAW);
       await t.ir(0);
-      expect(t.stored('currentRutaData')).toBe(STOP);
+      expect(await t.stored('currentRutaData')).toBe(STOP);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
     });
 
@@ -403,12 +440,12 @@ describe('InicioPage', () => {
     it('a toggle opens the entry in both lists and writes nothing', async () => {
       const t = await setup('[]');
       await t.load(reply([A, B]));
-      const cache = t.stored('cacheData');
+      const cache = await t.stored('cacheData');
       await t.toggle(1);
       expect(t.page.rutas()[1].showDetalles).toBe(true);
       expect(t.page.rutasAgregadas()[1]).toBe(t.page.rutas()[1]);
       expect((await t.entries())[1].querySelector('.detalles')).not.toBeNull();
-      expect(t.stored('cacheData')).toBe(cache);
+      expect(await t.stored('cacheData')).toBe(cache);
       await t.toggle(1);
       expect(t.page.rutasAgregadas()[1].showDetalles).toBe(false);
       expect((await t.entries())[1].querySelector('.detalles')).toBeNull();
@@ -419,7 +456,7 @@ describe('InicioPage', () => {
       await t.load(reply([A, B, C]));
       await t.toggle(2);
       await press(t.fixture, 'Ver repartos añadidos');
-      expect(JSON.parse(t.stored('rutasAgregadasData')!)).toEqual([
+      expect(JSON.parse((await t.stored('rutasAgregadasData'))!)).toEqual([
         { rutaModel: B, showDetalles: false },
         { rutaModel: C, showDetalles: true },
       ]);
@@ -440,7 +477,7 @@ describe('InicioPage', () => {
       expect(lines.filter((l) => l.includes('de la ruta descartada'))).toHaveLength(3);
       expect(t.page.numeroRepartos()).toBe(2);
       expect(t.page.rutasAgregadas()).toHaveLength(2);
-      expect(JSON.parse(t.stored('cacheData')!)).toHaveLength(2);
+      expect(JSON.parse((await t.stored('cacheData'))!)).toHaveLength(2);
       const texts = (await t.entries()).map((e) =>
         [...e.querySelector('.texto')!.children].map((c) => c.textContent),
       );
@@ -701,7 +738,7 @@ describe('InicioPage', () => {
       await t.ir(0);
       expect(t.toasts).toEqual([RECORD_WAITING]);
       expect(t.nav.calls).toEqual([]);
-      expect(t.stored('currentRutaData')).toBeNull();
+      expect(await t.stored('currentRutaData')).toBeNull();
       // A refused record's stop can be recorded again.
       await t.ir(1);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
@@ -723,7 +760,7 @@ describe('InicioPage', () => {
       expect(mark()).toBe(
         marked ? 'Sin conexión: ruta guardada en el teléfono, sin actualizar' : undefined,
       );
-      expect(t.stored('cacheData')).toBe(cache);
+      expect(await t.stored('cacheData')).toBe(cache);
 
       await t.load(reply([Z]));
       expect(mark()).toBeUndefined();

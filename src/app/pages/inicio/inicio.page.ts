@@ -6,9 +6,8 @@ import {
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   Injector,
-  afterNextRender,
+  PendingTasks,
   computed,
   inject,
   signal,
@@ -33,11 +32,10 @@ import {
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
-import { isRecord, stringifyJson } from '../../core/json';
+import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
-import { ShownRoute } from '../../core/shown-route';
 import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
+import { SealedStore } from '../../core/sealed-store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -45,7 +43,7 @@ import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
-import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
+import { RouteCache } from '../../shared/route-cache';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 import { MotivosCache } from '../../outbox/motivos-cache';
@@ -71,11 +69,6 @@ export interface ModalClose {
  * The home screen: the day's route of the signed-in driver, the route cache that the locate
  * screen searches, and the stops that joined the route since the previous fetch.
  */
-/** Frames after Angular's render in which Ionic's components of new entries draw themselves. */
-const PAINT_FRAMES = 3;
-/** Stops from which writing the route cache (some 15 ms at 500 on a slow phone) waits for the paint. */
-const LONG_ROUTE = 500;
-
 @Component({
   selector: 'page-inicio-cmp',
   templateUrl: './inicio.page.html',
@@ -102,7 +95,7 @@ export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly earlyRoute = inject(EarlyRoute);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
   private readonly drafts = inject(DraftService);
   private readonly outbox = inject(OutboxStore);
   private readonly sender = inject(OutboxSender);
@@ -116,11 +109,13 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly modalController = inject(ModalController);
-  private readonly shownRoute = inject(ShownRoute);
+  private readonly routeCache = inject(RouteCache);
   private readonly screen = screenSkeleton(() => this.reload());
   private readonly injector = inject(Injector);
-  private destroyed = false;
-  private readonly onDestroy = inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  /** Stored values are read and written asynchronously; the screen is busy until they are. */
+  private readonly tasks = inject(PendingTasks);
+  /** Reloads so far: an added-stop count found after a newer reload began is not shown. */
+  private reloads = 0;
   private readonly stop = this.screen.stop;
 
   readonly user = signal<Credentials>({ id: 1, name: 'test' });
@@ -199,13 +194,15 @@ export class InicioPage {
   /** Opens the added deliveries screen only when the list is stored for it. */
   protected goNuevasRutas(): void {
     const key = this.config.sessionVars.rutasAgregadasData;
-    if (!this.storage.saveData(key, this.rutasAgregadas())) {
-      // That screen would list what an earlier press stored.
-      this.storage.removeData(key);
-      this.toast.display(ADDED_NOT_STORED);
-      return;
-    }
-    void this.navigation.navigateTo('/nuevas');
+    this.tasks.run(async () => {
+      if (!(await this.sealed.saveData(key, this.rutasAgregadas()))) {
+        // That screen would list what an earlier press stored.
+        this.sealed.removeData(key);
+        this.toast.display(ADDED_NOT_STORED);
+        return;
+      }
+      void this.navigation.navigateTo('/nuevas');
+    });
   }
 
   /** Opens or folds the entry at that position; the store is not written. */
@@ -243,15 +240,18 @@ export class InicioPage {
       this.toast.display(RECORD_WAITING);
       return;
     }
-    if (!saveCurrentRuta(this.storage, this.config, stop)) {
-      this.toast.display(STORE_FULL);
-      return;
-    }
-    this.drafts.keepOnly(stopKey(stop));
-    void this.navigation.navigateTo('/entrega');
+    this.tasks.run(async () => {
+      if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+        this.toast.display(STORE_FULL);
+        return;
+      }
+      this.drafts.keepOnly(stopKey(stop));
+      void this.navigation.navigateTo('/entrega');
+    });
   }
 
   private reload(): void {
+    this.reloads++;
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
     this.rutasAgregadas.set([]);
     this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
@@ -283,31 +283,29 @@ export class InicioPage {
         if (this.setting.enabled() && unreachable(failure)) this.showStored();
       },
     });
+    // The stored copy is read while the request is under way, not after its reply.
+    this.routeCache.prefetch();
   }
 
   /** The stored route, marked as not up to date; the list already shown stays if there is one. */
   private showStored(): void {
-    if (this.rutas().length === 0) {
-      const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
-      if (!Array.isArray(cached)) return;
-      const rutas = cached
-        .filter((e) => isRecord(e) && isRecord(e['rutaModel']))
-        .map((e): RutaListItem => ({
-          rutaModel: (e as RutaListItem).rutaModel,
-          showDetalles: false,
-        }));
+    if (this.rutas().length > 0) {
+      this.desactualizada.set(true);
+      return;
+    }
+    this.tasks.run(async () => {
+      const rutas = await this.routeCache.showStored(() => this.rutas().length === 0);
+      if (!rutas) return;
       this.numeroRepartos.set(rutas.length);
       this.rutas.set(rutas);
       this.rutaCargada.set(true);
-      this.shownRoute.set(rutas);
-    }
-    this.desactualizada.set(true);
+      this.desactualizada.set(true);
+    });
   }
 
   /**
-   * A reply without the stop list changes nothing. The cache is written once per reply; when the
-   * store cannot hold it, the cache of an earlier reply is removed rather than left to be
-   * compared and searched as if current, and the locate screen searches the list shown here.
+   * A reply without the stop list changes nothing. The list is shown at once; its added stops
+   * once the stored cache is compared, unless a newer reload or reply came meanwhile.
    */
   private showRuta(reply: unknown): void {
     const stops = rutaStops(reply, (entry, index) =>
@@ -319,63 +317,16 @@ export class InicioPage {
     if (!stops) return;
     this.desactualizada.set(false);
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
-    const key = this.config.sessionVars.cacheData;
-    const added = this.addedStops(key, rutas);
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
     this.rutaCargada.set(true);
-    this.shownRoute.set(rutas);
-    if (added) this.rutasAgregadas.set(added);
-    if (rutas.length < LONG_ROUTE) {
-      this.writeCache(key, rutas);
-      return;
-    }
-    // The earlier reply's cache goes now, so that it is never compared or searched as if
-    // current; this long reply's is written once the list is painted.
-    this.storage.removeData(key);
-    // Skipped when a sign-out (which clears the list) or a newer reply came meanwhile.
-    this.afterPaint(() => this.shownRoute.list === rutas && this.writeCache(key, rutas));
-  }
-
-  /**
-   * The entries whose stop is not in the stored route cache; undefined when no cache is stored
-   * (or what is stored is no list). A cache still as this screen stored it is not parsed again
-   * (some 35 ms for 3000 stops on a slow phone, before the list could be drawn).
-   */
-  private addedStops(key: string, rutas: RutaListItem[]): RutaListItem[] | undefined {
-    const text = this.storage.loadText(key);
-    if (text === null) return undefined;
-    const known = this.shownRoute.storedEans(text);
-    if (known) return entriesNotIn(rutas, known);
-    const cached = this.storage.loadData<unknown>(key);
-    return Array.isArray(cached) ? checkNuevasRutas(rutas, cached) : undefined;
-  }
-
-  /** Replaces the route cache; when the store cannot hold it, the earlier one is removed. */
-  private writeCache(key: string, rutas: RutaListItem[]): void {
-    if (!this.storage.saveData(key, rutas)) {
-      this.storage.removeData(key);
-      return;
-    }
-    const text = this.storage.loadText(key);
-    if (text !== null) this.shownRoute.rememberStored(text, cachedEans(rutas));
-  }
-
-  /**
-   * Runs once the list is painted with its Ionic parts, which draw themselves in the frames
-   * after Angular's, and the page is idle (at most a second later): writing the cache of a
-   * long route takes as long as drawing it. Nothing runs once the screen is gone (a sign-out
-   * clears the cache meanwhile).
-   */
-  private afterPaint(write: () => void): void {
-    const run = () => this.destroyed || write();
-    const whenIdle = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: 1000 })
-        : run();
-    const afterFrames = (n: number): void =>
-      void requestAnimationFrame(() => (n > 1 ? afterFrames(n - 1) : setTimeout(whenIdle)));
-    afterNextRender(() => afterFrames(PAINT_FRAMES), { injector: this.injector });
+    const reload = this.reloads;
+    this.tasks.run(async () => {
+      const added = await this.routeCache.replace(rutas, this.injector);
+      if (added && reload === this.reloads && this.rutas() === rutas) {
+        this.rutasAgregadas.set(added);
+      }
+    });
   }
 
   /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */

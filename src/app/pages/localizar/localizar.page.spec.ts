@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { RutaListItem } from '../../api/ruta.models';
 import { LogService } from '../../core/log.service';
+import { SealedStore } from '../../core/sealed-store';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, type ScanAnswer, ScannerNotReady } from '../../device/barcode-scanner';
@@ -46,7 +47,8 @@ async function setup(
     nav: TestBed.inject(FakeNavigationService),
     note: vi.spyOn(TestBed.inject(LogService), 'note'),
     console: vi.spyOn(console, 'log').mockImplementation(() => undefined),
-    current: () => localStorage.getItem('currentRutaData'),
+    /** The stop stored as current, unsealed. */
+    current: () => TestBed.inject(SealedStore).loadText('currentRutaData'),
     type: async (text: string) => {
       ean.setValue(text);
       await fixture.whenStable();
@@ -96,11 +98,11 @@ describe('LocalizarPage', () => {
       await t.search();
       expect(t.toasts).toEqual([message]);
       if (id === undefined) {
-        expect(t.current()).toBeNull();
+        expect(await t.current()).toBeNull();
         expect(t.nav.calls).toEqual([]);
       } else {
         // The bare stop record, not the list entry around it.
-        expect(JSON.parse(t.current()!)).toEqual(CACHE[id - 1].rutaModel);
+        expect(JSON.parse((await t.current())!)).toEqual(CACHE[id - 1].rutaModel);
         expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
       }
       // The field is never cleared.
@@ -155,7 +157,7 @@ describe('LocalizarPage', () => {
       await t.scan();
       expect(t.console).toHaveBeenCalledWith('Texto: 0439347651895, Formato: EAN_13');
       expect(t.toasts).toEqual(['Código de albaran ok: 0439347651895']);
-      expect(JSON.parse(t.current()!)).toEqual(CACHE[1].rutaModel);
+      expect(JSON.parse((await t.current())!)).toEqual(CACHE[1].rutaModel);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
     });
 
@@ -168,7 +170,7 @@ describe('LocalizarPage', () => {
       await t.scan();
       expect(t.console).toHaveBeenCalledWith(`Texto: ${text}, Formato: CODE_128`);
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);
-      expect(t.current()).toBeNull();
+      expect(await t.current()).toBeNull();
     });
 
     it('an empty decoded text: the console line and nothing more', async () => {
@@ -188,7 +190,7 @@ describe('LocalizarPage', () => {
       await t.scan();
       expect(t.note).toHaveBeenCalledWith('Scan code: ', text);
       expect(t.toasts).toEqual(['Error al leer código de albaran.']);
-      expect(t.current()).toBeNull();
+      expect(await t.current()).toBeNull();
       expect(t.nav.calls).toEqual([]);
     });
   });
@@ -227,7 +229,7 @@ describe('LocalizarPage', () => {
     expect(t.console).not.toHaveBeenCalled();
     expect(t.note).not.toHaveBeenCalled();
     expect(t.toasts).toEqual([]);
-    expect(t.current()).toBeNull();
+    expect(await t.current()).toBeNull();
     expect(t.nav.calls).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { defer } from 'rxjs';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { pendingUntilEvent } from '@angular/core/rxjs-interop';
+import { concatMap, defer, from } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,8 +14,7 @@ import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
-import { ShownRoute } from '../../core/shown-route';
-import { StorageService } from '../../core/storage.service';
+import { SealedStore } from '../../core/sealed-store';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, ScannerNotReady } from '../../device/barcode-scanner';
 import { failureText } from '../../device/failure-text';
@@ -22,6 +22,7 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
+import { RouteCache } from '../../shared/route-cache';
 import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 
 export const NO_MATCH = 'Código de albaran no coincide.';
@@ -54,7 +55,8 @@ export const SCAN_FAILED = 'Error al leer código de albaran.';
 })
 export class LocalizarPage {
   private readonly appService = inject(AppService);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
+  private readonly injector = inject(Injector);
   private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
@@ -63,7 +65,9 @@ export class LocalizarPage {
   private readonly scanner = inject(BarcodeScanner);
   /** The scanner's installation on the phone, while one runs. */
   protected readonly installProgress = this.scanner.installProgress;
-  private readonly shownRoute = inject(ShownRoute);
+  private readonly routeCache = inject(RouteCache);
+  /** The list of the last reload, as it is read: a search waits for it. */
+  private loaded: Promise<readonly unknown[]> = Promise.resolve([]);
   private readonly screen = screenSkeleton(() => this.reload(), { resume: false });
   private readonly stop = this.screen.stop;
 
@@ -94,12 +98,15 @@ export class LocalizarPage {
 
   /**
    * The route cache is searched; without one (the store could not hold the route), the list
-   * that the home screen shows.
+   * that the home screen shows. It is read anew each time the screen becomes visible.
    */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    const cached = this.storage.loadData<unknown>(this.config.sessionVars.cacheData);
-    this.rutas.set(Array.isArray(cached) ? cached : this.shownRoute.list);
+    const loaded = this.routeCache.searchable();
+    this.loaded = loaded;
+    from(loaded)
+      .pipe(pendingUntilEvent(this.injector), this.stop.bind())
+      .subscribe((rutas) => this.loaded === loaded && this.rutas.set(rutas));
   }
 
   /** Starts one scan; the answer is handled when the scanner gives it. */
@@ -136,18 +143,24 @@ export class LocalizarPage {
       });
   }
 
+  /** Searches the list of the last reload, once it is read. */
   private search(code: string): void {
-    const stop = rutaInRutasList(code, this.rutas());
+    from(this.loaded)
+      .pipe(
+        concatMap((rutas) => this.open(rutaInRutasList(code, rutas), code)),
+        pendingUntilEvent(this.injector),
+        this.stop.bind(),
+      )
+      .subscribe();
+  }
+
+  /** Opens the delivery screen only when the stop is stored as current. */
+  private async open(stop: RutaModel | undefined, code: string): Promise<void> {
     if (!stop) {
       this.toast.display(NO_MATCH);
       return;
     }
-    this.open(stop, code);
-  }
-
-  /** Opens the delivery screen only when the stop is stored as current. */
-  private open(stop: RutaModel, code: string): void {
-    if (!saveCurrentRuta(this.storage, this.config, stop)) {
+    if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
       this.toast.display(STORE_FULL);
       return;
     }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SealedStore } from '../../core/sealed-store';
 import type { RutaListItem, RutaModel } from '../../api/ruta.models';
 import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
@@ -137,7 +138,7 @@ describe('NuevasPage', () => {
     t.events.resume$.next();
     await t.fixture.whenStable();
     expect(t.entries()).toHaveLength(1);
-    localStorage.removeItem('rutasAgregadasData');
+    TestBed.inject(SealedStore).removeData('rutasAgregadasData');
     pullToRefresh(t.fixture);
     await t.fixture.whenStable();
     expect(t.entries()).toHaveLength(0);
@@ -147,7 +148,7 @@ describe('NuevasPage', () => {
     const t = await setup([{ rutaModel: STOP, showDetalles: false }]);
     await t.enter();
     await press(t.fixture, 'Confirmar');
-    expect(localStorage.getItem('rutasAgregadasData')).toBeNull();
+    expect(await TestBed.inject(SealedStore).loadText('rutasAgregadasData')).toBeNull();
     expect(t.nav.calls).toEqual([['/inicio', 'forward']]);
   });
 });

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { pendingUntilEvent } from '@angular/core/rxjs-interop';
+import { from } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,7 +18,7 @@ import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import type { RutaListItem } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
-import { StorageService } from '../../core/storage.service';
+import { SealedStore } from '../../core/sealed-store';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
@@ -39,7 +48,8 @@ import { ContactButtonsComponent } from '../../shared/contact-buttons.component'
 })
 export class NuevasPage {
   private readonly appService = inject(AppService);
-  private readonly storage = inject(StorageService);
+  private readonly sealed = inject(SealedStore);
+  private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly navigation = inject(NavigationService);
   private readonly screen = screenSkeleton(() => this.reload());
@@ -56,14 +66,17 @@ export class NuevasPage {
   }
 
   protected goConfirmar(): void {
-    this.storage.removeData(this.config.sessionVars.rutasAgregadasData);
+    this.sealed.removeData(this.config.sessionVars.rutasAgregadasData);
     void this.navigation.navigateTo('/inicio');
   }
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    const stored = this.storage.loadData<unknown>(this.config.sessionVars.rutasAgregadasData);
-    this.listaRutasAgregadas.set(Array.isArray(stored) ? stored.map(toListItem) : []);
+    from(this.sealed.loadData<unknown>(this.config.sessionVars.rutasAgregadasData))
+      .pipe(pendingUntilEvent(this.injector), this.screen.stop.bind())
+      .subscribe((stored) => {
+        this.listaRutasAgregadas.set(Array.isArray(stored) ? stored.map(toListItem) : []);
+      });
   }
 }
 

@@ -23,8 +23,20 @@ import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 export const ESTADO_PENDIENTE = 'Pendiente de envío';
 export const ESTADO_RECHAZADO = 'Rechazado por el servidor';
-export const ESTADO_OTRA_SESION = 'De otra sesión: se enviará cuando vuelva a identificarse';
 export const ESTADO_DANADO = 'Registro dañado: no se puede leer';
+export const OTRA_SESION_ESPERA = 'Se enviarán cuando esa sesión vuelva a identificarse.';
+
+/** "N registros de otra sesión", or "1 registro de otra sesión". */
+export function otraSesion(n: number): string {
+  return n === 1 ? '1 registro de otra sesión' : `${n} registros de otra sesión`;
+}
+
+/** The question before another sign-in's records are discarded. */
+export function descartarOtraSesion(n: number): string {
+  return n === 1
+    ? '¿Descartar 1 registro de otra sesión? No se enviará nunca.'
+    : `¿Descartar ${n} registros de otra sesión? No se enviarán nunca.`;
+}
 
 /** What one kept record shows. */
 export interface PendienteView {
@@ -47,7 +59,25 @@ function showMoment(moment: Date): string {
   );
 }
 
-/** `origin`: the sign-in in force; a record made under another one is shown as its. */
+/**
+ * What the screen lists under the sign-in in force (`origin`): the records made under it, and
+ * those that cannot be read, each in full; of another sign-in's records, only their ids, which
+ * the screen shows as a count: the driver signed in now sees nothing of another's customers.
+ */
+export function pendientesView(
+  entries: readonly OutboxEntry[],
+  origin: SignInOrigin | undefined,
+): { propios: PendienteView[]; otros: string[] } {
+  const propios: PendienteView[] = [];
+  const otros: string[] = [];
+  for (const entry of entries) {
+    if (entry.record && !madeUnder(entry.record, origin)) otros.push(entry.id);
+    else propios.push(pendienteView(entry, origin));
+  }
+  return { propios, otros };
+}
+
+/** One record of the sign-in in force (`origin`), or one that cannot be read. */
 export function pendienteView(entry: OutboxEntry, origin: SignInOrigin | undefined): PendienteView {
   const r = entry.record;
   if (!r) {
@@ -61,22 +91,24 @@ export function pendienteView(entry: OutboxEntry, origin: SignInOrigin | undefin
       puedeDescartar: true,
     };
   }
-  const mine = madeUnder(r, origin);
-  const rechazado = mine && r.estado === 'rechazado';
+  const rechazado = madeUnder(r, origin) && r.estado === 'rechazado';
   const moment = new Date(r.momento);
   return {
     id: r.id,
     cliente: r.cliente,
     tipo: r.tipo === 'entrega' ? 'Entrega' : 'No entrega',
     momento: Number.isNaN(moment.getTime()) ? r.momento : showMoment(moment),
-    estado: !mine ? ESTADO_OTRA_SESION : rechazado ? ESTADO_RECHAZADO : ESTADO_PENDIENTE,
+    estado: rechazado ? ESTADO_RECHAZADO : ESTADO_PENDIENTE,
     mensaje: rechazado ? r.mensaje : undefined,
     puedeReenviar: rechazado,
     puedeDescartar: rechazado,
   };
 }
 
-/** The deliveries and non-deliveries kept in the outbox, and what can be done with them. */
+/**
+ * The deliveries and non-deliveries kept in the outbox, and what can be done with them. Another
+ * sign-in's records (a shared phone) show as a count, which can be discarded after a question.
+ */
 @Component({
   selector: 'page-pendientes-cmp',
   templateUrl: './pendientes.page.html',
@@ -95,10 +127,11 @@ export class PendientesPage {
 
   protected readonly user = signal<Credentials>({ id: 0, name: '' });
   /** Follows the sign-in: a record is the driver's own only under the sign-in it was made in. */
-  protected readonly pendientes = computed(() => {
-    const origin = originOf(this.session.state(), this.config);
-    return this.store.entries().map((e) => pendienteView(e, origin));
-  });
+  protected readonly vista = computed(() =>
+    pendientesView(this.store.entries(), originOf(this.session.state(), this.config)),
+  );
+  protected readonly otraSesion = otraSesion;
+  protected readonly espera = OTRA_SESION_ESPERA;
 
   protected goReenviar(item: PendienteView): void {
     this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () => this.sender.resend(item.id));
@@ -108,6 +141,14 @@ export class PendientesPage {
     this.confirm('¿Descartar este registro? No se enviará nunca.', 'Descartar', () =>
       this.sender.discard(item.id),
     );
+  }
+
+  /** Discards the records of another sign-in listed now, one after another. */
+  protected goDescartarOtros(): void {
+    const ids = this.vista().otros;
+    this.confirm(descartarOtraSesion(ids.length), 'Descartar', async () => {
+      for (const id of ids) await this.sender.discard(id);
+    });
   }
 
   constructor() {

@@ -1,4 +1,4 @@
-import type { RutaListItem, RutaModel } from '../../api/ruta.models';
+import type { RutaListItem, RutaModel } from '../api/ruta.models';
 
 /**
  * Added-stop detection. A stop's identity is its `EanDocumento`, compared as text,

@@ -1,4 +1,4 @@
-import type { RutaListItem, RutaModel } from '../../api/ruta.models';
+import type { RutaListItem, RutaModel } from '../api/ruta.models';
 import { checkNuevasRutas, isEanInListaRutasCache } from './nuevas-rutas';
 
 function entry(EanDocumento?: unknown, extra: RutaModel = {}): RutaListItem {
