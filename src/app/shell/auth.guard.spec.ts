@@ -102,5 +102,28 @@ describe('AuthGuard', () => {
       expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
       expect(TestBed.inject(StorageService).protectedSilent()).toBe(true);
     });
+
+    it("on the home screen's first navigation, with a sign-in hinted, sends no route request", async () => {
+      const store = new MemoryProtectedStore();
+      store.read = () => new Promise<string | null>(() => undefined);
+      TestBed.configureTestingModule({
+        providers: [
+          testProviders(),
+          { provide: ProtectedStore, useValue: store },
+          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
+        ],
+      });
+      const storage = TestBed.inject(StorageService);
+      storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+      localStorage.setItem('sesionGuardadaData', 'true');
+      void storage.init();
+      let result: boolean | UrlTree | undefined;
+      void TestBed.inject(AuthGuard)
+        .canActivateHome()
+        .then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(5500);
+      expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
+      expect(TestBed.inject(HttpTestingController).match(() => true)).toEqual([]);
+    });
   });
 });
