@@ -41,7 +41,6 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
-import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { RouteCache } from '../../shared/route-cache';
 import { RutaRow } from '../../shared/ruta-row';
@@ -335,6 +334,8 @@ export class InicioPage {
     this.notesDialogOpen = true;
     try {
       const address = addressKey(stop);
+      // The dialog's code (and Ionic's text area) comes when first opened, not with the list.
+      const { ObservacionesPage } = await import('../observaciones/observaciones.page');
       const modal = await this.modalController.create({
         component: ObservacionesPage,
         componentProps: {
