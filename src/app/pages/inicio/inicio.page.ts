@@ -17,7 +17,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { EarlyRoute } from '../../api/early-route';
@@ -86,9 +86,6 @@ export interface ModalClose {
     MeasuredRowsDirective,
     ScreenToolbarComponent,
   ],
-  // The notes dialog's controller, here rather than at the root: the overlay code then loads
-  // with this screen, not before the first one.
-  providers: [ModalController],
 })
 export class InicioPage {
   private readonly appService = inject(AppService);
@@ -107,10 +104,10 @@ export class InicioPage {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
-  private readonly modalController = inject(ModalController);
   private readonly routeCache = inject(RouteCache);
   private readonly screen = screenSkeleton(() => this.reload());
   private readonly injector = inject(Injector);
+  private modals?: ModalController;
   /** Stored values are read and written asynchronously; the screen is busy until they are. */
   private readonly tasks = inject(PendingTasks);
   /** Reloads so far: an added-stop count found after a newer reload began is not shown. */
@@ -334,9 +331,19 @@ export class InicioPage {
     this.notesDialogOpen = true;
     try {
       const address = addressKey(stop);
-      // The dialog's code (and Ionic's text area) comes when first opened, not with the list.
-      const { ObservacionesPage } = await import('../observaciones/observaciones.page');
-      const modal = await this.modalController.create({
+      // The dialog's code, Ionic's modal and text area come when first opened, not with the list.
+      const [{ ObservacionesPage }, { ModalController }] = await Promise.all([
+        import('../observaciones/observaciones.page'),
+        import('@ionic/angular/modal-controller'),
+      ]);
+      // The dialog's controller, made for this screen on first use (`ModalController` is
+      // provided by no injector), unless one is provided for it.
+      this.modals ??=
+        this.injector.get(ModalController, null) ??
+        Injector.create({ providers: [ModalController], parent: this.injector }).get(
+          ModalController,
+        );
+      const modal = await this.modals.create({
         component: ObservacionesPage,
         componentProps: {
           propIdDireccion: stop.IdDireccion,
