@@ -68,6 +68,8 @@ async function setup(cache: string | null = null) {
   TestBed.overrideComponent(InicioPage, {
     set: { providers: [{ provide: ModalController, useValue: modals }] },
   });
+  // The refresher's code comes in a deferred block, resolved first.
+  await TestBed.compileComponents();
   const storage = TestBed.inject(StorageService);
   storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
   storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
