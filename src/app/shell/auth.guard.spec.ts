@@ -68,6 +68,18 @@ describe('AuthGuard', () => {
   });
 
   describe('a protected store that does not answer', () => {
+    /** A store whose read never answers, waited for 5 s. */
+    const silentStore = () => {
+      const store = new MemoryProtectedStore();
+      store.read = () => new Promise<string | null>(() => undefined);
+      TestBed.configureTestingModule({
+        providers: [
+          testProviders(),
+          { provide: ProtectedStore, useValue: store },
+          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
+        ],
+      });
+    };
     beforeEach(() => {
       vi.useFakeTimers();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -78,15 +90,7 @@ describe('AuthGuard', () => {
     });
 
     it('shows the busy overlay while it waits, then sends to the login screen', async () => {
-      const store = new MemoryProtectedStore();
-      store.read = () => new Promise<string | null>(() => undefined);
-      TestBed.configureTestingModule({
-        providers: [
-          testProviders(),
-          { provide: ProtectedStore, useValue: store },
-          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
-        ],
-      });
+      silentStore();
       const overlay: boolean[] = [];
       TestBed.inject(SpinnerService).status.subscribe((on) => overlay.push(on));
       let result: boolean | UrlTree | undefined;
@@ -104,15 +108,7 @@ describe('AuthGuard', () => {
     });
 
     it("on the home screen's first navigation, with a sign-in hinted, sends no route request", async () => {
-      const store = new MemoryProtectedStore();
-      store.read = () => new Promise<string | null>(() => undefined);
-      TestBed.configureTestingModule({
-        providers: [
-          testProviders(),
-          { provide: ProtectedStore, useValue: store },
-          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
-        ],
-      });
+      silentStore();
       const storage = TestBed.inject(StorageService);
       storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
       localStorage.setItem('sesionGuardadaData', 'true');
