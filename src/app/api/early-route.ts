@@ -34,6 +34,11 @@ export class EarlyRoute {
     this.held = { signIn: identity(signIn), reply, request };
   }
 
+  /** Whether a request sent early waits to be taken. */
+  waiting(): boolean {
+    return this.held !== undefined;
+  }
+
   /**
    * The early request's outcome, to the first caller only, while the sign-in it was sent for is
    * the one stored; otherwise undefined, and a request still under way is cancelled. Its reply

@@ -53,8 +53,11 @@ const A = makeRuta({ EanDocumento: 'A', Nombre: 'Parada A' });
 const B = makeRuta({ EanDocumento: 'B', Nombre: 'Parada B' });
 const C = makeRuta({ EanDocumento: 'C', Nombre: 'Parada C' });
 
-/** `cache`: the route cache as stored before (raw text), or null for none. */
-async function setup(cache: string | null = null) {
+/**
+ * `cache`: the route cache as stored before (raw text), or null for none; `beforeScreen` runs
+ * just before the screen is made.
+ */
+async function setup(cache: string | null = null, beforeScreen = () => undefined as void) {
   localStorage.clear();
   const events = new FakeDeviceEvents();
   const modals = new FakeModalController();
@@ -75,6 +78,7 @@ async function setup(cache: string | null = null) {
   storage.saveData('authorizationData', { token: 't', userName: 'mgarcia', userId: 1017 });
   if (cache !== null) localStorage.setItem('cacheData', cache);
 
+  beforeScreen();
   const fixture = TestBed.createComponent(InicioPage);
   const page = fixture.componentInstance;
   await fixture.whenStable();
@@ -235,6 +239,20 @@ describe('InicioPage', () => {
         expect(t.names()).toEqual(['Parada A', 'Parada B']);
         expect(t.spinner.count).toBe(0);
         // The next reload asks again.
+        await t.load(reply([C]));
+        expect(t.names()).toEqual(['Parada C']);
+      });
+
+      it('sent before the screen was made: shown before Ionic shows the screen, whose entry reloads nothing', async () => {
+        const t = await setup(null, () => TestBed.inject(EarlyRoute).send());
+        t.nextRoute().flush(reply([A, B]));
+        expect((await t.entries()).map((e) => e.querySelector('.nombre')?.textContent)).toEqual([
+          'Parada A',
+          'Parada B',
+        ]);
+        enterScreen(t.fixture);
+        expect(t.routeRequests()).toHaveLength(0);
+        // The entries after it reload as ever.
         await t.load(reply([C]));
         expect(t.names()).toEqual(['Parada C']);
       });

@@ -105,7 +105,16 @@ export class InicioPage {
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
   private readonly routeCache = inject(RouteCache);
-  private readonly screen = screenSkeleton(() => this.reload());
+  private readonly screen = screenSkeleton(() => {
+    if (this.enteredEarly) this.enteredEarly = false;
+    else this.reload();
+  });
+  /**
+   * The first reload ran when the screen was made, before Ionic showed it: the start's route
+   * request went out already, and its reply is shown with the screen's first paint, not after
+   * Ionic's components have all drawn themselves. The screen's first entry then reloads nothing.
+   */
+  private enteredEarly = false;
   private readonly injector = inject(Injector);
   private modals?: ModalController;
   /** Stored values are read and written asynchronously; the screen is busy until they are. */
@@ -173,6 +182,10 @@ export class InicioPage {
   constructor() {
     // Kept records that reached the server are off the route now.
     this.sender.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+    if (this.earlyRoute.waiting()) {
+      this.enteredEarly = true;
+      this.reload();
+    }
   }
 
   protected goRefresh(event: Event): void {
