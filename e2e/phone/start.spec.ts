@@ -92,9 +92,10 @@ test.describe('a cold start on the phone', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-    // The route request carried the stored token.
-    const route = (await standIn.state()).requests.find((r) => r.path.includes('/Ruta?'));
-    expect(route?.headers['authorization']).toMatch(/^Bearer /);
+    // One route request, sent as the record was read, carrying the stored token.
+    const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+    expect(routes).toHaveLength(1);
+    expect(routes[0].headers['authorization']).toMatch(/^Bearer /);
   });
 });
 

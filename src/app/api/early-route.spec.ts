@@ -1,5 +1,6 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import { EarlyRoute } from './early-route';
@@ -91,6 +92,21 @@ describe('EarlyRoute', () => {
       storage.saveData('authorizationData', { ...DRIVER, token: 't2' });
       expect(listen(early).taken).toBeUndefined();
     });
+  });
+
+  it.each([
+    ['fails (the home screen never made)', () => Promise.reject(new Error('chunk'))],
+    ['ends elsewhere', undefined],
+  ])('is dropped once the navigation it was sent in %s', async (_, load) => {
+    const { early, requests } = setup();
+    const router = TestBed.inject(Router);
+    router.resetConfig([{ path: 'otra', ...(load ? { loadComponent: load } : { children: [] }) }]);
+    const navigation = router.navigateByUrl('/otra').catch(() => undefined);
+    early.send();
+    const [request] = requests();
+    await navigation;
+    expect(request.cancelled).toBe(true);
+    expect(listen(early).taken).toBeUndefined();
   });
 
   it('a taker that stops listening before the reply cancels the request', () => {

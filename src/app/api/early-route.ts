@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, ReplaySubject, type Subscription } from 'rxjs';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Observable, ReplaySubject, filter, take, type Subscription } from 'rxjs';
 import type { RutaResponse } from './ruta.models';
 import { RutasService } from './rutas.service';
 import { Session, type SignIn } from './session';
@@ -14,12 +15,15 @@ interface Held {
  * The route request of a start with a driver signed in, sent the moment the sign-in record is
  * decrypted instead of once the home screen is drawn; its reply waits for the home screen's first
  * fetch of the route, which takes it instead of sending its own. It belongs to the sign-in it was
- * sent for: once that sign-in has ended, the reply goes to nobody.
+ * sent for: once that sign-in has ended, the reply goes to nobody. It is the start's alone: once
+ * the navigation it was sent in has ended without the home screen taking it (its code failed to
+ * load, say), it is dropped, so that a later visit never shows it as current.
  */
 @Injectable({ providedIn: 'root' })
 export class EarlyRoute {
   private readonly session = inject(Session);
   private readonly rutas = inject(RutasService);
+  private readonly router = inject(Router);
   private sent = false;
   private held?: Held;
 
@@ -32,6 +36,21 @@ export class EarlyRoute {
     const reply = new ReplaySubject<RutaResponse>();
     const request = this.rutas.getRuta(signIn.userId, new Date()).subscribe(reply);
     this.held = { signIn: identity(signIn), reply, request };
+    // The home screen takes it while the navigation activates it, before that navigation ends.
+    this.router.events
+      .pipe(
+        filter(
+          (e) =>
+            e instanceof NavigationEnd ||
+            e instanceof NavigationCancel ||
+            e instanceof NavigationError,
+        ),
+        take(1),
+      )
+      .subscribe(() => {
+        this.held?.request.unsubscribe();
+        this.held = undefined;
+      });
   }
 
   /** Whether a request sent early waits to be taken. */
