@@ -6,14 +6,10 @@ import { MeasuredRowsDirective, MeasuredRowsStrategy } from './measured-rows.dir
 
 const VIEWPORT = 300;
 
-/**
- * Collects the ResizeObserver callbacks, so that a test can report an entry's new height; a
- * newly watched element is reported at the next layout (`layout()`), as the browser does.
- */
+/** Collects the ResizeObserver callbacks, so that a test can report an entry's new height. */
 class FakeResizeObserver {
   static last: FakeResizeObserver | undefined;
   readonly observed = new Set<Element>();
-  private unreported = new Set<Element>();
 
   constructor(private readonly callback: ResizeObserverCallback) {
     FakeResizeObserver.last = this;
@@ -21,24 +17,14 @@ class FakeResizeObserver {
 
   observe(element: Element): void {
     this.observed.add(element);
-    this.unreported.add(element);
   }
 
   unobserve(element: Element): void {
     this.observed.delete(element);
-    this.unreported.delete(element);
   }
 
   disconnect(): void {
     this.observed.clear();
-    this.unreported.clear();
-  }
-
-  /** The frame's layout: each element watched since the last one is reported once. */
-  layout(): void {
-    const first = [...this.unreported];
-    this.unreported.clear();
-    if (first.length) this.report(first);
   }
 
   report(elements: Element[]): void {
@@ -93,7 +79,6 @@ function setup(count: number, height: (index: number) => number) {
       wrapper.append(row);
     }
     strategy.onContentRendered();
-    FakeResizeObserver.last?.layout();
   };
   const scrollTo = (offset: number) => {
     scroller.scrollTop = offset;
@@ -246,44 +231,6 @@ describe('MeasuredRowsStrategy', () => {
     });
   });
 
-  describe('new entries', () => {
-    it('are drawn at the estimate, with no layout forced, and measured once laid out', () => {
-      const t = setup(20, () => 50);
-      const row = t.element(0)!;
-      const measured = vi.spyOn(row, 'getBoundingClientRect');
-      // Entries 0..n of the screen and buffer come again, as new elements.
-      const rendered = t.range();
-      const wrapper = row.parentElement!;
-      const fresh = [...wrapper.children].map((old) => {
-        const copy = document.createElement('div');
-        copy.dataset['index'] = (old as HTMLElement).dataset['index'];
-        copy.getBoundingClientRect = () => ({ height: 80 }) as DOMRect;
-        return copy;
-      });
-      wrapper.replaceChildren(...fresh);
-      t.strategy.onContentRendered();
-      expect(measured).not.toHaveBeenCalled();
-      expect(t.total()).toBe(20 * 50);
-      FakeResizeObserver.last!.layout();
-      // Every entry measured is 80 px now, and so is the estimate for the others.
-      expect(t.total()).toBe(20 * 80);
-      expect(rendered.end).toBeLessThan(20);
-    });
-
-    it('an element the viewport reuses for another entry is measured for that one', () => {
-      const t = setup(20, (i) => (i === 1 ? 200 : 50));
-      t.measureAll();
-      const total = t.total();
-      // The element of entry 0 now shows entry 1 (200 px), its own height unchanged at 50.
-      const row = t.element(0)!;
-      t.element(1)!.remove();
-      row.dataset['index'] = '1';
-      t.strategy.onContentRendered();
-      FakeResizeObserver.last!.layout();
-      expect(t.total()).toBe(total - 150);
-    });
-  });
-
   it('stops measuring and reporting once detached', () => {
     const t = setup(20, () => 50);
     const seen: number[] = [];
@@ -327,15 +274,8 @@ describe('MeasuredRowsDirective in the CDK viewport', () => {
     ) {
       return { top: 0, height: this.hasAttribute('data-index') ? ROW : 0 } as DOMRect;
     });
-    // The first report on each new entry comes after the frame's layout, as in a browser.
-    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-    const layout = async () => {
-      await fixture.whenStable();
-      FakeResizeObserver.last!.layout();
-      await fixture.whenStable();
-    };
     const fixture = TestBed.createComponent(ListHost);
-    await layout();
+    await fixture.whenStable();
     const viewport = fixture.nativeElement.querySelector(
       'cdk-virtual-scroll-viewport',
     ) as HTMLElement;
@@ -353,7 +293,7 @@ describe('MeasuredRowsDirective in the CDK viewport', () => {
       viewport.dispatchEvent(new Event('scroll'));
       // The viewport hands scroll events on at the next animation frame.
       await new Promise(requestAnimationFrame);
-      await layout();
+      await fixture.whenStable();
     };
     // Down, up, and down again to entries measured before: the strategy has nothing new to
     // measure there, so the transform that places them is the viewport's own.

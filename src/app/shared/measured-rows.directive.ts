@@ -42,8 +42,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private offsets = new Float64Array(1);
   private offsetsDirty = true;
   private observer: ResizeObserver | null = null;
-  /** The watched elements, with the entry (`data-index`) each showed when last rendered. */
-  private readonly observed = new Map<Element, string | undefined>();
+  private readonly observed = new Set<Element>();
 
   /** What an item stands for (`setKey`); by default each item is its own key. */
   private keyOf: (item: object) => unknown = (item) => item;
@@ -111,33 +110,25 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     this.update();
   }
 
-  /**
-   * New entries are in the DOM. They are drawn at the estimated height and measured once the
-   * frame's layout is done, by the ResizeObserver's first report on them: measuring them here
-   * would lay the page out an extra time before the first paint. An element that now shows
-   * another entry (the viewport reuses them) is watched anew, for a first report of its own.
-   */
+  /** New entries are in the DOM: measure them now and watch them from now on. */
   onContentRendered(): void {
     const elements = this.renderedElements();
-    if (!this.observer) {
-      this.measure(elements.map((element) => [element, element.getBoundingClientRect().height]));
-      return;
-    }
-    const current = new Set(elements);
-    for (const element of this.observed.keys()) {
-      if (!current.has(element)) {
-        this.observer.unobserve(element);
-        this.observed.delete(element);
+    if (this.observer) {
+      const current = new Set(elements);
+      for (const element of this.observed) {
+        if (!current.has(element)) {
+          this.observer.unobserve(element);
+          this.observed.delete(element);
+        }
+      }
+      for (const element of elements) {
+        if (!this.observed.has(element)) {
+          this.observer.observe(element);
+          this.observed.add(element);
+        }
       }
     }
-    for (const element of elements) {
-      const index = (element as HTMLElement).dataset['index'];
-      const watched = this.observed.get(element);
-      if (watched === index) continue;
-      if (watched !== undefined) this.observer.unobserve(element);
-      this.observer.observe(element);
-      this.observed.set(element, index);
-    }
+    this.measure(elements.map((element) => [element, element.getBoundingClientRect().height]));
   }
 
   onRenderedOffsetChanged(): void {
