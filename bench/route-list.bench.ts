@@ -6,7 +6,7 @@
 // (so its CORS and token checks run as usual) and its reply is replaced with a synthetic route of
 // N stops made from the demo data. The clock starts at the reply's `responseEnd` (resource
 // timing) and stops at the end of the first frame painted with the last entry that lies in the
-// viewport in the DOM, with its text and its Ionic components hydrated (`measureInPage`). It
+// viewport in the DOM, with its text and its Ionic components, if any, hydrated (`measureInPage`). It
 // covers everything the app does with the reply: the JSON parse, the added-stop check, the cache
 // write when it comes before the paint, and the render. A second clock times "Actualizar" once
 // that list's cache is stored (the same stops under other names, so the new list is told from
@@ -122,6 +122,12 @@ function measureInPage({ n, name, after }: Shown): Promise<Measured> {
     }
     return last;
   };
+  // The entry and every Ionic element in it (Ionic's item and button, or plain elements drawn
+  // as them) drawn by their components.
+  const hydrated = (el: Element) =>
+    [el, ...el.querySelectorAll('*')].every(
+      (e) => !e.localName.startsWith('ion-') || e.classList.contains('hydrated'),
+    );
   const replyEnd = (): number => {
     const reply = performance
       .getEntriesByType('resource')
@@ -132,16 +138,16 @@ function measureInPage({ n, name, after }: Shown): Promise<Measured> {
   /** The number of entries in the DOM once the list is shown, else 0. */
   const shown = (): number => {
     if (replyEnd() === 0) return 0;
-    const items = document.querySelectorAll('page-inicio-cmp ion-item.ruta');
+    const items = document.querySelectorAll('page-inicio-cmp .ruta');
     if (items.length === 0) return 0;
     const lastItem = items[items.length - 1];
     const complete =
       items.length === n || lastItem.getBoundingClientRect().bottom >= window.innerHeight;
     if (!complete) return 0;
     const last = lastInView(items, window.innerHeight);
-    if (!last || !last.classList.contains('hydrated')) return 0;
-    const ir = last.querySelector('ion-button.ir');
-    if (!ir || !ir.classList.contains('hydrated')) return 0;
+    if (!last || !hydrated(last)) return 0;
+    const ir = last.querySelector('.ir');
+    if (!ir || !hydrated(ir)) return 0;
     const text = last.querySelector('.nombre')?.textContent ?? '';
     if (!text.startsWith(`${name} `) || !/^\d+$/.test(text.slice(name.length + 1))) return 0;
     return items.length;

@@ -21,7 +21,7 @@
 //     build is paired with, the signed-in start included
 //   BENCH_STARTUP: the measures, "first,signed-in" by default
 //   BENCH_LATENCY_MS (default 0), BENCH_RUNS (default 10, 40 with a baseline)
-//   BENCH_LIST_ROW: the route list's row (default "page-inicio-cmp ion-item.ruta")
+//   BENCH_LIST_ROW: the route list's row (default "page-inicio-cmp .ruta", an Ionic item or not)
 import { readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,7 +47,7 @@ const BASELINE = process.env['BENCH_BASELINE_WWW'];
 const RUNS = Number(process.env['BENCH_RUNS'] ?? (BASELINE ? 40 : 10));
 const LATENCY = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
 const MEASURES = (process.env['BENCH_STARTUP'] ?? 'first,signed-in').split(',');
-const LIST_ROW = process.env['BENCH_LIST_ROW'] ?? 'page-inicio-cmp ion-item.ruta';
+const LIST_ROW = process.env['BENCH_LIST_ROW'] ?? 'page-inicio-cmp .ruta';
 
 interface Target {
   label: string;

@@ -11,7 +11,7 @@ function scroller(page: Page) {
 }
 
 function entry(page: Page, nombre: string) {
-  return page.locator('page-inicio-cmp ion-item.ruta').filter({ hasText: nombre });
+  return page.locator('page-inicio-cmp li.ruta').filter({ hasText: nombre });
 }
 
 /** Two stops at the end of the route, of addresses of their own: one with the long note. */
@@ -85,7 +85,7 @@ test.describe('home screen, long notes', () => {
     const nombre = await scroller(page).evaluate((el) => {
       const box = el.getBoundingClientRect();
       const at = document.elementFromPoint(box.left + 40, box.top + box.height / 2);
-      return at?.closest('ion-item.ruta')?.querySelector('.nombre')?.textContent ?? '';
+      return at?.closest('li.ruta')?.querySelector('.nombre')?.textContent ?? '';
     });
     expect(nombre).toBeTruthy();
     const edited = entry(page, nombre).first();

@@ -59,14 +59,44 @@ test.describe('a cold start on the phone', () => {
       .toEqual({ x: 0, y: 24, width: viewport.width, height: viewport.height - 24 - 16 });
   });
 
+  for (const start of [
+    { name: 'nothing stored', screen: 'input[placeholder="Usuario"]', signedIn: false },
+    { name: 'a sign-in stored', screen: 'page-inicio-cmp h2.cuenta', signedIn: true },
+  ]) {
+    test(`with ${start.name}, the splash is hidden once the first screen is painted`, async ({
+      page,
+      phone,
+      standIn,
+    }) => {
+      if (start.signedIn) storeSignIn(phone, DRIVER, await issuedToken(standIn));
+      // Hiding it waits on nothing else the start asks of the native side.
+      phone.answer('StatusBar', 'setStyle', 'never');
+      const shown: boolean[] = [];
+      phone.answer('SplashScreen', 'hide', async () => {
+        shown.push(
+          await page.evaluate((selector) => {
+            const box = document.querySelector(selector)?.getBoundingClientRect();
+            return box !== undefined && box.height > 0;
+          }, start.screen),
+        );
+        return {};
+      });
+      await page.goto('/');
+      await expect.poll(() => shown).toEqual([true]);
+      await expect(page.locator(start.screen)).toBeVisible();
+      expect(phone.callsOf('SplashScreen', 'hide')).toHaveLength(1);
+    });
+  }
+
   test('with a stored sign-in opens the route', async ({ page, phone, standIn }) => {
     storeSignIn(phone, DRIVER, await issuedToken(standIn));
     await page.goto('/');
     await expect(page).toHaveURL(/\/inicio$/);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-    // The route request carried the stored token.
-    const route = (await standIn.state()).requests.find((r) => r.path.includes('/Ruta?'));
-    expect(route?.headers['authorization']).toMatch(/^Bearer /);
+    // One route request, sent as the record was read, carrying the stored token.
+    const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+    expect(routes).toHaveLength(1);
+    expect(routes[0].headers['authorization']).toMatch(/^Bearer /);
   });
 });
 
@@ -126,8 +156,10 @@ test.describe('a protected store that does not answer', () => {
     const before = new Map(phone.state.secure);
     phone.answer('SecureStorage', 'internalGetItem', 'never');
     await page.goto('/');
-    // While it waits, the busy overlay, not a blank page.
+    // While it waits, the busy overlay, not a blank page nor the splash.
     await expect(page.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+    await expect.poll(() => phone.callsOf('SplashScreen', 'hide').length).toBe(1);
+    expect(page.url()).not.toMatch(/\/login$/);
     await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
     await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
     await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);

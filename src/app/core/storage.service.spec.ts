@@ -179,6 +179,42 @@ describe('StorageService', () => {
       vi.restoreAllMocks();
     });
 
+    describe('the hint that a sign-in is stored', () => {
+      const HINT = 'sesionGuardadaData';
+
+      it('follows sign-in and sign-out, and holds nothing of the record', async () => {
+        const storage = makeStorage();
+        await storage.init();
+        expect(storage.signInHinted()).toBe(false);
+        storage.saveData('authorizationData', auth);
+        expect(localStorage.getItem(HINT)).toBe('true');
+        expect(storage.signInHinted()).toBe(true);
+        storage.removeData('authorizationData');
+        expect(localStorage.getItem(HINT)).toBeNull();
+        expect(storage.signInHinted()).toBe(false);
+      });
+
+      it.each([
+        ['a record and no hint (a start after an update)', true, false, true],
+        ['a hint and no record (a record lost)', false, true, false],
+        ['both', true, true, true],
+        ['neither', false, false, false],
+      ])('a start that finds %s sets the hint right', async (_, record, hint, after) => {
+        const keys = new MemoryKeyHolder();
+        const storage = makeStorage(keys);
+        await storage.init();
+        if (record) storage.saveData('authorizationData', auth);
+        await storage.flush();
+        if (hint) localStorage.setItem(HINT, 'true');
+        else localStorage.removeItem(HINT);
+
+        const restarted = makeStorage(keys);
+        expect(restarted.signInHinted()).toBe(hint);
+        await restarted.init();
+        expect(restarted.signInHinted()).toBe(after);
+      });
+    });
+
     describe('a protected store that does not answer', () => {
       const WAIT = 10_000;
       /** A phone store whose read answers only when told to, with the sign-in in it. */
@@ -214,6 +250,7 @@ describe('StorageService', () => {
 
       it('ends the wait after its bound, says so, and deletes nothing', async () => {
         const { storage, store, removed } = silentStore();
+        localStorage.setItem('sesionGuardadaData', 'true');
         let done = false;
         void storage.init().then(() => (done = true));
         await vi.advanceTimersByTimeAsync(WAIT - 1);
@@ -224,6 +261,8 @@ describe('StorageService', () => {
         expect(storage.loadData('authorizationData')).toBeUndefined();
         expect(removed).not.toHaveBeenCalled();
         expect(store.values.get('authorizationData')).toBe(JSON.stringify(auth));
+        // The record is still there: so is the hint.
+        expect(storage.signInHinted()).toBe(true);
       });
 
       it('takes a late answer, unless the value was written meanwhile', async () => {

@@ -3,6 +3,7 @@ import { AppConfig } from './app-config';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
 import { ProtectedStore, ProtectedStoreUnavailable } from './protected-store';
+import { SIGN_IN_HINT_KEY } from './store-keys';
 
 /**
  * How long, in milliseconds, the start-up and a sign-in wait for the protected store. A phone's
@@ -88,7 +89,10 @@ export class StorageService {
       // A late answer is still taken, unless the value was written or removed meanwhile.
       void answer.then((late) => {
         if (!('text' in late)) return;
-        if (this.protectedWrites === 0) this.protectedText.set(late.text);
+        if (this.protectedWrites === 0) {
+          this.protectedText.set(late.text);
+          this.hintSignIn(late.text !== null);
+        }
         this.protectedSilent.set(false);
       });
       return;
@@ -108,7 +112,19 @@ export class StorageService {
         await this.protectedStore.remove(key).catch(() => undefined);
       }
     }
-    if (this.protectedWrites === 0) this.protectedText.set(text);
+    if (this.protectedWrites === 0) {
+      this.protectedText.set(text);
+      this.hintSignIn(text !== null);
+    }
+  }
+
+  /**
+   * Whether a sign-in record was stored when the app last knew (`SIGN_IN_HINT_KEY`): read before
+   * the record is decrypted, it tells a start that will open the route from one that will not.
+   * A hint only: the decrypted record decides, and sets the hint right.
+   */
+  signInHinted(): boolean {
+    return this.readPlain(SIGN_IN_HINT_KEY) !== null;
   }
 
   /**
@@ -146,6 +162,7 @@ export class StorageService {
     if (key === this.protectedKey) {
       this.protectedText.set(text);
       this.protectedWrites++;
+      this.hintSignIn(true);
       this.queue(key, () => this.protectedStore.write(key, text));
       return true;
     }
@@ -162,6 +179,7 @@ export class StorageService {
     if (key === this.protectedKey) {
       this.protectedText.set(null);
       this.protectedWrites++;
+      this.hintSignIn(false);
       this.queue(key, () => this.protectedStore.remove(key));
       return;
     }
@@ -169,6 +187,18 @@ export class StorageService {
       localStorage.removeItem(key);
     } catch (e) {
       this.log.note('No se ha podido borrar ', `"${key}": `, e);
+    }
+  }
+
+  /** Writes the hint only when it changes: a start reads it, a sign-in writes it once. */
+  private hintSignIn(stored: boolean): void {
+    if (stored === this.signInHinted()) return;
+    try {
+      if (stored) localStorage.setItem(SIGN_IN_HINT_KEY, 'true');
+      else localStorage.removeItem(SIGN_IN_HINT_KEY);
+    } catch (e) {
+      // A full store: the start after this one takes the longer way, nothing more.
+      this.log.note('No se ha podido guardar ', `"${SIGN_IN_HINT_KEY}": `, e);
     }
   }
 

@@ -20,6 +20,12 @@ export const DAY_LOG_PREFIX = 'diario:';
  */
 export const DAY_LOG_INDEX_KEY = 'diariosData';
 
+/**
+ * JSON true while a sign-in record is stored, none of it, in the clear: a start can tell that it
+ * opens the route before the record is decrypted (on the phone it lives in the Keystore).
+ */
+export const SIGN_IN_HINT_KEY = 'sesionGuardadaData';
+
 /** One key of the phone's store. */
 export interface StoreKey {
   /** The key, or the prefix of a family of keys (`family`). */
@@ -53,6 +59,12 @@ export const STORE_KEYS: readonly StoreKey[] = [
     store: 'protected',
     holds: 'the sign-in record: token, user name, employee id',
     removedBy: 'sign-out (the login screen, when it opens)',
+  },
+  {
+    key: SIGN_IN_HINT_KEY,
+    store: 'plain',
+    holds: 'whether a sign-in record is stored (true), nothing of the record',
+    removedBy: 'sign-out; a start that finds no record',
   },
   {
     key: SESSION_VARS.connectionData,

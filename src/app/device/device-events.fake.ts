@@ -19,4 +19,8 @@ export class FakeDeviceEvents extends DeviceEvents {
   onDeviceReady(): Promise<void> {
     return Promise.resolve();
   }
+
+  hideSplash(): Promise<void> {
+    return Promise.resolve();
+  }
 }

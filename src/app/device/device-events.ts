@@ -14,8 +14,10 @@ export abstract class DeviceEvents {
   abstract readonly networkBack$: Observable<void>;
   /** Whether the phone has a network now. */
   abstract connected(): Promise<boolean>;
-  /** Device ready: status bar style for the toolbar colour and splash screen hidden (phone only). */
+  /** Device ready: status bar style for the toolbar colour (phone only). */
   abstract onDeviceReady(): Promise<void>;
+  /** The native splash screen hidden, once the first screen is painted (phone only). */
+  abstract hideSplash(): Promise<void>;
 }
 
 /**
@@ -27,10 +29,20 @@ function listening(handle: Promise<PluginListenerHandle>, log: LogService): () =
   return () => void handle.then((h) => h.remove()).catch(() => undefined);
 }
 
+/** The promise, with its failure left to whoever awaits it, never reported as unhandled. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /** The plugins are imported when first used, not with the first screen's code. */
 export class CapacitorDeviceEvents extends DeviceEvents {
   private readonly bridge = inject(NativeBridge);
   private readonly log = inject(LogService);
+  /** Asked for at once, so that hiding the splash waits on no file at the first paint. */
+  private readonly splash = this.bridge.isNative()
+    ? settled(import('@capacitor/splash-screen'))
+    : undefined;
 
   readonly resume$ = new Observable<void>((subscriber) => {
     if (this.bridge.isNative()) {
@@ -79,12 +91,14 @@ export class CapacitorDeviceEvents extends DeviceEvents {
 
   async onDeviceReady(): Promise<void> {
     if (!this.bridge.isNative()) return;
-    const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
-      import('@capacitor/status-bar'),
-      import('@capacitor/splash-screen'),
-    ]);
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     // Light text: every screen has the dark toolbar colour under the status bar.
     await StatusBar.setStyle({ style: Style.Dark });
+  }
+
+  async hideSplash(): Promise<void> {
+    if (!this.splash) return;
+    const { SplashScreen } = await this.splash;
     await SplashScreen.hide();
   }
 }

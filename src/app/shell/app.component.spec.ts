@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Component, inject } from '@angular/core';
+import { Router, provideRouter, type Routes } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { OutboxSender } from '../outbox/outbox-sender';
@@ -9,7 +10,8 @@ import { DeviceEvents } from '../device/device-events';
 import { testProviders } from '../testing';
 import { AppComponent } from './app.component';
 
-async function setup() {
+async function setup(routes: Routes = []) {
+  const hideSplash = vi.fn(async () => undefined);
   const networkLost$ = new Subject<void>();
   const networkBack$ = new Subject<void>();
   const resume$ = new Subject<void>();
@@ -25,22 +27,86 @@ async function setup() {
     imports: [AppComponent],
     providers: [
       ...testProviders(),
-      provideRouter([]),
+      provideRouter(routes),
       { provide: ToastController, useValue: toasts },
       {
         provide: DeviceEvents,
-        useValue: { networkLost$, networkBack$, resume$, onDeviceReady: async () => undefined },
+        useValue: {
+          networkLost$,
+          networkBack$,
+          resume$,
+          onDeviceReady: async () => undefined,
+          hideSplash,
+        },
       },
     ],
   });
   // The deferred menu needs its dependencies resolved first.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
-  return { fixture, networkLost$, networkBack$, resume$, created, log };
+  return { fixture, networkLost$, networkBack$, resume$, created, log, hideSplash };
 }
+
+@Component({ selector: 'app-screen', template: '<h1>Pantalla</h1>' })
+class ScreenStub {}
 
 describe('AppComponent', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  describe('the native splash', () => {
+    const routes: Routes = [
+      { path: 'uno', component: ScreenStub },
+      { path: 'otra', redirectTo: 'uno' },
+      // A screen whose code takes a while to come.
+      {
+        path: 'lenta',
+        loadComponent: () => new Promise((resolve) => setTimeout(() => resolve(ScreenStub), 100)),
+      },
+      { path: 'guardada', canActivate: [() => inject(Router).parseUrl('/lenta')], children: [] },
+      { path: 'rota', loadComponent: () => Promise.reject(new Error('chunk')) },
+    ];
+
+    it.each([
+      ['a navigation that ends', '/uno', true],
+      ['a redirected one, once its target is shown', '/otra', true],
+      ["a guard's redirect, once its target is shown", '/guardada', true],
+      ['one that fails (never a splash for good)', '/rota', false],
+    ])('is hidden once, after %s is painted', async (_, url, shown) => {
+      const { fixture, hideSplash } = await setup(routes);
+      const el = fixture.nativeElement as HTMLElement;
+      let onScreen: boolean | undefined;
+      hideSplash.mockImplementation(async () => {
+        onScreen = el.querySelector('app-screen h1') !== null;
+      });
+      await TestBed.inject(Router)
+        .navigateByUrl(url)
+        .catch(() => undefined);
+      expect(hideSplash).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(hideSplash).toHaveBeenCalledTimes(1));
+      expect(onScreen).toBe(shown);
+      await TestBed.inject(Router).navigateByUrl('/uno');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(hideSplash).toHaveBeenCalledTimes(1);
+    });
+
+    it('is hidden by the busy overlay of a start still waiting', async () => {
+      const { fixture, hideSplash } = await setup(routes);
+      TestBed.inject(SpinnerService).display(true);
+      await vi.waitFor(() => expect(hideSplash).toHaveBeenCalledTimes(1));
+      expect((fixture.nativeElement as HTMLElement).querySelector('.busy-overlay')).not.toBeNull();
+    });
+
+    it('logs a splash that does not hide', async () => {
+      const { hideSplash, log } = await setup(routes);
+      hideSplash.mockRejectedValue(new Error('sin plugin'));
+      await TestBed.inject(Router).navigateByUrl('/uno');
+      await vi.waitFor(() =>
+        expect(log.mock.calls.map((c) => c[1])).toContain(
+          'No se ha podido ocultar la pantalla de inicio: ',
+        ),
+      );
+    });
+  });
 
   it('logs the build environment first, with the DEBUG mark', async () => {
     const { log } = await setup();

@@ -22,7 +22,16 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { Subscription, merge } from 'rxjs';
+import {
+  NavigationCancel,
+  NavigationCancellationCode,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  Router,
+  type Event as RouterEvent,
+} from '@angular/router';
+import { Subscription, filter, merge, take } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
@@ -41,6 +50,20 @@ export interface AppPage {
 }
 
 const NETWORK_LOST = 'No hay conexión de red';
+
+/** A navigation that leaves a screen showing: ended, failed, skipped, or cancelled for good. */
+function settlesNavigation(e: RouterEvent): boolean {
+  if (e instanceof NavigationCancel) {
+    // Another navigation follows.
+    return (
+      e.code !== NavigationCancellationCode.Redirect &&
+      e.code !== NavigationCancellationCode.SupersededByNewNavigation
+    );
+  }
+  return (
+    e instanceof NavigationEnd || e instanceof NavigationError || e instanceof NavigationSkipped
+  );
+}
 
 @Component({
   selector: 'app-root',
@@ -94,6 +117,7 @@ export class AppComponent {
       .ready()
       .then(() => this.device.onDeviceReady())
       .catch((e: unknown) => this.log.logger(e));
+    this.hideSplashOnFirstScreen();
 
     this.log.logger(`Entorno: ${environment.environment}`);
     this.listeners.add(this.spinner.status.subscribe((on) => this.showSpinner.set(on)));
@@ -122,6 +146,33 @@ export class AppComponent {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
       else setTimeout(load);
     });
+  }
+
+  /**
+   * The native splash covers the web view until the first screen is painted: the first
+   * navigation's screen, or the busy overlay of a start still waiting on the phone's store.
+   */
+  private hideSplashOnFirstScreen(): void {
+    const injector = this.injector;
+    const firstScreen = merge(
+      inject(Router).events.pipe(filter(settlesNavigation)),
+      this.spinner.status.pipe(filter(Boolean)),
+    ).pipe(take(1));
+    this.listeners.add(
+      firstScreen.subscribe(() =>
+        afterNextRender(
+          // Stencil draws Ionic's parts in the next animation frame; the frame after is painted.
+          () => requestAnimationFrame(() => setTimeout(() => this.hideSplash())),
+          { injector },
+        ),
+      ),
+    );
+  }
+
+  private hideSplash(): void {
+    this.device
+      .hideSplash()
+      .catch((e: unknown) => this.log.note('No se ha podido ocultar la pantalla de inicio: ', e));
   }
 
   protected open(page: AppPage): void {

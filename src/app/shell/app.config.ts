@@ -28,7 +28,7 @@ import { SEALING_KEY, SealedStore } from '../core/sealed-store';
 import { StorageService } from '../core/storage.service';
 import { NativeBridge } from '../device/native-bridge';
 import { SecureStorageKeyHolder, SecureStorageProtectedStore } from '../device/secure-storage';
-import { routes } from './app.routes';
+import { preloadInicio, routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
 import { LoginOnSessionRefused } from './session-refused';
 
@@ -59,8 +59,12 @@ export const appConfig: ApplicationConfig = {
         inject(NativeBridge).isNative() ? new SecureStorageKeyHolder() : inject(CryptoKeyHolder),
     },
     // The sign-in record is decrypted in the background; the guard waits for it, the login
-    // screen does not.
-    provideAppInitializer(() => void inject(StorageService).init()),
+    // screen does not. A start that will open the route loads the home screen's code meanwhile.
+    provideAppInitializer(() => {
+      const storage = inject(StorageService);
+      void storage.init();
+      if (storage.signInHinted()) preloadInicio();
+    }),
     // Plain customers' data of an earlier version is sealed in the background; nobody waits for
     // it but the reads of that data.
     provideAppInitializer(() => void inject(SealedStore).ready()),

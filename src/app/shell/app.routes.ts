@@ -5,12 +5,20 @@ import { AuthGuard } from './auth.guard';
 
 const guarded = [() => inject(AuthGuard).canActivate()];
 
+const loadInicio = () => import('../pages/inicio/inicio.page').then((m) => m.InicioPage);
+
+/** The home screen's code, asked for before the first navigation needs it. */
+export function preloadInicio(): void {
+  // A failed load is the router's to report, when it asks for it.
+  loadInicio().catch(() => undefined);
+}
+
 export const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
   {
     path: 'inicio',
-    canActivate: guarded,
-    loadComponent: () => import('../pages/inicio/inicio.page').then((m) => m.InicioPage),
+    canActivate: [() => inject(AuthGuard).canActivateHome()],
+    loadComponent: loadInicio,
   },
   {
     path: 'hoy',

@@ -1,3 +1,4 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
 import { LosslessNumber } from 'lossless-json';
@@ -44,7 +45,41 @@ describe('AuthGuard', () => {
     }
   });
 
+  describe("the home screen's guard", () => {
+    const WHOLE = { token: 't', userName: 'mgarcia', userId: 1 };
+    it.each([
+      ["the app's first navigation, signed in", 1, WHOLE, false],
+      ['a later navigation', 0, WHOLE, true],
+      ["the app's first navigation, signed out", 0, undefined, false],
+    ])('on %s sends the route request at once %i times', async (_, sent, record, later) => {
+      TestBed.configureTestingModule({ providers: testProviders() });
+      TestBed.inject(StorageService).saveData('connectionData', {
+        db: 'd',
+        server: 'http://srv:9',
+        api: 'Api',
+      });
+      if (record) TestBed.inject(StorageService).saveData('authorizationData', record);
+      TestBed.inject(Router).navigated = later;
+      const result = await TestBed.inject(AuthGuard).canActivateHome();
+      expect(result === true).toBe(record !== undefined);
+      const http = TestBed.inject(HttpTestingController);
+      expect(http.match((r) => r.url.includes('/Ruta?'))).toHaveLength(sent);
+    });
+  });
+
   describe('a protected store that does not answer', () => {
+    /** A store whose read never answers, waited for 5 s. */
+    const silentStore = () => {
+      const store = new MemoryProtectedStore();
+      store.read = () => new Promise<string | null>(() => undefined);
+      TestBed.configureTestingModule({
+        providers: [
+          testProviders(),
+          { provide: ProtectedStore, useValue: store },
+          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
+        ],
+      });
+    };
     beforeEach(() => {
       vi.useFakeTimers();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -55,15 +90,7 @@ describe('AuthGuard', () => {
     });
 
     it('shows the busy overlay while it waits, then sends to the login screen', async () => {
-      const store = new MemoryProtectedStore();
-      store.read = () => new Promise<string | null>(() => undefined);
-      TestBed.configureTestingModule({
-        providers: [
-          testProviders(),
-          { provide: ProtectedStore, useValue: store },
-          { provide: PROTECTED_STORE_WAIT, useValue: 5000 },
-        ],
-      });
+      silentStore();
       const overlay: boolean[] = [];
       TestBed.inject(SpinnerService).status.subscribe((on) => overlay.push(on));
       let result: boolean | UrlTree | undefined;
@@ -78,6 +105,21 @@ describe('AuthGuard', () => {
       expect(overlay).toEqual([false, true, false]);
       expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
       expect(TestBed.inject(StorageService).protectedSilent()).toBe(true);
+    });
+
+    it("on the home screen's first navigation, with a sign-in hinted, sends no route request", async () => {
+      silentStore();
+      const storage = TestBed.inject(StorageService);
+      storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
+      localStorage.setItem('sesionGuardadaData', 'true');
+      void storage.init();
+      let result: boolean | UrlTree | undefined;
+      void TestBed.inject(AuthGuard)
+        .canActivateHome()
+        .then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(5500);
+      expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
+      expect(TestBed.inject(HttpTestingController).match(() => true)).toEqual([]);
     });
   });
 });

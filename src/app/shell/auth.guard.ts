@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
 import { SpinnerService } from '../core/spinner.service';
+import { EarlyRoute } from '../api/early-route';
 import { Session } from '../api/session';
 import { StorageService } from '../core/storage.service';
 import { NavigationService } from './navigation.service';
@@ -16,6 +17,7 @@ export class AuthGuard {
   private readonly router = inject(Router);
   private readonly navigation = inject(NavigationService);
   private readonly spinner = inject(SpinnerService);
+  private readonly earlyRoute = inject(EarlyRoute);
 
   /**
    * Decides once the stored sign-in record has been decrypted, or once the protected store has
@@ -26,6 +28,18 @@ export class AuthGuard {
     if (this.session.state().whole) return true;
     this.navigation.setRootDirection();
     return this.router.parseUrl('/login');
+  }
+
+  /**
+   * The home screen's guard. On the app's first navigation, a start with a driver signed in, the
+   * route request goes out the moment the record is decrypted, while the home screen is still
+   * being loaded and drawn (`EarlyRoute`).
+   */
+  async canActivateHome(): Promise<boolean | UrlTree> {
+    const start = !this.router.navigated;
+    const allowed = await this.canActivate();
+    if (allowed === true && start) this.earlyRoute.send();
+    return allowed;
   }
 
   /** A read that takes longer than a blink shows the busy overlay instead of a blank page. */

@@ -9,8 +9,9 @@ import { initialize } from '@ionic/core/components';
 
 /**
  * Ionic's set-up without the modal and popover controllers that `provideIonicAngular` puts at
- * the root: a screen that opens a modal provides `ModalController` itself, so the overlay code
- * loads with that screen and not before the first one.
+ * the root: a screen that opens a modal provides `ModalController` itself (or makes one when the
+ * modal first opens), so the overlay code loads with that screen, or that modal, and not before
+ * the first one.
  */
 export function provideIonic(
   config: IonicConfig & { useSetInputAPI?: boolean } = {},

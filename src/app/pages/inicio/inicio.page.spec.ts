@@ -1,6 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { DayLog, type DayRecord } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
@@ -40,8 +41,11 @@ const A = makeRuta({ EanDocumento: 'A', Nombre: 'Parada A' });
 const B = makeRuta({ EanDocumento: 'B', Nombre: 'Parada B' });
 const C = makeRuta({ EanDocumento: 'C', Nombre: 'Parada C' });
 
-/** `cache`: the route cache as stored before (raw text), or null for none. */
-async function setup(cache: string | null = null) {
+/**
+ * `cache`: the route cache as stored before (raw text), or null for none; `beforeScreen` runs
+ * just before the screen is made.
+ */
+async function setup(cache: string | null = null, beforeScreen = () => undefined as void) {
   localStorage.clear();
   const events = new FakeDeviceEvents();
   const modals = new FakeModalController();
@@ -55,9 +59,12 @@ async function setup(cache: string | null = null) {
   TestBed.overrideComponent(InicioPage, {
     set: { providers: [{ provide: ModalController, useValue: modals }] },
   });
+  // The refresher's code comes in a deferred block, resolved first.
+  await TestBed.compileComponents();
   storeSignedIn();
   if (cache !== null) localStorage.setItem('cacheData', cache);
 
+  beforeScreen();
   const fixture = TestBed.createComponent(InicioPage);
   const page = fixture.componentInstance;
   await fixture.whenStable();
@@ -79,11 +86,9 @@ async function setup(cache: string | null = null) {
   const entries = async () => {
     await vi.waitFor(async () => {
       await fixture.whenStable();
-      expect(fixture.nativeElement.querySelector('ion-item.ruta')).not.toBeNull();
+      expect(fixture.nativeElement.querySelector('li.ruta')).not.toBeNull();
     });
-    return [
-      ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item.ruta'),
-    ];
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('li.ruta')];
   };
   /** A tap on the text block of the entry at that position. */
   const toggle = async (index: number) => {
@@ -111,7 +116,7 @@ async function setup(cache: string | null = null) {
     toggle,
     /** "Ir" of the entry at that position. */
     ir: async (index: number) => {
-      (await entries())[index].querySelector<HTMLElement>('ion-button.ir')!.click();
+      (await entries())[index].querySelector<HTMLElement>('button.ir')!.click();
       await fixture.whenStable();
     },
     /** " Editar " of the entry at that position (the tap folds or opens it as well). */
@@ -137,7 +142,7 @@ describe('InicioPage', () => {
       const { el } = await setup();
       expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
       expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
-      expect(el.querySelectorAll('ion-item.ruta')).toHaveLength(0);
+      expect(el.querySelectorAll('li.ruta')).toHaveLength(0);
     });
   });
 
@@ -202,6 +207,59 @@ describe('InicioPage', () => {
       });
     });
 
+    describe('sent early, at the start, once the sign-in record was decrypted', () => {
+      it.each([
+        ['answered before the screen became visible', true],
+        ['answered after', false],
+      ])('%s: the first reload shows its reply and sends none', async (_, answeredFirst) => {
+        const t = await setup();
+        TestBed.inject(EarlyRoute).send();
+        const early = t.nextRoute();
+        if (answeredFirst) early.flush(reply([A, B]));
+        enterScreen(t.fixture);
+        // No request of its own (the early one was matched already).
+        expect(t.routeRequests()).toHaveLength(0);
+        if (!answeredFirst) early.flush(reply([A, B]));
+        await t.fixture.whenStable();
+        expect(t.names()).toEqual(['Parada A', 'Parada B']);
+        expect(t.spinner.count).toBe(0);
+        // The next reload asks again.
+        await t.load(reply([C]));
+        expect(t.names()).toEqual(['Parada C']);
+      });
+
+      it('sent before the screen was made: shown before Ionic shows the screen, whose entry reloads nothing', async () => {
+        const t = await setup(null, () => TestBed.inject(EarlyRoute).send());
+        t.nextRoute().flush(reply([A, B]));
+        expect((await t.entries()).map((e) => e.querySelector('.nombre')?.textContent)).toEqual([
+          'Parada A',
+          'Parada B',
+        ]);
+        enterScreen(t.fixture);
+        expect(t.routeRequests()).toHaveLength(0);
+        // The entries after it reload as ever.
+        await t.load(reply([C]));
+        expect(t.names()).toEqual(['Parada C']);
+      });
+
+      it('its reply is dropped once the sign-in it was sent for has ended', async () => {
+        const t = await setup();
+        TestBed.inject(EarlyRoute).send();
+        const early = t.nextRoute();
+        // Signed out and in again before the home screen took it.
+        const storage = TestBed.inject(StorageService);
+        storage.removeData('authorizationData');
+        storage.saveData('authorizationData', { token: 't2', userName: 'jlopez', userId: 1018 });
+        enterScreen(t.fixture);
+        expect(early.cancelled).toBe(true);
+        const own = t.nextRoute();
+        expect(own.request.url).toContain('rutaFiltro.idEmpleado=1018&');
+        own.flush(reply([C]));
+        await t.fixture.whenStable();
+        expect(t.names()).toEqual(['Parada C']);
+      });
+    });
+
     it('shows the list without waiting for the stored cache, and its added stops once read', async () => {
       const t = await setup();
       // The cache of an earlier run, to be opened before it can be compared.
@@ -215,7 +273,7 @@ describe('InicioPage', () => {
       await vi.waitFor(async () => {
         t.fixture.detectChanges();
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        const names = [...t.el.querySelectorAll('ion-item.ruta .nombre')].map((e) => e.textContent);
+        const names = [...t.el.querySelectorAll('li.ruta .nombre')].map((e) => e.textContent);
         expect(names).toEqual(['Parada A', 'Parada B']);
       });
       expect(heading()).toBe('Faltan 2 repartos');

@@ -14,13 +14,13 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
+import { EarlyRoute } from '../../api/early-route';
 import { failureMessage } from '../../api/http-failure';
 import {
   RutaListItem,
@@ -41,7 +41,6 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
-import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { RouteCache } from '../../shared/route-cache';
 import { RutaRow } from '../../shared/ruta-row';
@@ -78,9 +77,8 @@ export interface ModalClose {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
-    IonItem,
     IonButton,
+    IonRippleEffect,
     ContactButtonsComponent,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
@@ -88,13 +86,11 @@ export interface ModalClose {
     MeasuredRowsDirective,
     ScreenToolbarComponent,
   ],
-  // The notes dialog's controller, here rather than at the root: the overlay code then loads
-  // with this screen, not before the first one.
-  providers: [ModalController],
 })
 export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
+  private readonly earlyRoute = inject(EarlyRoute);
   private readonly sealed = inject(SealedStore);
   private readonly drafts = inject(DraftService);
   private readonly outbox = inject(OutboxStore);
@@ -108,10 +104,19 @@ export class InicioPage {
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly navigation = inject(NavigationService);
-  private readonly modalController = inject(ModalController);
   private readonly routeCache = inject(RouteCache);
-  private readonly screen = screenSkeleton(() => this.reload());
+  private readonly screen = screenSkeleton(() => {
+    if (this.enteredEarly) this.enteredEarly = false;
+    else this.reload();
+  });
+  /**
+   * The first reload ran when the screen was made, before Ionic showed it: the start's route
+   * request went out already, and its reply is shown with the screen's first paint, not after
+   * Ionic's components have all drawn themselves. The screen's first entry then reloads nothing.
+   */
+  private enteredEarly = false;
   private readonly injector = inject(Injector);
+  private modals?: ModalController;
   /** Stored values are read and written asynchronously; the screen is busy until they are. */
   private readonly tasks = inject(PendingTasks);
   /** Reloads so far: an added-stop count found after a newer reload began is not shown. */
@@ -161,6 +166,9 @@ export class InicioPage {
    */
   private readonly unsavedNotes = new Map<string, string | null>();
 
+  /** "Ir" ripples when pressed in Android's look, as Ionic's buttons do; iOS's dims instead. */
+  protected readonly ripple = document.documentElement.getAttribute('mode') !== 'ios';
+
   /** The view record of each entry, made when the entry is first drawn. */
   private readonly rows = new WeakMap<RutaListItem, RutaRow>();
 
@@ -174,6 +182,10 @@ export class InicioPage {
   constructor() {
     // Kept records that reached the server are off the route now.
     this.sender.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+    if (this.earlyRoute.waiting()) {
+      this.enteredEarly = true;
+      this.reload();
+    }
   }
 
   protected goRefresh(event: Event): void {
@@ -269,18 +281,17 @@ export class InicioPage {
     return estado === 'pendiente' ? 'Pendiente de envío' : 'Rechazado por el servidor';
   }
 
+  /** The route request; the first one of a start with a driver signed in went out already. */
   private getRuta(): void {
-    this.rutasService
-      .getRuta(this.user().id, new Date())
-      .pipe(this.spinner.during(), this.stop.bind())
-      .subscribe({
-        next: (reply) => this.showRuta(reply),
-        error: (failure: unknown) => {
-          this.toast.display(failureMessage(failure));
-          // With the outbox on, a dead zone shows the route the phone holds.
-          if (this.setting.enabled() && unreachable(failure)) this.showStored();
-        },
-      });
+    const request = this.earlyRoute.take() ?? this.rutasService.getRuta(this.user().id, new Date());
+    request.pipe(this.spinner.during(), this.stop.bind()).subscribe({
+      next: (reply) => this.showRuta(reply),
+      error: (failure: unknown) => {
+        this.toast.display(failureMessage(failure));
+        // With the outbox on, a dead zone shows the route the phone holds.
+        if (this.setting.enabled() && unreachable(failure)) this.showStored();
+      },
+    });
     // The stored copy is read while the request is under way, not after its reply.
     this.routeCache.prefetch();
   }
@@ -333,7 +344,19 @@ export class InicioPage {
     this.notesDialogOpen = true;
     try {
       const address = addressKey(stop);
-      const modal = await this.modalController.create({
+      // The dialog's code, Ionic's modal and text area come when first opened, not with the list.
+      const [{ ObservacionesPage }, { ModalController }] = await Promise.all([
+        import('../observaciones/observaciones.page'),
+        import('@ionic/angular/modal-controller'),
+      ]);
+      // The dialog's controller, made for this screen on first use (`ModalController` is
+      // provided by no injector), unless one is provided for it.
+      this.modals ??=
+        this.injector.get(ModalController, null) ??
+        Injector.create({ providers: [ModalController], parent: this.injector }).get(
+          ModalController,
+        );
+      const modal = await this.modals.create({
         component: ObservacionesPage,
         componentProps: {
           propIdDireccion: stop.IdDireccion,

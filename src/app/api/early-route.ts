@@ -1,0 +1,87 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Observable, ReplaySubject, filter, take, type Subscription } from 'rxjs';
+import type { RutaResponse } from './ruta.models';
+import { RutasService } from './rutas.service';
+import { Session, type SignIn } from './session';
+
+interface Held {
+  signIn: string;
+  reply: ReplaySubject<RutaResponse>;
+  request: Subscription;
+}
+
+/**
+ * The route request of a start with a driver signed in, sent the moment the sign-in record is
+ * decrypted instead of once the home screen is drawn; its reply waits for the home screen's first
+ * fetch of the route, which takes it instead of sending its own. It belongs to the sign-in it was
+ * sent for: once that sign-in has ended, the reply goes to nobody. It is the start's alone: once
+ * the navigation it was sent in has ended without the home screen taking it (its code failed to
+ * load, say), it is dropped, so that a later visit never shows it as current.
+ */
+@Injectable({ providedIn: 'root' })
+export class EarlyRoute {
+  private readonly session = inject(Session);
+  private readonly rutas = inject(RutasService);
+  private readonly router = inject(Router);
+  private sent = false;
+  private held?: Held;
+
+  /** Sends the request for the sign-in stored now: once a run, and only for a whole sign-in. */
+  send(): void {
+    if (this.sent) return;
+    this.sent = true;
+    const signIn = this.session.state();
+    if (!signIn.whole) return;
+    const reply = new ReplaySubject<RutaResponse>();
+    const request = this.rutas.getRuta(signIn.userId, new Date()).subscribe(reply);
+    this.held = { signIn: identity(signIn), reply, request };
+    // The home screen takes it while the navigation activates it, before that navigation ends.
+    this.router.events
+      .pipe(
+        filter(
+          (e) =>
+            e instanceof NavigationEnd ||
+            e instanceof NavigationCancel ||
+            e instanceof NavigationError,
+        ),
+        take(1),
+      )
+      .subscribe(() => {
+        this.held?.request.unsubscribe();
+        this.held = undefined;
+      });
+  }
+
+  /** Whether a request sent early waits to be taken. */
+  waiting(): boolean {
+    return this.held !== undefined;
+  }
+
+  /**
+   * The early request's outcome, to the first caller only, while the sign-in it was sent for is
+   * the one stored; otherwise undefined, and a request still under way is cancelled. Its reply
+   * may have come already: it is replayed. Unsubscribing before the reply cancels the request.
+   */
+  take(): Observable<RutaResponse> | undefined {
+    const held = this.held;
+    this.held = undefined;
+    if (!held) return undefined;
+    if (identity(this.session.state()) !== held.signIn) {
+      held.request.unsubscribe();
+      return undefined;
+    }
+    return new Observable<RutaResponse>((subscriber) => {
+      const listening = held.reply.subscribe(subscriber);
+      return () => {
+        listening.unsubscribe();
+        held.request.unsubscribe();
+      };
+    });
+  }
+}
+
+/** A sign-in is the same one while its employee and its token are. */
+function identity(signIn: SignIn): string {
+  return signIn.whole ? `${signIn.employee ?? ''} ${signIn.token ?? ''}` : '';
+}
