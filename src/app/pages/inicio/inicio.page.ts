@@ -8,7 +8,6 @@ import {
   Component,
   Injector,
   PendingTasks,
-  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -17,18 +16,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { EarlyRoute } from '../../api/early-route';
 import { failureMessage } from '../../api/http-failure';
-import {
-  RutaListItem,
-  RutaModel,
-  makeObservacionesRequest,
-  rutaStops,
-  stopKey,
-} from '../../api/ruta.models';
+import { RutaListItem, RutaModel, rutaStops, stopKey } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
@@ -48,25 +40,22 @@ import { ContactButtonsComponent } from '../../shared/contact-buttons.component'
 import { MotivosCache } from '../../outbox/motivos-cache';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxSetting } from '../../outbox/outbox-setting';
-import { OutboxStore } from '../../outbox/outbox-store';
 import { DayLog } from '../../outbox/day-log';
-import { progressText, totalsText } from '../../shared/day-summary';
+import { dayProgress } from './day-progress';
+import { NotesDialog } from './notes-dialog';
+import { outboxMarks } from './outbox-marks';
 import { unreachable } from '../../outbox/send-record';
 
 export const ADDED_NOT_STORED =
   'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
-export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
 export const RECORD_WAITING = 'Registrado, pendiente de envío';
-
-/** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
-export interface ModalClose {
-  data?: unknown;
-  role?: string;
-}
+export { NOTES_NOT_CHANGED } from './notes-dialog';
 
 /**
  * The home screen: the day's route of the signed-in driver, the route cache that the locate
- * screen searches, and the stops that joined the route since the previous fetch.
+ * screen searches, and the stops that joined the route since the previous fetch. The day's
+ * lines (`dayProgress`), the outbox's count and marks (`outboxMarks`) and the notes dialog
+ * (`NotesDialog`) are pieces of their own beside it.
  */
 @Component({
   selector: 'page-inicio-cmp',
@@ -93,12 +82,9 @@ export class InicioPage {
   private readonly earlyRoute = inject(EarlyRoute);
   private readonly sealed = inject(SealedStore);
   private readonly drafts = inject(DraftService);
-  private readonly outbox = inject(OutboxStore);
   private readonly sender = inject(OutboxSender);
   private readonly setting = inject(OutboxSetting);
   private readonly motivos = inject(MotivosCache);
-  /** Records kept in the outbox, of any sign-in. */
-  protected readonly pendientes = computed(() => this.outbox.entries().length);
   private readonly config = inject(AppConfig);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
@@ -116,7 +102,6 @@ export class InicioPage {
    */
   private enteredEarly = false;
   private readonly injector = inject(Injector);
-  private modals?: ModalController;
   /** Stored values are read and written asynchronously; the screen is busy until they are. */
   private readonly tasks = inject(PendingTasks);
   /** Reloads so far: an added-stop count found after a newer reload began is not shown. */
@@ -127,44 +112,18 @@ export class InicioPage {
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
-  /** The stops still to do: those whose record waits in the outbox are done. */
-  protected readonly faltan = computed(() => {
-    const paradas = this.outbox.paradas();
-    if (paradas.size === 0) return this.numeroRepartos();
-    const waiting = this.rutas().filter((r) => paradas.get(stopKey(r.rutaModel)) === 'pendiente');
-    return this.numeroRepartos() - waiting.length;
-  });
+  /** The kept records' count, the stops still to do and the marks of the kept ones. */
+  protected readonly outbox = outboxMarks(this.rutas, this.numeroRepartos);
   /** The list shown is the stored route: the last reload got no reply. */
   protected readonly desactualizada = signal(false);
 
   private readonly dayLog = inject(DayLog);
   /** A route list is shown, from a reply or stored: an empty one then means the route is done. */
   private readonly rutaCargada = signal(false);
-  /**
-   * "Hoy: N de M repartos": N the stops recorded today (sent or waiting to be), M those and the
-   * stops of the list not among them (a stop kept in the outbox is still on the server's route).
-   */
-  protected readonly progreso = computed(() => {
-    const done = this.dayLog.doneStops();
-    const rutas = this.rutas();
-    const left =
-      done.size === 0 ? rutas.length : rutas.filter((r) => !done.has(stopKey(r.rutaModel))).length;
-    return progressText(done.size, done.size + left);
-  });
-  /** Today's totals, once the list shown is empty after something was recorded today. */
-  protected readonly rutaCompletada = computed(() =>
-    this.rutaCargada() && this.rutas().length === 0 && this.dayLog.today().length > 0
-      ? totalsText(this.dayLog.totals())
-      : undefined,
-  );
-
-  /** A notes dialog is open or opening: a second " Editar " opens none. */
-  private notesDialogOpen = false;
-  /**
-   * Notes typed in the dialog whose save has not succeeded, per address: the next dialog of that
-   * address opens with them instead of the stop's notes, until a save of the address succeeds.
-   */
-  private readonly unsavedNotes = new Map<string, string | null>();
+  /** "Hoy: N de M repartos", and today's totals once the route is done. */
+  protected readonly day = dayProgress(this.rutas, this.rutaCargada);
+  /** A saved text of the notes dialog reloads the route. */
+  private readonly notes = new NotesDialog(() => this.reload());
 
   /** "Ir" ripples when pressed in Android's look, as Ionic's buttons do; iOS's dims instead. */
   protected readonly ripple = document.documentElement.getAttribute('mode') !== 'ios';
@@ -237,7 +196,7 @@ export class InicioPage {
   }
 
   protected goEditarObservaciones(stop: RutaModel): void {
-    this.presentModal(stop).catch((e: unknown) => this.log.logger(e));
+    this.notes.show(stop).catch((e: unknown) => this.log.logger(e));
   }
 
   /**
@@ -245,7 +204,7 @@ export class InicioPage {
    * record waits in the outbox: it is recorded already.
    */
   protected goIr(stop: RutaModel): void {
-    if (this.outbox.paradas().get(stopKey(stop)) === 'pendiente') {
+    if (this.outbox.waits(stop)) {
       this.toast.display(RECORD_WAITING);
       return;
     }
@@ -270,15 +229,8 @@ export class InicioPage {
     this.motivos.refresh();
   }
 
-  protected goPendientes(): void {
+  protected goOutbox(): void {
     void this.navigation.navigateTo('/pendientes');
-  }
-
-  /** The mark of a stop whose record is kept: waiting, or refused by the server. */
-  protected marca(row: RutaRow): string | undefined {
-    const estado = this.outbox.paradas().get(stopKey(row.item.rutaModel));
-    if (estado === undefined) return undefined;
-    return estado === 'pendiente' ? 'Pendiente de envío' : 'Rechazado por el servidor';
   }
 
   /** The route request; the first one of a start with a driver signed in went out already. */
@@ -337,78 +289,4 @@ export class InicioPage {
       }
     });
   }
-
-  /** The notes dialog of one stop; its close sends the notes it returns. One at a time. */
-  protected async presentModal(stop: RutaModel): Promise<void> {
-    if (this.notesDialogOpen) return;
-    this.notesDialogOpen = true;
-    try {
-      const address = addressKey(stop);
-      // The dialog's code, Ionic's modal and text area come when first opened, not with the list.
-      const [{ ObservacionesPage }, { ModalController }] = await Promise.all([
-        import('../observaciones/observaciones.page'),
-        import('@ionic/angular/modal-controller'),
-      ]);
-      // The dialog's controller, made for this screen on first use (`ModalController` is
-      // provided by no injector), unless one is provided for it.
-      this.modals ??=
-        this.injector.get(ModalController, null) ??
-        Injector.create({ providers: [ModalController], parent: this.injector }).get(
-          ModalController,
-        );
-      const modal = await this.modals.create({
-        component: ObservacionesPage,
-        componentProps: {
-          propIdDireccion: stop.IdDireccion,
-          propIdLocalDireccion: stop.IdLocalDireccion,
-          propObservaciones: this.unsavedNotes.has(address)
-            ? this.unsavedNotes.get(address)
-            : stop.Observaciones,
-        },
-        backdropDismiss: false,
-        // The dialog's name, as its toolbar titles it.
-        htmlAttributes: { 'aria-label': 'Editar ruta' },
-      });
-      void modal.onDidDismiss().then((close) => {
-        this.notesDialogOpen = false;
-        this.onModalClosed(stop, close);
-      });
-      await modal.present();
-    } catch (e) {
-      this.notesDialogOpen = false;
-      throw e;
-    }
-  }
-
-  /**
-   * The dialog closes itself only through `dismiss(notesText)`, so its close record is a text
-   * (or JSON null). Ionic's own closes (hardware back, Escape, swipe, the overlay torn down)
-   * carry no data: those are closes without a close record.
-   */
-  private onModalClosed(stop: RutaModel, close: ModalClose | undefined): void {
-    const data = close?.data;
-    if (typeof data !== 'string' && data !== null) {
-      this.toast.display(NOTES_NOT_CHANGED);
-      return;
-    }
-    const address = addressKey(stop);
-    this.unsavedNotes.set(address, data);
-    this.rutasService
-      .putObservaciones(makeObservacionesRequest(stop, data))
-      .pipe(this.spinner.during(), this.stop.bind())
-      .subscribe({
-        next: (reply) => {
-          // A later text of the same address may be waiting already: only this one is saved.
-          if (this.unsavedNotes.get(address) === data) this.unsavedNotes.delete(address);
-          this.log.info(reply);
-          this.reload();
-        },
-        error: (failure: unknown) => this.toast.display(failureMessage(failure)),
-      });
-  }
-}
-
-/** The address that a stop's notes belong to, its two identifiers exactly as received. */
-function addressKey(stop: RutaModel): string {
-  return stringifyJson([stop.IdDireccion ?? null, stop.IdLocalDireccion ?? null]);
 }
