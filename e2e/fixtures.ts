@@ -1,4 +1,10 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
 
 export const DB = 'velunor';
@@ -61,6 +67,21 @@ export interface StandInState {
 /** Console noise that a failing request makes in Chromium, which the tests provoke on purpose. */
 const EXPECTED_CONSOLE = [/Failed to load resource/, /net::ERR_/, /CORS policy/];
 
+/**
+ * The production build talks to the stand-in at `server` through stored connection settings, as
+ * a driver's phone would after "Cambiar la configuración"; a page that stored its own keeps them.
+ */
+export async function storeConnectionAt(context: BrowserContext, server: string): Promise<void> {
+  await context.addInitScript(
+    ({ server, api, db }) => {
+      if (!localStorage.getItem('connectionData')) {
+        localStorage.setItem('connectionData', JSON.stringify({ db, server, api }));
+      }
+    },
+    { server, api: API, db: DB },
+  );
+}
+
 export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }>({
   workerStandIn: [
     // eslint-disable-next-line no-empty-pattern
@@ -75,16 +96,7 @@ export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }
 
   standIn: async ({ workerStandIn, context }, use) => {
     await workerStandIn.reset();
-    // The production build talks to the stand-in through stored connection settings, as a
-    // driver's phone would after "Cambiar la configuración".
-    await context.addInitScript(
-      ({ server, api, db }) => {
-        if (!localStorage.getItem('connectionData')) {
-          localStorage.setItem('connectionData', JSON.stringify({ db, server, api }));
-        }
-      },
-      { server: workerStandIn.url, api: API, db: DB },
-    );
+    await storeConnectionAt(context, workerStandIn.url);
     await use(workerStandIn);
   },
 

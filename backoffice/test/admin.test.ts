@@ -5,6 +5,7 @@ import {
   adminState,
   API,
   call,
+  entregaBody,
   FECHA,
   fetchRoute,
   json,
@@ -91,13 +92,7 @@ describe('scripted faults', () => {
   it('drops the connection without any reply', async () => {
     await fault({ endpoint: 'entrega', drop: true });
     const [stop] = await fetchRoute(s, token);
-    const body = json({
-      Id: stop['Id'],
-      IdLocal: stop['IdLocal'],
-      Fecha: FECHA,
-      Incidencia: '',
-      Firma: null,
-    });
+    const body = entregaBody(stop);
     await expect(call(s, token, 'PUT', `${RUTA}/Ruta/Entrega`, body)).rejects.toThrow();
     const state = await adminState(s);
     expect(state.requests.at(-1)).toMatchObject({ method: 'PUT', status: 0, raw: body });
@@ -109,13 +104,7 @@ describe('scripted faults', () => {
   it('stores the record, then drops the connection unanswered (dropAfter)', async () => {
     await fault({ endpoint: 'entrega', dropAfter: true });
     const [stop] = await fetchRoute(s, token);
-    const body = json({
-      Id: stop['Id'],
-      IdLocal: stop['IdLocal'],
-      Fecha: FECHA,
-      Incidencia: '',
-      Firma: null,
-    });
+    const body = entregaBody(stop);
     await expect(call(s, token, 'PUT', `${RUTA}/Ruta/Entrega`, body)).rejects.toThrow();
     const state = await adminState(s);
     expect(state.requests.at(-1)).toMatchObject({ method: 'PUT', status: 0 });
@@ -254,13 +243,7 @@ describe('inspection', () => {
 
   it('resets routes and records to the demo data', async () => {
     const [stop] = await fetchRoute(s, token);
-    const body = json({
-      Id: stop['Id'],
-      IdLocal: stop['IdLocal'],
-      Fecha: FECHA,
-      Incidencia: '',
-      Firma: null,
-    });
+    const body = entregaBody(stop);
     await call(s, token, 'PUT', `${RUTA}/Ruta/Entrega`, body);
     await admin(s, 'POST', '/reset');
     const state = await adminState(s);

@@ -71,6 +71,18 @@ export async function fetchRoute(s: StandIn, token: string, id = 1017): Promise<
 
 export const json = (value: unknown): string => stringify(value) ?? '';
 
+/** A delivery of `stop` without signature or incident, `overrides` applied, as its JSON text. */
+export function entregaBody(stop: Stop, overrides: Record<string, unknown> = {}): string {
+  return json({
+    Id: stop['Id'],
+    IdLocal: stop['IdLocal'],
+    Fecha: FECHA,
+    Incidencia: '',
+    Firma: null,
+    ...overrides,
+  });
+}
+
 export async function adminState(s: StandIn) {
   const res = await fetch(`${s.url}/__admin/state`);
   return (await res.json()) as {

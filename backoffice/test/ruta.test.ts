@@ -2,6 +2,7 @@ import { LosslessNumber, parse } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StandIn } from '../src/server';
 import {
+  entregaBody,
   admin,
   adminState,
   call,
@@ -29,17 +30,6 @@ beforeEach(async () => {
 
 const idText = (v: unknown) => (v instanceof LosslessNumber ? v.value : v);
 const put = (path: string, body: string) => call(s, token, 'PUT', `${RUTA}/Ruta/${path}`, body);
-
-function entregaBody(stop: Stop, overrides: Record<string, unknown> = {}): string {
-  return json({
-    Id: stop['Id'],
-    IdLocal: stop['IdLocal'],
-    Fecha: FECHA,
-    Incidencia: '',
-    Firma: null,
-    ...overrides,
-  });
-}
 
 describe('route of a day', () => {
   it('lists the pending stops in a list wrapper with extra members', async () => {

@@ -29,7 +29,7 @@
  * (cleartext is off there): requests to `PHONE_SERVER` are passed on to the stand-in.
  */
 import type { Page } from '@playwright/test';
-import { API, DB, DRIVER, StandIn, test as base, expect, field } from '../fixtures';
+import { DB, DRIVER, StandIn, test as base, expect, field, storeConnectionAt } from '../fixtures';
 import { FakePhone, type Platform } from './native-side';
 
 export { expect };
@@ -77,14 +77,7 @@ export const test = base.extend<PhoneOptions & { phone: FakePhone }>({
       }
       await route.fulfill({ response }).catch(() => undefined);
     });
-    await context.addInitScript(
-      ({ server, api, db }) => {
-        if (!localStorage.getItem('connectionData')) {
-          localStorage.setItem('connectionData', JSON.stringify({ db, server, api }));
-        }
-      },
-      { server: PHONE_SERVER, api: API, db: DB },
-    );
+    await storeConnectionAt(context, PHONE_SERVER);
     await use(workerStandIn);
   },
 });
