@@ -3,9 +3,7 @@ import { DRIVER, expect, signIn, test, toast } from './fixtures';
 test.describe('app version screen', () => {
   test('in a browser the version is unknown: the toast, and no download button', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     await signIn(page);
     await page.locator('ion-menu-button').first().click();
     await page.locator('ion-menu').getByText('Actualizar app').click();

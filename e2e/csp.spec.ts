@@ -87,9 +87,7 @@ plain(
 
 test('every screen works under the policy, talking to a server of another origin', async ({
   page,
-  standIn,
 }) => {
-  void standIn;
   await recordViolations(page);
   await page.goto('/login');
   await page.getByRole('button', { name: 'Cambiar la configuración' }).click();

@@ -94,11 +94,15 @@ export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }
     { scope: 'worker' },
   ],
 
-  standIn: async ({ workerStandIn, context }, use) => {
-    await workerStandIn.reset();
-    await storeConnectionAt(context, workerStandIn.url);
-    await use(workerStandIn);
-  },
+  // Every test starts from the demo data and a page pointed at this worker's stand-in.
+  standIn: [
+    async ({ workerStandIn, context }, use) => {
+      await workerStandIn.reset();
+      await storeConnectionAt(context, workerStandIn.url);
+      await use(workerStandIn);
+    },
+    { auto: true },
+  ],
 
   // Fails a test on any console error or uncaught exception in the page (a development-time
   // NG0100 included), apart from the network noise of failures the test provokes.

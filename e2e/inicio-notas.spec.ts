@@ -74,9 +74,7 @@ test.describe('home screen, long notes', () => {
 
   test('after "Aceptar" the edited stop stays where the driver left it in the list', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     await signIn(page);
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
     // Well down the list, where the entries above have all been drawn and measured.

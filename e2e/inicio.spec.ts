@@ -27,9 +27,7 @@ function stored(page: Page, key: string): Promise<string | null> {
 test.describe('home screen', () => {
   test('lists the route, counts the stops to deliver and writes the route cache', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     await signInAndLoadRoute(page);
     await expect(page.locator('app-screen-toolbar .user-name').last()).toHaveText(DRIVER.usuario);
     await expect(page.locator('page-inicio-cmp .cabecera ion-button')).toHaveText([
@@ -77,8 +75,7 @@ test.describe('home screen', () => {
   });
 
   test.describe('details', () => {
-    test('a tap opens the contact links, another folds them', async ({ page, standIn }) => {
-      void standIn;
+    test('a tap opens the contact links, another folds them', async ({ page }) => {
       await signInAndLoadRoute(page);
       const entry = await showEntry(page, 'Hotel Maisonnave');
       await entry.locator('.nombre').click();
@@ -100,9 +97,7 @@ test.describe('home screen', () => {
 
     test('the details area, a contact button and "Editar" fold the entry too; keys toggle it', async ({
       page,
-      standIn,
     }) => {
-      void standIn;
       await signInAndLoadRoute(page);
       const entry = await showEntry(page, 'Hotel Maisonnave');
       const toggle = entry.locator('.texto');
@@ -164,8 +159,7 @@ test.describe('home screen', () => {
         expected: ['https://maps.google.com/?q=41.715369%2C-0.980782'],
       },
     ]) {
-      test(name, async ({ page, standIn }) => {
-        void standIn;
+      test(name, async ({ page }) => {
         await signInAndLoadRoute(page);
         const entry = await showEntry(page, text);
         await entry.locator('.texto').click();
@@ -175,19 +169,14 @@ test.describe('home screen', () => {
     }
   });
 
-  test('a name with markup shows literally', async ({ page, standIn }) => {
-    void standIn;
+  test('a name with markup shows literally', async ({ page }) => {
     await signInAndLoadRoute(page);
     const entry = await showEntry(page, 'Bodegas <b>Lázaro</b>');
     await expect(entry.locator('.nombre')).toHaveText('Bodegas <b>Lázaro</b> & "Hijos"');
     await expect(entry.locator('.nombre b')).toHaveCount(0);
   });
 
-  test('"Ir" stores the stop as received and opens the delivery screen', async ({
-    page,
-    standIn,
-  }) => {
-    void standIn;
+  test('"Ir" stores the stop as received and opens the delivery screen', async ({ page }) => {
     await signInAndLoadRoute(page);
     await goIr(page, 'Óptica Navarro');
     const current = (await stored(page, 'currentRutaData')) ?? '';
@@ -220,9 +209,7 @@ test.describe('home screen', () => {
 
   test('a reply with stops of the wrong shape shows what it can, and leaves out non-records', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     const logs: string[] = [];
     page.on('console', (msg) => logs.push(msg.text()));
     await page.route('**/RutaApi/Ruta?*', async (route) => {
@@ -256,8 +243,7 @@ test.describe('home screen', () => {
     );
   });
 
-  test('a reply without the stop list changes nothing', async ({ page, standIn }) => {
-    void standIn;
+  test('a reply without the stop list changes nothing', async ({ page }) => {
     let calls = 0;
     await page.route('**/RutaApi/Ruta?*', async (route) => {
       const response = await route.fetch();

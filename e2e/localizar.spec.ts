@@ -6,9 +6,7 @@ const PLACEHOLDER = 'Introducir código manual';
 test.describe('locate screen', () => {
   test('shows the driver, the scan and cancel buttons, and "Buscar" disabled while empty', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     await signIn(page);
     await openLocalizar(page);
     const screen = page.locator('page-localizar');
@@ -28,8 +26,7 @@ test.describe('locate screen', () => {
     { ean: '8436025747293', nombre: 'Hotel Maisonnave' },
     { ean: '0439347651895', nombre: 'Restaurante Asador Aragón' },
   ]) {
-    test(`a typed EAN ${ean} opens its stop on the delivery screen`, async ({ page, standIn }) => {
-      void standIn;
+    test(`a typed EAN ${ean} opens its stop on the delivery screen`, async ({ page }) => {
       await signIn(page);
       await openLocalizar(page);
       await field(page, PLACEHOLDER).fill(ean);
@@ -43,11 +40,7 @@ test.describe('locate screen', () => {
     });
   }
 
-  test('an EAN typed without its leading zero, or unknown, does not match', async ({
-    page,
-    standIn,
-  }) => {
-    void standIn;
+  test('an EAN typed without its leading zero, or unknown, does not match', async ({ page }) => {
     await signIn(page);
     await openLocalizar(page);
     for (const ean of ['439347651895', '1234567890123']) {
@@ -61,8 +54,7 @@ test.describe('locate screen', () => {
     expect(await current(page)).toBeNull();
   });
 
-  test('the field keeps only digits, and Enter does not search', async ({ page, standIn }) => {
-    void standIn;
+  test('the field keeps only digits, and Enter does not search', async ({ page }) => {
     await signIn(page);
     await openLocalizar(page);
     const input = field(page, PLACEHOLDER);
@@ -82,8 +74,7 @@ test.describe('locate screen', () => {
     await expect(toast(page, /Código de albaran/)).toHaveCount(1);
   });
 
-  test('scanning in a browser fails with its toast and stays', async ({ page, standIn }) => {
-    void standIn;
+  test('scanning in a browser fails with its toast and stays', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (msg) => lines.push(msg.text()));
     await signIn(page);
@@ -95,8 +86,7 @@ test.describe('locate screen', () => {
     expect(await current(page)).toBeNull();
   });
 
-  test('"Cancelar" goes back to the home screen', async ({ page, standIn }) => {
-    void standIn;
+  test('"Cancelar" goes back to the home screen', async ({ page }) => {
     await signIn(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Cancelar' }).click();

@@ -41,11 +41,7 @@ test.describe('sign-in', () => {
     expect(login?.raw).toBe(JSON.stringify({ Usuario: 'pruebas', Password: driver.password }));
   });
 
-  test('a wrong password shows the server text and keeps the typed fields', async ({
-    page,
-    standIn,
-  }) => {
-    void standIn;
+  test('a wrong password shows the server text and keeps the typed fields', async ({ page }) => {
     await page.goto('/login');
     await field(page, 'Usuario').fill(DRIVER.usuario);
     await field(page, 'Contraseña').fill('mal');
@@ -191,8 +187,7 @@ test.describe('connection settings', () => {
     expect(new URLSearchParams(token?.raw).get('uid')).toBe('velunor');
   });
 
-  test('"Atrás" saves nothing', async ({ page, standIn }) => {
-    void standIn;
+  test('"Atrás" saves nothing', async ({ page }) => {
     await page.goto('/login');
     const before = await page.evaluate(() => localStorage.getItem('connectionData'));
     await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
@@ -202,8 +197,7 @@ test.describe('connection settings', () => {
     expect(await page.evaluate(() => localStorage.getItem('connectionData'))).toBe(before);
   });
 
-  test('"Guardar" without "Servidor" does nothing', async ({ page, standIn }) => {
-    void standIn;
+  test('"Guardar" without "Servidor" does nothing', async ({ page }) => {
     await page.goto('/config');
     await field(page, 'API').fill('X');
     await page.getByRole('button', { name: 'Guardar' }).click();
@@ -219,11 +213,7 @@ test.describe('connection settings', () => {
     { servidor: 'https://otro.example', api: 'api?x=1', text: /^API no válida/ },
     { servidor: 'https://otro.example', api: 'api/../otra', text: /^API no válida/ },
   ]) {
-    test(`"${servidor}" with API "${api}" is refused and the settings stay`, async ({
-      page,
-      standIn,
-    }) => {
-      void standIn;
+    test(`"${servidor}" with API "${api}" is refused and the settings stay`, async ({ page }) => {
       await page.goto('/login');
       const before = await page.evaluate(() => localStorage.getItem('connectionData'));
       await page.getByRole('button', { name: 'Cambiar la configuración' }).click();

@@ -25,9 +25,7 @@ async function allowPosition(context: BrowserContext) {
 test.describe('notes and coordinates dialog', () => {
   test('has no menu button: a tap where it would be leaves the side menu shut', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     const { dialog } = await signInAndOpenNotes(page);
     await expect(dialog.locator('ion-menu-button')).toHaveCount(0);
     await dialog.locator('ion-toolbar').click({ position: { x: 24, y: 24 } });

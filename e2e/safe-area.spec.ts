@@ -24,9 +24,7 @@ test.describe('safe areas', () => {
   ]) {
     test(`the ${name} screen, without toolbars, keeps its content clear of both insets`, async ({
       page,
-      standIn,
     }) => {
-      void standIn;
       await page.goto(path);
       const content = page.locator('ion-router-outlet > .ion-page > ion-content');
       await expect(content).toBeVisible();
@@ -46,9 +44,7 @@ test.describe('safe areas', () => {
 
   test('a screen with a toolbar: its toolbar takes the top inset, the screen adds none', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     await signIn(page);
     await setInsets(page);
     const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');

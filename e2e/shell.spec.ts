@@ -3,24 +3,20 @@ import { expect, signIn, test, toast } from './fixtures';
 test.describe('start and navigation', () => {
   test('a cold start with nothing stored shows the login screen as the only screen', async ({
     page,
-    standIn,
   }) => {
-    void standIn;
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('heading', { name: 'KARVENDA' })).toBeVisible();
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 
-  test('a stored sign-in opens the home screen at the next start', async ({ page, standIn }) => {
-    void standIn;
+  test('a stored sign-in opens the home screen at the next start', async ({ page }) => {
     await signIn(page);
     await page.goto('/');
     await expect(page).toHaveURL(/\/inicio$/);
   });
 
-  test('the menu lists its entries and each leads to its route', async ({ page, standIn }) => {
-    void standIn;
+  test('the menu lists its entries and each leads to its route', async ({ page }) => {
     await signIn(page);
     const menu = page.locator('ion-menu');
     await page.locator('ion-menu-button').first().click();
@@ -51,9 +47,7 @@ test.describe('start and navigation', () => {
   test('two network losses give two toasts, and "X" closes one early', async ({
     page,
     context,
-    standIn,
   }) => {
-    void standIn;
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     // Ionic loads some of its modules when the page is idle; offline, those loads would fail.

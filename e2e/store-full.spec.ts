@@ -31,11 +31,7 @@ test.describe('a full store', () => {
       },
     },
   ]) {
-    test(`${screen} opens no delivery screen while the stop cannot be stored`, async ({
-      page,
-      standIn,
-    }) => {
-      void standIn;
+    test(`${screen} opens no delivery screen while the stop cannot be stored`, async ({ page }) => {
       await signInAndLoadRoute(page);
       if (screen.includes('locate')) {
         await page.getByRole('button', { name: 'Localizar' }).click();

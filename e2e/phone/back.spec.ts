@@ -31,8 +31,7 @@ function menuOpen(page: Page): Promise<boolean> {
 }
 
 test.describe('the back key', () => {
-  test('on the login screen sends the app to the background', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('on the login screen sends the app to the background', async ({ page, phone }) => {
     await page.goto('/');
     await onScreen(page, '/login', 'page-login');
     await pressBack(phone);
@@ -40,8 +39,7 @@ test.describe('the back key', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test('on the settings screen returns to the login screen', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('on the settings screen returns to the login screen', async ({ page, phone }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
     await onScreen(page, '/config', 'page-config');
@@ -49,8 +47,7 @@ test.describe('the back key', () => {
     await onScreen(page, '/login', 'page-login');
   });
 
-  test('on the home screen sends the app to the background', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('on the home screen sends the app to the background', async ({ page, phone }) => {
     await signInOnPhone(page);
     await onScreen(page, '/inicio', 'page-inicio-cmp');
     await pressBack(phone);
@@ -61,9 +58,7 @@ test.describe('the back key', () => {
   test('goes back along the road of a delivery: signature, delivery, home', async ({
     page,
     phone,
-    standIn,
   }) => {
-    void standIn;
     await signInOnPhone(page);
     await goIr(page);
     await onScreen(page, '/entrega', 'page-entrega-cmp');
@@ -78,8 +73,7 @@ test.describe('the back key', () => {
     await onScreen(page, '/inicio', 'page-inicio-cmp');
   });
 
-  test('on the locate screen returns home', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('on the locate screen returns home', async ({ page, phone }) => {
     await signInOnPhone(page);
     await page.getByRole('button', { name: 'Localizar' }).click();
     await onScreen(page, '/localizar', 'page-localizar');
@@ -103,9 +97,7 @@ test.describe('the back key', () => {
     test(`on "${entry}", opened from the menu, goes to the home screen`, async ({
       page,
       phone,
-      standIn,
     }) => {
-      void standIn;
       await signInOnPhone(page);
       await menuEntry(page, entry);
       // The menu closes itself as the screen opens; back would otherwise close it.
@@ -117,8 +109,7 @@ test.describe('the back key', () => {
   }
 
   test.describe('with an overlay', () => {
-    test('the open side menu closes, the screen stays', async ({ page, phone, standIn }) => {
-      void standIn;
+    test('the open side menu closes, the screen stays', async ({ page, phone }) => {
       await signInOnPhone(page);
       await page.locator('ion-menu-button').first().click();
       await expect.poll(() => menuOpen(page)).toBe(true);
@@ -147,8 +138,7 @@ test.describe('the back key', () => {
       expect(observaciones).toEqual([]);
     });
 
-    test('the reasons list closes, the delivery screen stays', async ({ page, phone, standIn }) => {
-      void standIn;
+    test('the reasons list closes, the delivery screen stays', async ({ page, phone }) => {
       await signInOnPhone(page);
       await goIr(page);
       await onScreen(page, '/entrega', 'page-entrega-cmp');

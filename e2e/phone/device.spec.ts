@@ -143,8 +143,7 @@ test.describe('the coordinates on the phone', () => {
 const EAN = '8436025747293';
 
 test.describe('scanning on the phone', () => {
-  test('a code read opens its stop', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('a code read opens its stop', async ({ page, phone }) => {
     phone.state.scan = { code: EAN };
     await signInOnPhone(page);
     await openLocalizar(page);
@@ -154,8 +153,7 @@ test.describe('scanning on the phone', () => {
     expect(phone.callsOf('BarcodeScanner', 'scan')).toHaveLength(1);
   });
 
-  test('a cancelled scan shows nothing and stays', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('a cancelled scan shows nothing and stays', async ({ page, phone }) => {
     phone.state.scan = SCANNER.cancelled;
     await signInOnPhone(page);
     await openLocalizar(page);
@@ -168,9 +166,7 @@ test.describe('scanning on the phone', () => {
   test('without the scanner module: it is installed with its progress, then the scan works', async ({
     page,
     phone,
-    standIn,
   }) => {
-    void standIn;
     phone.state.scannerModuleInstalled = false;
     phone.state.scan = { code: EAN };
     await signInOnPhone(page);
@@ -187,8 +183,7 @@ test.describe('scanning on the phone', () => {
     await expect(page).toHaveURL(/\/entrega$/);
   });
 
-  test('the installation shows its progress while it runs', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('the installation shows its progress while it runs', async ({ page, phone }) => {
     phone.state.scannerModuleInstalled = false;
     // The installation starts and reports, but does not end.
     phone.answer('BarcodeScanner', 'installGoogleBarcodeScannerModule', (_, p) => {
@@ -217,9 +212,7 @@ test.describe('scanning on the phone', () => {
   test('where Google’s scanner cannot run, the driver is told to type the EAN, which works', async ({
     page,
     phone,
-    standIn,
   }) => {
-    void standIn;
     phone.state.playServices = false;
     await signInOnPhone(page);
     await openLocalizar(page);
@@ -238,12 +231,7 @@ test.describe('scanning on the phone', () => {
   test.describe('without the scanner plugin on the native side', () => {
     test.use({ missingPlugins: ['BarcodeScanner'] });
 
-    test('the scan fails as a failed read, and typing still works', async ({
-      page,
-      phone,
-      standIn,
-    }) => {
-      void standIn;
+    test('the scan fails as a failed read, and typing still works', async ({ page, phone }) => {
       await signInOnPhone(page);
       await openLocalizar(page);
       await page.getByRole('button', { name: 'Escanear código' }).click();
@@ -264,9 +252,7 @@ test.describe('the version screen on the phone', () => {
       test(`shows the installed version${link ? ' and the package link' : ', no package link'}`, async ({
         page,
         phone,
-        standIn,
       }) => {
-        void standIn;
         phone.state.appInfo.build = '102030';
         await signInOnPhone(page);
         await menuEntry(page, 'Actualizar app');

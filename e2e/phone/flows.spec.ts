@@ -150,8 +150,7 @@ test.describe('app events on the phone', () => {
     await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
   });
 
-  test('each loss of the network is told once', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('each loss of the network is told once', async ({ page, phone }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => phone.hasListener('Network', 'networkStatusChange')).toBe(true);

@@ -9,8 +9,7 @@ test.describe('a cold start on the phone', () => {
     test.describe(`with the bridge injected ${injection}`, () => {
       test.use({ injection });
 
-      test('with nothing stored shows the login screen', async ({ page, phone, standIn }) => {
-        void standIn;
+      test('with nothing stored shows the login screen', async ({ page, phone }) => {
         await page.goto('/');
         await expect(page).toHaveURL(/\/login$/);
         await expect(page.getByRole('heading', { name: 'KARVENDA' })).toBeVisible();
@@ -44,11 +43,7 @@ test.describe('a cold start on the phone', () => {
     });
   });
 
-  test('the screen keeps clear of the system bars the native side reports', async ({
-    page,
-    standIn,
-  }) => {
-    void standIn;
+  test('the screen keeps clear of the system bars the native side reports', async ({ page }) => {
     await page.goto('/');
     const content = page.locator('ion-router-outlet > .ion-page > ion-content');
     await expect(content).toBeVisible();
@@ -104,9 +99,7 @@ test.describe('signing in on the phone', () => {
   test('stores the whole sign-in in the Keystore, and the next start opens the route', async ({
     page,
     phone,
-    standIn,
   }) => {
-    void standIn;
     await signInOnPhone(page);
     const stored = JSON.parse(phone.state.secure.get(SIGN_IN_KEY) ?? 'null') as Record<
       string,
@@ -121,8 +114,7 @@ test.describe('signing in on the phone', () => {
     await expect(page).toHaveURL(/\/inicio$/);
   });
 
-  test('Logout removes the sign-in from the Keystore', async ({ page, phone, standIn }) => {
-    void standIn;
+  test('Logout removes the sign-in from the Keystore', async ({ page, phone }) => {
     await signInOnPhone(page);
     await signOut(page);
     await expect.poll(() => phone.state.secure.has(SIGN_IN_KEY)).toBe(false);
@@ -134,9 +126,7 @@ test.describe('signing in on the phone', () => {
     test('every Keychain item is written for this device only, while unlocked', async ({
       page,
       phone,
-      standIn,
     }) => {
-      void standIn;
       await signInOnPhone(page);
       const writes = phone.callsOf('SecureStorage', 'internalSetItem');
       expect(writes.length).toBeGreaterThan(0);
@@ -170,9 +160,7 @@ test.describe('a protected store that does not answer', () => {
   test('a sign-in whose write never ends still opens the route, the overlay gone', async ({
     page,
     phone,
-    standIn,
   }) => {
-    void standIn;
     phone.answer('SecureStorage', 'internalSetItem', 'never');
     await page.goto('/');
     await page.locator('input[placeholder="Usuario"]').fill(DRIVER.usuario);
@@ -183,12 +171,7 @@ test.describe('a protected store that does not answer', () => {
     await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
   });
 
-  test('an error answer shows the login screen, not a blank page', async ({
-    page,
-    phone,
-    standIn,
-  }) => {
-    void standIn;
+  test('an error answer shows the login screen, not a blank page', async ({ page, phone }) => {
     phone.answer('SecureStorage', 'internalGetItem', fail('Keystore error', 'osError'));
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
@@ -201,9 +184,7 @@ test.describe('a protected store that does not answer', () => {
     test('fails as the store layer says, and the login screen shows it', async ({
       page,
       phone,
-      standIn,
     }) => {
-      void standIn;
       await page.goto('/');
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);

@@ -92,10 +92,8 @@ for (const platform of ['android', 'ios'] as const) {
 test('with a Keystore that never answers a write, the stops still open, kept in memory only', async ({
   page,
   phone,
-  standIn,
 }) => {
   test.setTimeout(90_000);
-  void standIn;
   phone.answer('SecureStorage', 'internalSetItem', 'never');
   await page.goto('/');
   await field(page, 'Usuario').fill(DRIVER.usuario);
