@@ -3,7 +3,8 @@ import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angul
 import { Observable, ReplaySubject, filter, take, type Subscription } from 'rxjs';
 import type { RutaResponse } from './ruta.models';
 import { RutasService } from './rutas.service';
-import { Session, type SignIn } from './session';
+import { Session } from './session';
+import { signInIdentity } from './sign-in';
 
 interface Held {
   signIn: string;
@@ -35,7 +36,7 @@ export class EarlyRoute {
     if (!signIn.whole) return;
     const reply = new ReplaySubject<RutaResponse>();
     const request = this.rutas.getRuta(signIn.userId, new Date()).subscribe(reply);
-    this.held = { signIn: identity(signIn), reply, request };
+    this.held = { signIn: signInIdentity(signIn), reply, request };
     // The home screen takes it while the navigation activates it, before that navigation ends.
     this.router.events
       .pipe(
@@ -67,7 +68,7 @@ export class EarlyRoute {
     const held = this.held;
     this.held = undefined;
     if (!held) return undefined;
-    if (identity(this.session.state()) !== held.signIn) {
+    if (signInIdentity(this.session.state()) !== held.signIn) {
       held.request.unsubscribe();
       return undefined;
     }
@@ -79,9 +80,4 @@ export class EarlyRoute {
       };
     });
   }
-}
-
-/** A sign-in is the same one while its employee and its token are. */
-function identity(signIn: SignIn): string {
-  return signIn.whole ? `${signIn.employee ?? ''} ${signIn.token ?? ''}` : '';
 }

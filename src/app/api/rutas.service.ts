@@ -2,9 +2,9 @@ import { HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { AppConfig } from '../core/app-config';
-import { showValue } from '../core/json';
 import { ApiClient } from './api-client';
 import { AuthenticationService } from './authentication.service';
+import { routeBase, rutaUrl } from './route-request';
 import type {
   CoordenadasRequest,
   DevolucionRequest,
@@ -26,17 +26,9 @@ export class RutasService {
     inject(AuthenticationService).loadConfig(this.config);
   }
 
-  /**
-   * The driver's route for the moment's day. The id goes as its decimal digits (0 when the
-   * sign-in record has none yet), the moment in UTC with milliseconds and "Z".
-   */
-  getRuta(idEmpleado: unknown, moment: Date): Observable<RutaResponse> {
-    // The id comes from the server, so it is escaped; for digits that changes nothing.
-    const id = encodeURIComponent(showValue(idEmpleado) || '0');
-    const fecha = moment.toISOString();
-    return this.api.get(
-      `${this.base()}/Ruta?rutaFiltro.idEmpleado=${id}&rutaFiltro.fecha=${fecha}`,
-    );
+  /** The driver's route for the moment's day (`rutaUrl`); `context`: the request's context. */
+  getRuta(idEmpleado: unknown, moment: Date, context?: HttpContext): Observable<RutaResponse> {
+    return this.api.get(rutaUrl(this.config, idEmpleado, moment), context);
   }
 
   putObservaciones(request: ObservacionesRequest): Observable<unknown> {
@@ -61,6 +53,6 @@ export class RutasService {
   }
 
   private base(): string {
-    return `${this.config.server}/${this.config.api}/${this.config.karvendasApi}`;
+    return routeBase(this.config);
   }
 }
