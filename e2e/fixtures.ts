@@ -178,28 +178,46 @@ export async function draftSaved(page: Page): Promise<void> {
 /**
  * The JSON text that the app keeps sealed under `key` (the route cache, the current stop, the
  * added stops), opened in the page with the browser's key as the app opens it; null when none
- * is stored.
+ * is stored. The route cache is kept in IndexedDB, the others in the web store.
  */
 export function sealedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (name) => {
-    const stored = localStorage.getItem(`protected:${name}`);
-    if (stored === null) return null;
     const request = <T>(req: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-    const db = await request(indexedDB.open('karvenda-keys'));
-    const cryptoKey = (await request(
-      db.transaction('keys').objectStore('keys').get('store-key'),
-    )) as CryptoKey;
-    db.close();
-    const sealed = JSON.parse(stored) as { iv: string; data: string };
-    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const record = async (database: string, store: string, id: string) => {
+      const db = await request(indexedDB.open(database));
+      try {
+        if (!db.objectStoreNames.contains(store)) return undefined;
+        return (await request(db.transaction(store).objectStore(store).get(id))) as unknown;
+      } finally {
+        db.close();
+      }
+    };
+    let iv: Uint8Array<ArrayBuffer>;
+    let data: BufferSource;
+    let bound: Uint8Array<ArrayBuffer> | undefined;
+    if (name === 'cacheData') {
+      const sealed = (await record('karvenda-ruta', 'ruta', name)) as
+        { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+      if (!sealed) return null;
+      ({ iv, data } = sealed);
+      bound = new TextEncoder().encode(name);
+    } else {
+      const stored = localStorage.getItem(`protected:${name}`);
+      if (stored === null) return null;
+      const sealed = JSON.parse(stored) as { iv: string; data: string };
+      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      iv = bytes(sealed.iv);
+      data = bytes(sealed.data);
+    }
+    const cryptoKey = (await record('karvenda-keys', 'keys', 'store-key')) as CryptoKey;
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes(sealed.iv) },
+      { name: 'AES-GCM', iv, ...(bound ? { additionalData: bound } : {}) },
       cryptoKey,
-      bytes(sealed.data),
+      data,
     );
     return new TextDecoder().decode(plain);
   }, key);

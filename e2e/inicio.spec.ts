@@ -45,7 +45,17 @@ test.describe('home screen', () => {
     await expect(first.getByRole('button', { name: 'Ir', exact: true })).toBeVisible();
 
     const cache = (await stored(page, 'cacheData')) ?? '';
-    const items = JSON.parse(cache) as { rutaModel: { Nombre: string }; showDetalles: boolean }[];
+    const { origen, rutas: items } = JSON.parse(cache) as {
+      origen: string[];
+      rutas: { rutaModel: { Nombre: string }; showDetalles: boolean }[];
+    };
+    // The sign-in it was fetched under: the back-office and the driver.
+    expect(origen.slice(1)).toEqual([
+      'DolmericWebAPI',
+      'velunor',
+      DRIVER.usuario,
+      String(DRIVER.id),
+    ]);
     expect(items).toHaveLength(ROUTE_LENGTH);
     expect(items.every((i) => i.showDetalles === false)).toBe(true);
     // Identifiers beyond 2^53 are kept digit for digit, with the members the app never reads.
@@ -232,7 +242,7 @@ test.describe('home screen', () => {
     await entries.nth(0).locator('.texto').click();
     expect((await links(entries.nth(0))).map(([href]) => href)).toEqual(['tel:976000000']);
 
-    const cache = JSON.parse(await storedSealed(page, 'cacheData')) as unknown[];
+    const cache = (JSON.parse(await storedSealed(page, 'cacheData')) as { rutas: unknown[] }).rutas;
     expect(cache.map((e) => (e as { rutaModel: { Nombre: unknown } }).rutaModel.Nombre)).toEqual([
       12.5,
       'Última',

@@ -391,7 +391,7 @@ test.describe('recording a stop with the outbox', () => {
     await expect(outboxLine(page)).toHaveCount(0);
   });
 
-  test('a full store: the route cache gives way to a delivery kept offline', async ({
+  test('a full store: the route cache an earlier version left in the web store gives way to a delivery kept offline', async ({
     page,
     context,
     standIn,
@@ -402,12 +402,15 @@ test.describe('recording a stop with the outbox', () => {
     await openFirma(page, stop);
     await sign(page);
     await goOffline(page, context);
-    // Everything the store can take, but the route cache's room.
+    // The route cache is kept in IndexedDB now; an earlier version kept it in the web store.
+    await page.evaluate(() => localStorage.setItem('protected:cacheData', 'x'.repeat(200_000)));
+    // Everything the store can take, but that copy's room.
     await fillStore(page);
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, KEPT)).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
-    expect(await sealedText(page, 'cacheData')).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('protected:cacheData'))).toBeNull();
+    expect(await sealedText(page, 'cacheData')).not.toBeNull();
     await page.evaluate(() => localStorage.removeItem('relleno'));
     await context.setOffline(false);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);

@@ -51,7 +51,7 @@ test.describe('a full store', () => {
     });
   }
 
-  test('a route the store cannot hold: no stale added count, and the locate screen finds its stops', async ({
+  test('a full web store leaves the route cache whole: the added count, and the locate screen finds its stops', async ({
     page,
     standIn,
   }) => {
@@ -65,12 +65,18 @@ test.describe('a full store', () => {
     // Compared with the cache of the fetch before, the new stop is added.
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
-    expect(await sealedText(page, 'cacheData')).toBeNull();
-    // Without a cache, the next fetch (on coming back) counts nothing as added.
+    // The route cache is kept out of the web store, in IndexedDB: it is stored all the same.
+    await expect
+      .poll(async () => (await sealedText(page, 'cacheData')) ?? '')
+      .toContain(added[0].EanDocumento);
+    // Compared with it, the next fetch (on coming back) counts nothing as added.
     await page.getByRole('button', { name: 'Localizar' }).click();
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.getByRole('heading', { name: 'Faltan 29 repartos' })).toBeVisible();
 
+    // The locate screen finds the added stop in the cache; the room to store it as current is
+    // made first.
+    await emptyFiller(page);
     await page.getByRole('button', { name: 'Localizar' }).click();
     await field(page, 'Introducir código manual').fill(added[0].EanDocumento);
     await page.getByRole('button', { name: 'Buscar' }).click();

@@ -43,12 +43,14 @@ async function webStore(page: Page): Promise<string> {
 /** The route cache, the current stop and the added stops are stored, in whatever form. */
 async function allStored(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        ['cacheData', 'rutasAgregadasData', 'currentRutaData'].every(
-          (key) => (localStorage.getItem(key) ?? localStorage.getItem(`protected:${key}`)) !== null,
-        ),
-      ),
+    .poll(async () =>
+      (
+        await Promise.all(
+          ['cacheData', 'rutasAgregadasData', 'currentRutaData'].map((key) =>
+            sealedText(page, key),
+          ),
+        )
+      ).every((text) => text !== null),
     )
     .toBe(true);
 }
@@ -118,7 +120,9 @@ test('after a route, an opened stop and added stops, no customer detail is reada
     await expect(page.locator('page-entrega-cmp')).toContainText('Código: ');
     expect(await sealedText(page, 'currentRutaData')).toContain('"Nombre":"Óptica Navarro"');
     expect(await sealedText(page, 'rutasAgregadasData')).toContain(String(added[1]['Nombre']));
-    expect(JSON.parse((await sealedText(page, 'cacheData')) ?? '[]')).toHaveLength(route.length);
+    expect(JSON.parse((await sealedText(page, 'cacheData')) ?? '{}').rutas).toHaveLength(
+      route.length,
+    );
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -5,7 +5,8 @@ import { expect, signInOnPhone, test, type FakePhone } from './phone';
 
 /** The secure-storage plugin's key of the AES key that seals the customers' data. */
 const DATA_KEY = 'capacitor-storage_claveDatos';
-const SEALED = ['cacheData', 'rutasAgregadasData', 'currentRutaData'];
+/** The customers' data sealed in the web view's store; the route cache is sealed in IndexedDB. */
+const SEALED = ['rutasAgregadasData', 'currentRutaData'];
 
 /** Opens a sealed value in the page with the key the Keystore holds, as the app does. */
 function openWithKeystoreKey(page: Page, phone: FakePhone, key: string): Promise<string> {
@@ -27,6 +28,23 @@ function openWithKeystoreKey(page: Page, phone: FakePhone, key: string): Promise
     },
     { raw, key },
   );
+}
+
+/** The stored bytes of the route cache's record, as text (whatever of it reads as text). */
+function routeCacheBytes(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await request(indexedDB.open('karvenda-ruta'));
+    const sealed = (await request(db.transaction('ruta').objectStore('ruta').get('cacheData'))) as {
+      data: ArrayBuffer;
+    };
+    db.close();
+    return new TextDecoder('latin1').decode(sealed.data);
+  });
 }
 
 for (const platform of ['android', 'ios'] as const) {
@@ -67,7 +85,12 @@ for (const platform of ['android', 'ios'] as const) {
       const bridged = phone.callsOf('SecureStorage', 'internalSetItem');
       expect(Math.max(...bridged.map((c) => String(c.options['data']).length))).toBeLessThan(1000);
       if (platform === 'ios') expect(phone.state.secureAccess.get(DATA_KEY)).toBe(1);
-      expect(await page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
+      // IndexedDB holds the route cache alone, sealed: the browser's key store is not used.
+      expect(
+        await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
+      ).toEqual(['karvenda-ruta']);
+      const cached = await routeCacheBytes(page);
+      for (const name of names) expect(cached.includes(name)).toBe(false);
       expect(JSON.parse(await openWithKeystoreKey(page, phone, 'currentRutaData'))).toMatchObject({
         Nombre: 'Óptica Navarro',
       });

@@ -147,7 +147,8 @@ describe('AuthenticationService', () => {
       req.flush('1017');
       expect(id).toBeUndefined();
       await storage.flush();
-      expect(id).toBe(1017);
+      // And once the route cache is this sign-in's.
+      await vi.waitFor(() => expect(id).toBe(1017));
       expect(storage.loadData('authorizationData')).toEqual({
         token: 'tk',
         userName: 'u',

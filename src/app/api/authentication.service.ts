@@ -5,11 +5,14 @@ import { StoredConnection } from '../core/connection-settings';
 import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
 import { SealedStore } from '../core/sealed-store';
+import { ownerHash } from '../core/route-seal';
+import { RouteStore } from '../core/route-store';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
 import { HttpFailure } from './http-failure';
+import { readSignIn, signInOrigin } from './sign-in';
 
 export interface TokenResponse {
   access_token: string;
@@ -29,6 +32,7 @@ export class AuthenticationService {
   private readonly shownRoute = inject(ShownRoute);
   private readonly sealed = inject(SealedStore);
   private readonly storedConnection = inject(StoredConnection);
+  private readonly routeStore = inject(RouteStore);
 
   /**
    * The token request. On success the record {token, userName} is stored before the caller
@@ -86,8 +90,11 @@ export class AuthenticationService {
           return Number(reply);
         }),
         // The caller hears of it once the whole record has reached protected storage, so a
-        // restart right after the home screen opened still finds the sign-in complete.
-        concatMap((id) => from(this.storage.flush()).pipe(map(() => id))),
+        // restart right after the home screen opened still finds the sign-in complete, and
+        // once the route cache is this sign-in's.
+        concatMap((id) =>
+          from(Promise.all([this.storage.flush(), this.ownRouteCache()])).pipe(map(() => id)),
+        ),
         tap({ error: () => this.storage.removeData(key) }),
       );
   }
@@ -97,10 +104,19 @@ export class AuthenticationService {
     this.shownRoute.clear();
     const keys = this.config.sessionVars;
     this.sealed.removeData(keys.currentRutaData);
+    // The route cache of an earlier version in the web store, and the cache itself.
     this.sealed.removeData(keys.cacheData);
+    this.routeStore.signOut();
     this.sealed.removeData(keys.rutasAgregadasData);
     this.storage.removeData(keys.authorizationData);
     this.drafts.discard();
+  }
+
+  /** From now on the route cache holds only this sign-in's route, in every tab. */
+  private async ownRouteCache(): Promise<void> {
+    const text = this.storage.loadText(this.config.sessionVars.authorizationData);
+    const origin = signInOrigin(this.config, readSignIn(text));
+    if (origin) await this.routeStore.signIn(await ownerHash(origin));
   }
 
   /** Stores the settings; an empty field keeps the value that AppConfig holds now. */

@@ -25,7 +25,7 @@ function setup(record: unknown = DRIVER) {
 function listen(early: EarlyRoute) {
   const heard: unknown[] = [];
   const taken = early.take();
-  const subscription = taken?.subscribe({
+  const subscription = taken?.reply.subscribe({
     next: (reply) => heard.push(reply),
     complete: () => heard.push('fin'),
   });

@@ -8,8 +8,15 @@ import { signInIdentity } from './sign-in';
 
 interface Held {
   signIn: string;
+  moment: Date;
   reply: ReplaySubject<RutaResponse>;
   request: Subscription;
+}
+
+/** The early request's outcome and the moment it asked the route for. */
+export interface EarlyReply {
+  reply: Observable<RutaResponse>;
+  moment: Date;
 }
 
 /**
@@ -35,8 +42,9 @@ export class EarlyRoute {
     const signIn = this.session.state();
     if (!signIn.whole) return;
     const reply = new ReplaySubject<RutaResponse>();
-    const request = this.rutas.getRuta(signIn.userId, new Date()).subscribe(reply);
-    this.held = { signIn: signInIdentity(signIn), reply, request };
+    const moment = new Date();
+    const request = this.rutas.getRuta(signIn.userId, moment).subscribe(reply);
+    this.held = { signIn: signInIdentity(signIn), moment, reply, request };
     // The home screen takes it while the navigation activates it, before that navigation ends.
     this.router.events
       .pipe(
@@ -64,7 +72,7 @@ export class EarlyRoute {
    * the one stored; otherwise undefined, and a request still under way is cancelled. Its reply
    * may have come already: it is replayed. Unsubscribing before the reply cancels the request.
    */
-  take(): Observable<RutaResponse> | undefined {
+  take(): EarlyReply | undefined {
     const held = this.held;
     this.held = undefined;
     if (!held) return undefined;
@@ -72,12 +80,13 @@ export class EarlyRoute {
       held.request.unsubscribe();
       return undefined;
     }
-    return new Observable<RutaResponse>((subscriber) => {
+    const reply = new Observable<RutaResponse>((subscriber) => {
       const listening = held.reply.subscribe(subscriber);
       return () => {
         listening.unsubscribe();
         held.request.unsubscribe();
       };
     });
+    return { reply, moment: held.moment };
   }
 }

@@ -61,3 +61,22 @@ export function readSignIn(text: string | null): SignIn {
 export function signInIdentity(signIn: SignIn): string {
   return signIn.whole ? `${signIn.employee ?? ''} ${signIn.token ?? ''}` : '';
 }
+
+/**
+ * The whole sign-in's origin, as a kept record and the route cache are bound to it: the
+ * back-office (server, API, database) and the driver (user, employee). Undefined for anything
+ * but a whole sign-in.
+ */
+export function signInOrigin(
+  connection: { server: string; api: string; db: string },
+  signIn: SignIn,
+): string[] | undefined {
+  if (!signIn.whole || signIn.employee === undefined) return undefined;
+  return [
+    connection.server,
+    connection.api,
+    connection.db,
+    String(signIn.userName),
+    signIn.employee,
+  ];
+}

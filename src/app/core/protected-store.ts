@@ -8,6 +8,13 @@ export abstract class ProtectedStore {
   abstract remove(key: string): Promise<void>;
   /** Every key that holds a value, so that values whose index was lost can be found again. */
   abstract keys(): Promise<string[]>;
+  /**
+   * Calls `changed` each time another tab writes or removes the key's value; the returned
+   * function stops it. The phones have one web view, whose values nobody else changes.
+   */
+  watch(_key: string, _changed: () => void): () => void {
+    return () => undefined;
+  }
 }
 
 /**
@@ -162,6 +169,15 @@ export class WebCryptoProtectedStore extends ProtectedStore {
 
   async remove(key: string): Promise<void> {
     localStorage.removeItem(PREFIX + key);
+  }
+
+  /** The web store tells every other tab of a write (and of a clear, as a key of null). */
+  override watch(key: string, changed: () => void): () => void {
+    const listener = (e: StorageEvent) => {
+      if (e.storageArea === localStorage && (e.key === null || e.key === PREFIX + key)) changed();
+    };
+    addEventListener('storage', listener);
+    return () => removeEventListener('storage', listener);
   }
 
   async keys(): Promise<string[]> {

@@ -3,9 +3,11 @@ import { LogService } from './log.service';
 import { CryptoKeyHolder, seal } from './protected-store';
 import { MemoryKeyHolder } from './protected-store.fake';
 import { SEALING_KEY, SealedStore } from './sealed-store';
+import { sealedKeys } from './store-keys';
 
 const STOP = { Id: 50107, Nombre: 'Hotel Maisonnave', Telefono1: '974 310 000' };
-const KEYS = ['cacheData', 'currentRutaData', 'rutasAgregadasData'];
+/** The customers' data in the web store; the route cache lives in IndexedDB (`RouteStore`). */
+const KEYS = sealedKeys();
 
 function setup(keys: CryptoKeyHolder = new MemoryKeyHolder()) {
   TestBed.resetTestingModule();

@@ -125,6 +125,57 @@ describe('StorageService', () => {
       expect(restarted.loadData('authorizationData')).toEqual(auth);
     });
 
+    describe('changed by another tab', () => {
+      /** Another tab of the same browser: its own service over the same store and key. */
+      async function twoTabs() {
+        const keys = new MemoryKeyHolder();
+        const other = makeStorage(keys);
+        await other.init();
+        const storage = makeStorage(keys);
+        await storage.init();
+        const heard: unknown[] = [];
+        storage.changedElsewhere.subscribe((change) => heard.push(change));
+        /** The other tab's write, and the event the browser sends this tab once it can see it. */
+        const otherWrites = async (record: unknown) => {
+          if (record === null) other.removeData('authorizationData');
+          else other.saveData('authorizationData', record);
+          await other.flush();
+          window.dispatchEvent(
+            new StorageEvent('storage', {
+              key: 'protected:authorizationData',
+              storageArea: localStorage,
+            }),
+          );
+        };
+        return { storage, heard, otherWrites };
+      }
+
+      it.each([
+        ['signs in as another driver', { ...auth, userName: 'jlopez', userId: 2044 }],
+        ['signs out', null],
+      ])('when the other tab %s, the record is read anew and told', async (_case, record) => {
+        const { storage, heard, otherWrites } = await twoTabs();
+        storage.saveData('authorizationData', auth);
+        await storage.flush();
+        await otherWrites(record);
+        await vi.waitFor(() => expect(heard).toHaveLength(1));
+        expect(storage.loadData('authorizationData')).toEqual(record ?? undefined);
+        expect(heard).toEqual([
+          { before: JSON.stringify(auth), after: record === null ? null : JSON.stringify(record) },
+        ]);
+      });
+
+      it("a write of this tab's made meanwhile is newer: it stays", async () => {
+        const { storage, heard, otherWrites } = await twoTabs();
+        const reading = otherWrites({ ...auth, token: 'del-otro' });
+        storage.saveData('authorizationData', { ...auth, token: 'de-este' });
+        await reading;
+        await storage.flush();
+        expect(storage.loadData('authorizationData')).toEqual({ ...auth, token: 'de-este' });
+        expect(heard).toEqual([]);
+      });
+    });
+
     it('is gone after removal, also after a restart', async () => {
       const keys = new MemoryKeyHolder();
       const storage = makeStorage(keys);

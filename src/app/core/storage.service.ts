@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { AppConfig } from './app-config';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
@@ -19,8 +20,14 @@ export const PROTECTED_STORE_SILENT =
 
 type Outcome = { text: string | null } | { failure: unknown };
 
+/** The protected value's text before and after a change. */
+export interface ProtectedChange {
+  before: string | null;
+  after: string | null;
+}
+
 /** The promise's value, or undefined once `ms` have passed without one. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+export function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, ms, undefined)));
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
@@ -62,6 +69,12 @@ export class StorageService {
   readonly protectedSilent = signal(false);
 
   private readonly protectedText = signal<string | null>(null);
+  private readonly elsewhere = new Subject<ProtectedChange>();
+  /**
+   * The protected value as another tab changed it, once this tab has read it anew: the value
+   * before and after. Only in a browser, where tabs share the store.
+   */
+  readonly changedElsewhere = this.elsewhere.asObservable();
   /** Writes and removals of the protected value in this run; any one is newer than the store. */
   private protectedWrites = 0;
   private ready?: Promise<void>;
@@ -72,8 +85,35 @@ export class StorageService {
    * removal of that value made before it settles wins over what is decrypted.
    */
   init(): Promise<void> {
-    this.ready ??= this.decrypt();
+    if (!this.ready) {
+      this.ready = this.decrypt();
+      void this.ready.then(() => this.followOtherTabs());
+    }
     return this.ready;
+  }
+
+  /** Another tab's sign-in or sign-out is read anew, and told (`changedElsewhere`). */
+  private followOtherTabs(): void {
+    const key = this.protectedKey;
+    let reading = Promise.resolve();
+    this.protectedStore.watch(key, () => {
+      reading = reading.then(async () => {
+        const writes = this.protectedWrites;
+        let text: string | null;
+        try {
+          text = await this.protectedStore.read(key);
+        } catch (e) {
+          this.log.note('No se puede leer el dato protegido ', `"${key}": `, e);
+          text = null;
+        }
+        // A write of this tab's since then is newer.
+        if (writes !== this.protectedWrites) return;
+        const before = this.protectedText();
+        if (text === before) return;
+        this.protectedText.set(text);
+        this.elsewhere.next({ before, after: text });
+      });
+    });
   }
 
   private async decrypt(): Promise<void> {

@@ -32,10 +32,10 @@ export interface StoreKey {
   key: string;
   family?: true;
   /**
-   * Plain JSON in the app's localStorage; in protected storage; or sealed in the web store by
-   * `SealedStore`, read and written asynchronously.
+   * Plain JSON in the app's localStorage; in protected storage; sealed in the web store by
+   * `SealedStore`, read and written asynchronously; or sealed in IndexedDB (`RouteStore`).
    */
-  store: 'plain' | 'protected' | 'sealed';
+  store: 'plain' | 'protected' | 'sealed' | 'sealed-idb';
   holds: string;
   removedBy: string;
   /** Worth nothing but speed: it gives way when the store is too full for a record. */
@@ -80,9 +80,10 @@ export const STORE_KEYS: readonly StoreKey[] = [
   },
   {
     key: SESSION_VARS.cacheData,
-    store: 'sealed',
-    holds: "the route cache: the last route reply's entries",
-    removedBy: 'sign-out; a full store (home screen, or a kept record needing the room)',
+    store: 'sealed-idb',
+    holds: "the route cache: the last route reply's entries, its sign-in and moment",
+    removedBy:
+      "sign-out; another driver's sign-in; a store that cannot hold it (a copy an earlier version left in the web store also gives way to a kept record)",
     disposable: true,
   },
   {

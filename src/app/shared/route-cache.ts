@@ -1,22 +1,73 @@
 import { DestroyRef, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 import type { RutaListItem } from '../api/ruta.models';
+import { RutasService } from '../api/rutas.service';
+import { Session } from '../api/session';
+import { signInOrigin } from '../api/sign-in';
 import { AppConfig } from '../core/app-config';
 import { isRecord, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { SealedStore } from '../core/sealed-store';
+import { ownerHash } from '../core/route-seal';
+import { RouteStore } from '../core/route-store';
 import { ShownRoute } from '../core/shown-route';
 import { storedValue } from '../core/storage.service';
+import { nextTask } from '../core/yield';
+import { localDay } from '../outbox/day-log';
 import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
 
 /** Frames after Angular's render in which Ionic's components of new entries draw themselves. */
 const PAINT_FRAMES = 3;
-/** Stops from which writing the route cache (some 15 ms at 500 on a slow phone) waits for the paint. */
+/** Stops from which writing the route cache waits for the list's paint. */
 export const LONG_ROUTE = 500;
+/** Entries written as JSON in one task. */
+const WRITE_SLICE = 250;
+
+/** What the route cache holds: the entries of a route reply, whose sign-in, and when. */
+export interface StoredRoute {
+  /** The sign-in the reply was fetched under (`signInOrigin`). */
+  origen: string[];
+  /** The moment the route was asked for, ISO 8601 in UTC. */
+  momento: string;
+  rutas: unknown[];
+}
+
+/** The route shown, with the sign-in and the moment its request was made in. */
+export interface FetchedRoute {
+  rutas: RutaListItem[];
+  /** The sign-in the request went out under (`signInOrigin`); none when it was not whole. */
+  origin: string[] | undefined;
+  moment: Date;
+}
+
+const sameOrigin = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
+  a !== undefined && b !== undefined && a.length === b.length && a.every((p, i) => p === b[i]);
+
+function isStoredRoute(value: unknown): value is StoredRoute {
+  return (
+    isRecord(value) &&
+    Array.isArray(value['origen']) &&
+    value['origen'].every((part) => typeof part === 'string') &&
+    typeof value['momento'] === 'string' &&
+    Array.isArray(value['rutas'])
+  );
+}
+
+/** The stored entries as new, folded entries; entries without a stop record are left out. */
+function folded(cached: readonly unknown[]): RutaListItem[] {
+  return cached
+    .filter((e) => isRecord(e) && isRecord(e['rutaModel']))
+    .map((e): RutaListItem => ({ rutaModel: (e as RutaListItem).rutaModel, showDetalles: false }));
+}
 
 /**
- * The route cache (`cacheData`, sealed): the list of the last route reply, which the next reply
- * is compared with to find the added stops, the locate screen searches, and a dead zone shows.
- * It also keeps `ShownRoute` as the list on screen.
+ * The route cache (`cacheData`, in `RouteStore`): the list of the last route reply, which the
+ * next reply is compared with to find the added stops, the locate screen searches, a dead zone
+ * shows, and a restart on the same day shows while the route is fetched. It also keeps
+ * `ShownRoute` as the list on screen.
+ *
+ * The cache belongs to the sign-in its reply was fetched under, and is shown, compared and
+ * searched only by that sign-in: a reply that arrives once its sign-in has ended (here or in
+ * another tab) is not written, and a cache of another sign-in, or of an earlier version that
+ * kept no owner, counts as none.
  *
  * Nothing here holds up a list being shown: a reply's list is shown first, and its added stops
  * follow once the stored copy is compared. That copy is read and its EANs gathered while the
@@ -27,69 +78,93 @@ export const LONG_ROUTE = 500;
  */
 @Injectable({ providedIn: 'root' })
 export class RouteCache {
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(RouteStore);
+  private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
   private readonly shownRoute = inject(ShownRoute);
+  /** The writes put off until a paint, until each has run or been skipped. */
+  private readonly putOff = new Set<Promise<void>>();
+
+  constructor() {
+    // The route client loads the stored settings when it is made: the sign-in's origin is told
+    // with the settings its requests go out with.
+    inject(RutasService);
+  }
 
   /** The comparisons and writes, one after another. */
   private turn: Promise<unknown> = Promise.resolve();
 
+  /** The sign-in in force now (`signInOrigin`). */
+  origin(): string[] | undefined {
+    return signInOrigin(this.config, this.session.state());
+  }
+
   /** Reads the stored copy ahead of the next reply, so that its comparison costs nothing then. */
   prefetch(): void {
     this.queue(async () => {
-      const text = await this.sealed.loadText(this.key);
+      const text = await this.store.read();
       if (text === null || this.shownRoute.storedEans(text)) return;
-      const cached = this.parse(text);
-      if (Array.isArray(cached)) this.shownRoute.rememberStored(text, cachedEans(cached));
+      const cached = this.owned(text, this.origin());
+      if (cached) this.shownRoute.rememberStored(text, cachedEans(cached.rutas));
     });
   }
 
   /**
-   * Shows `rutas` as the route and makes them the cache; resolves, once a short route's cache
-   * is written, with the entries whose stop is not in the cache stored before, or undefined
-   * when none is stored (or what is stored is no list). A long route's cache is written once
-   * the list is painted; `screen` is the injector of the screen that shows it, whose end
-   * cancels that write.
+   * Shows the fetched route and makes it the cache; resolves, once a short route's cache is
+   * written, with the entries whose stop is not in the cache stored before, or undefined when
+   * none is stored (or what is stored is no list of this sign-in's). A long route's cache is
+   * written once the list is painted; `screen` is the injector of the screen that shows it,
+   * whose end cancels that write. Nothing is compared or written for a request whose sign-in
+   * is no longer the one in force.
    */
-  replace(rutas: RutaListItem[], screen: Injector): Promise<RutaListItem[] | undefined> {
+  replace(fetched: FetchedRoute, screen: Injector): Promise<RutaListItem[] | undefined> {
+    const { rutas, origin } = fetched;
     this.shownRoute.set(rutas);
     const epoch = this.shownRoute.epoch;
     return this.queue(async () => {
-      const added = await this.addedStops(rutas);
-      await this.store(rutas, screen, epoch);
+      if (!sameOrigin(origin, this.origin())) return undefined;
+      const added = await this.addedStops(rutas, origin);
+      await this.keep(fetched, screen, epoch);
       return added;
     });
   }
 
   /**
    * The stored route as new, folded entries, shown as the route if `still()` says so once it
-   * is read; undefined, and nothing shown, when no list is stored, `still()` says no, or a
-   * sign-out came meanwhile. Entries without a stop record are left out.
+   * is read; undefined, and nothing shown, when no list of this sign-in's is stored (of this
+   * day, with `today`), `still()` says no, or a sign-out came meanwhile.
    */
-  async showStored(still: () => boolean): Promise<RutaListItem[] | undefined> {
+  async showStored(
+    still: () => boolean,
+    { today = false } = {},
+  ): Promise<RutaListItem[] | undefined> {
     const epoch = this.shownRoute.epoch;
-    const cached = await this.sealed.loadData<unknown>(this.key);
-    if (!Array.isArray(cached) || !still() || this.shownRoute.epoch !== epoch) return undefined;
-    const rutas = cached
-      .filter((e) => isRecord(e) && isRecord(e['rutaModel']))
-      .map((e): RutaListItem => ({
-        rutaModel: (e as RutaListItem).rutaModel,
-        showDetalles: false,
-      }));
+    const text = await this.store.read();
+    const cached = text === null ? undefined : this.owned(text, this.origin());
+    if (!cached || !still() || this.shownRoute.epoch !== epoch) return undefined;
+    if (today && localDay(new Date(cached.momento)) !== localDay(new Date())) return undefined;
+    const rutas = folded(cached.rutas);
     this.shownRoute.set(rutas);
     return rutas;
   }
 
-  /** What the locate screen searches: the stored route, or without one the list shown. */
+  /** What the locate screen searches: this sign-in's stored route, or without one the list shown. */
   async searchable(): Promise<readonly unknown[]> {
-    const cached = await this.sealed.loadData<unknown>(this.key);
-    return Array.isArray(cached) ? cached : this.shownRoute.list;
+    const text = await this.store.read();
+    const cached = text === null ? undefined : this.owned(text, this.origin());
+    return cached ? cached.rutas : this.shownRoute.list;
   }
 
-  private get key(): string {
-    return this.config.sessionVars.cacheData;
+  /** Resolves once every comparison and write asked for so far has ended, or been skipped. */
+  async settled(): Promise<void> {
+    while (this.putOff.size > 0 || this.turn !== this.settledTurn) {
+      this.settledTurn = this.turn;
+      await Promise.all([this.turn, ...this.putOff]);
+    }
   }
+
+  private settledTurn?: Promise<unknown>;
 
   private queue<T>(step: () => Promise<T>): Promise<T> {
     const done = this.turn.then(step);
@@ -97,51 +172,69 @@ export class RouteCache {
     return done;
   }
 
-  /** The entries whose stop is not in the stored route cache. */
-  private async addedStops(rutas: RutaListItem[]): Promise<RutaListItem[] | undefined> {
-    const text = await this.sealed.loadText(this.key);
+  /** The stored text's route when it is `origin`'s; undefined for any other. */
+  private owned(text: string, origin: string[] | undefined): StoredRoute | undefined {
+    const stored = storedValue(this.log, this.config.sessionVars.cacheData, text);
+    return isStoredRoute(stored) && sameOrigin(stored.origen, origin) ? stored : undefined;
+  }
+
+  /** The entries whose stop is not in the stored route cache of `origin`. */
+  private async addedStops(
+    rutas: RutaListItem[],
+    origin: string[] | undefined,
+  ): Promise<RutaListItem[] | undefined> {
+    const text = await this.store.read();
     if (text === null) return undefined;
     const known = this.shownRoute.storedEans(text);
     if (known) return entriesNotIn(rutas, known);
-    const cached = this.parse(text);
-    return Array.isArray(cached) ? checkNuevasRutas(rutas, cached) : undefined;
+    const cached = this.owned(text, origin);
+    return cached ? checkNuevasRutas(rutas, cached.rutas) : undefined;
   }
 
   /** Nothing is stored for a list shown before a sign-out. */
-  private async store(rutas: RutaListItem[], screen: Injector, epoch: number): Promise<void> {
+  private async keep(fetched: FetchedRoute, screen: Injector, epoch: number): Promise<void> {
     if (this.shownRoute.epoch !== epoch) return;
+    const { rutas } = fetched;
     if (rutas.length < LONG_ROUTE) {
-      await this.write(rutas);
+      await this.write(fetched);
       return;
     }
     // The earlier reply's cache goes now, so that it is never compared or searched as if
     // current; this long reply's is written once the list is painted.
-    this.sealed.removeData(this.key);
+    this.store.removeCopy();
     // Skipped when a sign-out (which clears the list) or a newer reply came meanwhile.
-    this.afterPaint(screen, () => this.shownRoute.list === rutas && void this.write(rutas));
-  }
-
-  /** Replaces the route cache; when the store cannot hold it, the earlier one is removed. */
-  private async write(rutas: RutaListItem[]): Promise<void> {
-    const text = stringifyJson(rutas);
-    if (!(await this.sealed.saveText(this.key, text))) {
-      this.sealed.removeData(this.key);
-      return;
-    }
-    this.shownRoute.rememberStored(text, cachedEans(rutas));
-  }
-
-  private parse(text: string): unknown {
-    return storedValue(this.log, this.key, text);
+    this.afterPaint(screen, async () => {
+      if (this.shownRoute.list === rutas) await this.write(fetched);
+    });
   }
 
   /**
-   * Runs once the list is painted with its Ionic parts, which draw themselves in the frames
-   * after Angular's, and the page is idle (at most a second later): writing the cache of a
-   * long route takes as long as drawing it. Nothing runs once the screen is gone (a sign-out
-   * clears the cache meanwhile).
+   * Replaces the route cache, while the sign-in of its request is in force (in every tab); when
+   * the store cannot hold it, the earlier one is removed.
    */
-  private afterPaint(screen: Injector, write: () => void): void {
+  private async write({ rutas, origin, moment }: FetchedRoute): Promise<void> {
+    if (!origin) return;
+    const write = ++this.writes;
+    const written = await this.store.write(
+      await cacheParts(rutas, origin, moment),
+      await ownerHash(origin),
+      () => write === this.writes,
+    );
+    if (written === 'failed' && write === this.writes) this.store.removeCopy();
+    else if (typeof written === 'object') {
+      this.shownRoute.rememberStored(written.stored, cachedEans(rutas));
+    }
+  }
+
+  /** Writes begun so far: one begun after another has the last word. */
+  private writes = 0;
+
+  /**
+   * Runs once the list is painted with its Ionic parts, which draw themselves in the frames
+   * after Angular's, and the page is idle (at most a second later). Nothing runs once the
+   * screen is gone (a sign-out clears the cache meanwhile).
+   */
+  private afterPaint(screen: Injector, write: () => Promise<void>): void {
     let destroyRef: DestroyRef;
     try {
       destroyRef = screen.get(DestroyRef);
@@ -149,11 +242,24 @@ export class RouteCache {
       return; // The screen's injector is gone already.
     }
     if (destroyRef.destroyed) return;
+    let ended!: () => void;
+    const pending = new Promise<void>((resolve) => (ended = resolve));
+    this.putOff.add(pending);
+    const end = () => {
+      this.putOff.delete(pending);
+      ended();
+    };
     let gone = false;
-    const forget = destroyRef.onDestroy(() => (gone = true));
+    const forget = destroyRef.onDestroy(() => {
+      gone = true;
+      end();
+    });
     const run = () => {
       forget();
-      if (!gone) write();
+      if (gone) return;
+      write()
+        .catch((e: unknown) => this.log.note('Caché de la ruta: ', e))
+        .finally(end);
     };
     const whenIdle = () =>
       typeof requestIdleCallback === 'function'
@@ -163,4 +269,29 @@ export class RouteCache {
       void requestAnimationFrame(() => (n > 1 ? afterFrames(n - 1) : setTimeout(whenIdle)));
     afterNextRender(() => afterFrames(PAINT_FRAMES), { injector: screen });
   }
+}
+
+/**
+ * The cache's JSON text (a `StoredRoute`) in parts, the entries written a slice a task, so that
+ * a long route's never holds the page for long.
+ */
+async function cacheParts(
+  rutas: readonly RutaListItem[],
+  origin: string[],
+  moment: Date,
+): Promise<string[]> {
+  const parts = [
+    `{"origen":${JSON.stringify(origin)},"momento":${JSON.stringify(moment.toISOString())},"rutas":[`,
+  ];
+  for (let at = 0; at < rutas.length; at += WRITE_SLICE) {
+    // Every entry folded, as the cache keeps them, whatever the screen has opened meanwhile.
+    const entries = rutas
+      .slice(at, at + WRITE_SLICE)
+      .map((e) => ({ rutaModel: e.rutaModel, showDetalles: false }));
+    const slice = stringifyJson(entries);
+    parts.push((at === 0 ? '' : ',') + slice.slice(1, -1));
+    if (at + WRITE_SLICE < rutas.length) await nextTask();
+  }
+  parts.push(']}');
+  return parts;
 }

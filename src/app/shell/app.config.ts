@@ -31,6 +31,7 @@ import { SecureStorageKeyHolder, SecureStorageProtectedStore } from '../device/s
 import { preloadInicio, routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
 import { LoginOnSessionRefused } from './session-refused';
+import { SignInFollower } from './sign-in-follower';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -64,6 +65,7 @@ export const appConfig: ApplicationConfig = {
       const storage = inject(StorageService);
       void storage.init();
       if (storage.signInHinted()) preloadInicio();
+      inject(SignInFollower).start();
     }),
     // Plain customers' data of an earlier version is sealed in the background; nobody waits for
     // it but the reads of that data.

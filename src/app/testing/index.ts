@@ -3,10 +3,12 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { IDBFactory } from 'fake-indexeddb';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { SessionRefused } from '../api/session-refused';
 import { ProtectedStore, seal } from '../core/protected-store';
 import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.fake';
+import { IDB_FACTORY } from '../core/route-store';
 import { SEALING_KEY } from '../core/sealed-store';
 import { ToastService } from '../core/toast.service';
 import { NavigationService } from '../shell/navigation.service';
@@ -14,8 +16,8 @@ import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { LoginOnSessionRefused } from '../shell/session-refused';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
- * protected store, the customers' data sealed under a key in memory and a navigation service
- * that only records. Ionic's config gives its
+ * protected store, the customers' data sealed under a key in memory, an IndexedDB of the
+ * test's own and a navigation service that only records. Ionic's config gives its
  * components a mode, without which their styles fail to attach in the test DOM. */
 export function testProviders(): (Provider | EnvironmentProviders)[] {
   return [
@@ -26,6 +28,7 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
     { provide: SEALING_KEY, useClass: MemoryKeyHolder },
+    { provide: IDB_FACTORY, useFactory: () => new IDBFactory() },
     FakeNavigationService,
     { provide: NavigationService, useExisting: FakeNavigationService },
   ];
@@ -119,6 +122,12 @@ export function holdOpenings(): () => void {
 }
 
 export { makeRuta } from './ruta';
+export {
+  SIGNED_IN_ORIGIN,
+  routeStoreElsewhere,
+  storeRouteCacheElsewhere,
+  storedRouteList,
+} from './route-cache';
 export {
   SIGNED_IN,
   TEST_CONNECTION,

@@ -7,6 +7,7 @@ import { DayLog, type DayRecord } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
 import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
+import { RouteCache } from '../../shared/route-cache';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { DeviceEvents } from '../../device/device-events';
@@ -19,7 +20,9 @@ import {
   makeRuta,
   press,
   pullToRefresh,
-  storeSealedElsewhere,
+  routeStoreElsewhere,
+  storeRouteCacheElsewhere,
+  storedRouteList,
   storeSignIn,
   storeSignedIn,
   testProviders,
@@ -42,8 +45,8 @@ const B = makeRuta({ EanDocumento: 'B', Nombre: 'Parada B' });
 const C = makeRuta({ EanDocumento: 'C', Nombre: 'Parada C' });
 
 /**
- * `cache`: the route cache as stored before (raw text), or null for none; `beforeScreen` runs
- * just before the screen is made.
+ * `cache`: the route cache's entries as stored before (their raw text, the specs' sign-in's),
+ * or null for none; `beforeScreen` runs just before the screen is made.
  */
 async function setup(cache: string | null = null, beforeScreen = () => undefined as void) {
   localStorage.clear();
@@ -62,7 +65,7 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
   // The refresher's code comes in a deferred block, resolved first.
   await TestBed.compileComponents();
   storeSignedIn();
-  if (cache !== null) localStorage.setItem('cacheData', cache);
+  if (cache !== null) await storeRouteCacheElsewhere(cache);
 
   beforeScreen();
   const fixture = TestBed.createComponent(InicioPage);
@@ -110,8 +113,9 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
     el: fixture.nativeElement as HTMLElement,
     names: () => page.rutas().map((r) => r.rutaModel.Nombre),
     added: () => page.rutasAgregadas().map((r) => r.rutaModel.Nombre),
-    /** What is stored under the key, unsealed. */
-    stored: (key: string) => TestBed.inject(SealedStore).loadText(key),
+    /** What is stored under the key, unsealed; of the route cache, the text of its entries. */
+    stored: (key: string) =>
+      key === 'cacheData' ? storedRouteList() : TestBed.inject(SealedStore).loadText(key),
     entries,
     toggle,
     /** "Ir" of the entry at that position. */
@@ -164,16 +168,14 @@ describe('InicioPage', () => {
       const long = Array.from({ length: 500 }, (_, i) =>
         makeRuta({ EanDocumento: `L${i}`, Nombre: `Parada ${i}` }),
       );
-      const painted = async () => {
-        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-        await new Promise((r) => setTimeout(r));
-      };
+      /** The frames after which the put-off write runs, and that write. */
+      const painted = () => TestBed.inject(RouteCache).settled();
 
       it('compares with the earlier cache, drops it at once and writes the new one later', async () => {
         const t = await setup(JSON.stringify([{ rutaModel: long[0], showDetalles: false }]));
         await t.load(reply(long));
         expect(t.page.rutasAgregadas()).toHaveLength(499);
-        expect(await t.stored('cacheData')).toBeNull();
+        await vi.waitFor(async () => expect(await t.stored('cacheData')).toBeNull());
         await painted();
         expect(JSON.parse((await t.stored('cacheData'))!)).toHaveLength(500);
       });
@@ -263,7 +265,7 @@ describe('InicioPage', () => {
     it('shows the list without waiting for the stored cache, and its added stops once read', async () => {
       const t = await setup();
       // The cache of an earlier run, to be opened before it can be compared.
-      await storeSealedElsewhere('cacheData', [{ rutaModel: A, showDetalles: false }]);
+      await storeRouteCacheElsewhere(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
       const open = holdOpenings();
       const heading = () => t.el.querySelector('h2')?.textContent?.trim();
 
@@ -323,22 +325,18 @@ describe('InicioPage', () => {
       expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
     });
 
-    it.each<[string, () => void, string[]]>([
+    it.each<[string, () => unknown, string[]]>([
       ['left as this screen stored it', () => undefined, ['Parada B']],
       [
         'replaced in the store meanwhile',
-        () => localStorage.setItem('cacheData', JSON.stringify([{ rutaModel: B }])),
+        () => storeRouteCacheElsewhere(JSON.stringify([{ rutaModel: B }])),
         ['Parada A'],
       ],
-      [
-        'removed from the store meanwhile',
-        () => TestBed.inject(SealedStore).removeData('cacheData'),
-        [],
-      ],
+      ['removed from the store meanwhile', () => routeStoreElsewhere().removeCopy(), []],
     ])('the next reply compares with the cache %s', async (_case, meanwhile, added) => {
       const t = await setup();
       await t.load(reply([A]));
-      meanwhile();
+      await meanwhile();
       await t.load(reply([A, B]));
       expect(t.added()).toEqual(added);
     });

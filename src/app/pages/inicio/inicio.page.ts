@@ -235,9 +235,12 @@ export class InicioPage {
 
   /** The route request; the first one of a start with a driver signed in went out already. */
   private getRuta(): void {
-    const request = this.earlyRoute.take() ?? this.rutasService.getRuta(this.user().id, new Date());
+    const origin = this.routeCache.origin();
+    const early = this.earlyRoute.take();
+    const moment = early?.moment ?? new Date();
+    const request = early?.reply ?? this.rutasService.getRuta(this.user().id, moment);
     request.pipe(this.spinner.during(), this.stop.bind()).subscribe({
-      next: (reply) => this.showRuta(reply),
+      next: (reply) => this.showRuta(reply, origin, moment),
       error: (failure: unknown) => {
         this.toast.display(failureMessage(failure));
         // With the outbox on, a dead zone shows the route the phone holds.
@@ -268,7 +271,7 @@ export class InicioPage {
    * A reply without the stop list changes nothing. The list is shown at once; its added stops
    * once the stored cache is compared, unless a newer reload or reply came meanwhile.
    */
-  private showRuta(reply: unknown): void {
+  private showRuta(reply: unknown, origin: string[] | undefined, moment: Date): void {
     const stops = rutaStops(reply, (entry, index) =>
       this.log.note(
         'Entrada de la ruta descartada, no es un reparto: ',
@@ -283,7 +286,7 @@ export class InicioPage {
     this.rutaCargada.set(true);
     const reload = this.reloads;
     this.tasks.run(async () => {
-      const added = await this.routeCache.replace(rutas, this.injector);
+      const added = await this.routeCache.replace({ rutas, origin, moment }, this.injector);
       if (added && reload === this.reloads && this.rutas() === rutas) {
         this.rutasAgregadas.set(added);
       }

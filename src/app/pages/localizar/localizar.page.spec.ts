@@ -10,7 +10,8 @@ import {
   collectToasts,
   enterScreen,
   press,
-  storeSignIn,
+  storeRouteCacheElsewhere,
+  storeSignedIn,
   testProviders,
 } from '../../testing';
 import { FakeBarcodeScanner } from '../../device/barcode-scanner.fake';
@@ -22,7 +23,7 @@ const CACHE: RutaListItem[] = [
   { rutaModel: { Id: 3, EanDocumento: '8436025747293', Nombre: 'Repetida' }, showDetalles: true },
 ];
 
-/** `cache`: the stored route cache as raw text, or null for none. */
+/** `cache`: the stored route cache's entries as raw text (the specs' sign-in's), or null for none. */
 async function setup(
   cache: string | null = JSON.stringify(CACHE),
   scan: DeviceAnswer<ScanAnswer> = { value: { cancelled: true, text: '', format: '' } },
@@ -32,8 +33,8 @@ async function setup(
   TestBed.configureTestingModule({
     providers: [testProviders(), { provide: BarcodeScanner, useValue: scanner }],
   });
-  storeSignIn();
-  if (cache !== null) localStorage.setItem('cacheData', cache);
+  storeSignedIn();
+  if (cache !== null) await storeRouteCacheElsewhere(cache);
   const fixture = TestBed.createComponent(LocalizarPage);
   const page = fixture.componentInstance;
   enterScreen(fixture);
@@ -124,7 +125,7 @@ describe('LocalizarPage', () => {
 
     it('searches the cache as read when the screen last became visible', async () => {
       const t = await setup('[]');
-      localStorage.setItem('cacheData', JSON.stringify(CACHE));
+      await storeRouteCacheElsewhere(JSON.stringify(CACHE));
       await t.type('8436025747293');
       await t.search();
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);

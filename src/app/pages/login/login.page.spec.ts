@@ -100,9 +100,10 @@ describe('LoginPage', () => {
     // The home screen opens once the sign-in record is in protected storage.
     expect(nav.calls).toEqual([]);
     await TestBed.inject(StorageService).flush();
+    // And once the route cache is this sign-in's.
+    await vi.waitFor(() => expect(nav.calls).toEqual([['/inicio', 'root']]));
     expect(spinner.status.value).toBe(false);
     expect(spinner.count).toBe(0);
-    expect(nav.calls).toEqual([['/inicio', 'root']]);
   });
 
   it.each([
