@@ -59,12 +59,12 @@ describe('RouteStore', () => {
     await vi.waitFor(async () => expect(await t.record(ROUTE_RECORD)).toBeUndefined());
   });
 
-  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => unknown, boolean]>([
-    ['this sign-in', (t) => t.owner, true],
-    ['none yet (a sign-in made before the owner was kept)', () => undefined, true],
-    ['signed out', () => null, false],
-    ['another sign-in', () => 'otro', false],
-  ])('with %s in force, a write stores: %s', async (_case, inForce, stores) => {
+  it.each<[string, boolean, (t: Awaited<ReturnType<typeof setup>>) => unknown]>([
+    ['this sign-in', true, (t) => t.owner],
+    ['none yet (a sign-in made before the owner was kept)', true, () => undefined],
+    ['signed out', false, () => null],
+    ['another sign-in', false, () => 'otro'],
+  ])('with %s in force, a write stores: %s', async (_case, stores, inForce) => {
     const t = await setup();
     const owner = inForce(t);
     if (owner !== undefined) await t.put(OWNER_RECORD, owner);
