@@ -1,5 +1,5 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
@@ -50,6 +50,8 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
   const events = new FakeDeviceEvents();
   const modals = new FakeModalController();
   TestBed.configureTestingModule({
+    // The deferred refresher comes only when a test renders it, never by an idle moment's luck.
+    deferBlockBehavior: DeferBlockBehavior.Manual,
     providers: [
       testProviders(),
       // Ionic's mode and styles; without it its components fail to attach in happy-dom.
@@ -595,7 +597,7 @@ describe('InicioPage', () => {
     it('pull-to-refresh reloads and ends the indicator after timeoutRefresh', async () => {
       const t = await setup();
       vi.useFakeTimers();
-      const { complete } = pullToRefresh(t.fixture);
+      const { complete } = await pullToRefresh(t.fixture);
       expect(t.routeRequests()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(999);
       expect(complete).not.toHaveBeenCalled();
