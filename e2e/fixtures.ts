@@ -142,18 +142,51 @@ export function field(page: Page, placeholder: string) {
   );
 }
 
-/** The home screen's entry holding that text, scrolled into the virtual list's window. */
+/**
+ * The home screen's entry holding that text, scrolled into the virtual list's window. Once the
+ * list is drawn it is looked for a screenful at a time downwards and, from the end, again from
+ * the top: wherever the list stands, and whatever it redraws meanwhile, every entry comes by.
+ */
 export async function showEntry(page: Page, text: string) {
-  const entry = page.locator('page-inicio-cmp .ruta').filter({ hasText: text }).first();
+  const rows = page.locator('page-inicio-cmp .ruta');
+  const entry = rows.filter({ hasText: text }).first();
   const scroller = page.locator('page-inicio-cmp .scroller');
+  await expect(rows.first()).toBeAttached();
   await expect(async () => {
     if ((await entry.count()) === 0) {
-      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
+      await scroller.evaluate((el) => {
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) el.scrollTo(0, 0);
+        else el.scrollBy(0, el.clientHeight * 0.7);
+      });
     }
     await expect(entry).toBeAttached({ timeout: 250 });
   }).toPass({ timeout: 20_000 });
   await entry.scrollIntoViewIfNeeded();
   return entry;
+}
+
+/**
+ * Waits until the home screen's list holds still: its scroll position and the place of every
+ * rendered entry the same over a few frames (entries measured and placed, scroll corrections
+ * made).
+ */
+export async function listSettled(page: Page): Promise<void> {
+  await page.locator('page-inicio-cmp .scroller').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const rows = Array.from(el.querySelectorAll<HTMLElement>('.ruta'));
+          const now = `${el.scrollTop}|${rows.map((r) => `${r.dataset['index']}@${Math.round(r.getBoundingClientRect().top)}`).join(',')}`;
+          same = now === last && rows.length > 0 ? same + 1 : 0;
+          last = now;
+          if (same >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 /**
