@@ -115,7 +115,7 @@ test.describe('home screen, a long route', () => {
     for (const top of [3000, 9000, 15000, 6000, 20000, 1200]) {
       await scroller.evaluate((el, y) => (el.scrollTop = y), top);
       await expect(entries.locator('.nombre').filter({ visible: true }).first()).toBeVisible();
-      await page.waitForTimeout(300);
+      await listSettled(page);
       // The entry low on the screen right now, then a scroll that brings other entries in and
       // at once a tap on the "Ir" of that entry (by its place in the list: two stops of the
       // route share a name).
@@ -146,7 +146,7 @@ test.describe('home screen, a long route', () => {
     for (const top of [3000, 12000, 20000]) {
       for (const slot of SLOTS) {
         await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-        await page.waitForTimeout(300);
+        await listSettled(page);
         await tapAfterScroll(page, slot, '.ir');
         await expectOpenedAsShown(page, `${slot} at ${top}px`);
       }
@@ -165,7 +165,7 @@ test.describe('home screen, a long route', () => {
     const height = await scroller.evaluate((el) => el.scrollHeight);
     for (let y = 0; y < height; y += 400) {
       await scroller.evaluate((el, to) => (el.scrollTop = to), y);
-      await page.waitForTimeout(40);
+      await listSettled(page);
     }
     const placeOf = (name: string) =>
       scroller.evaluate((el, wanted) => {
@@ -180,12 +180,12 @@ test.describe('home screen, a long route', () => {
     for (const top of [3000, 12000, 20000]) {
       for (const slot of SLOTS) {
         await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-        await page.waitForTimeout(300);
+        await listSettled(page);
         const count = (await probes()).length;
         await tapAfterScroll(page, slot, null);
         await expect.poll(async () => (await probes()).length).toBe(count + 1);
         const [name, place] = (await probes())[count];
-        await page.waitForTimeout(300);
+        await listSettled(page);
         // The list has settled; the entry seen under the finger, shown again if need be.
         await scroller.evaluate((el, y) => (el.scrollTop = y - el.clientHeight / 2), place);
         await expect.poll(() => placeOf(name), `${name}, ${slot} at ${top}px`).toBe(place);
