@@ -121,6 +121,17 @@ export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }
 
 export { expect };
 
+/** The moment a test that looks at the day ("Hoy", today's log) starts at: mid-morning. */
+export const ON_THE_DAY = new Date('2026-06-15T10:00:00+02:00');
+
+/**
+ * The page's clock set to a day of its own, running on from there, for a test that looks at the
+ * date: it passes on any day of the year, across midnight and across a change of year.
+ */
+export async function onTheDay(page: Page, at = ON_THE_DAY): Promise<void> {
+  await page.clock.install({ time: at });
+}
+
 /** Signs in through the login screen and waits for the home screen. */
 export async function signIn(page: Page, driver = DRIVER): Promise<void> {
   await page.goto('/');

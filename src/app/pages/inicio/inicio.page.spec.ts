@@ -622,6 +622,12 @@ describe('InicioPage', () => {
       await log.flush();
     };
     const line = (el: HTMLElement) => el.querySelector('.progreso')?.textContent?.trim();
+    // A day of its own, mid-morning: the records and the reading fall on the same day whenever
+    // the suite runs.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 5, 15, 10, 0));
+    });
     /** The lines of the route-done notice, when it shows. */
     const completed = (el: HTMLElement) => {
       const notice = el.querySelector('.completada');
