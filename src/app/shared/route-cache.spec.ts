@@ -252,6 +252,18 @@ describe('RouteCache', () => {
       expect(eans(rutas)).toEqual(shown ? ['E0', 'E1'] : undefined);
     });
 
+    it('held at a start for the screen it opens: taken once, and not across a sign-out', async () => {
+      const t = await setup(ofDriver(entries(2), new Date()));
+      await t.cache.holdToday();
+      const held = t.cache.takeHeld();
+      expect(eans(held)).toEqual(['E0', 'E1']);
+      expect(t.shown.list).toBe(held);
+      expect(t.cache.takeHeld()).toBeUndefined();
+      await t.cache.holdToday();
+      t.shown.clear();
+      expect(t.cache.takeHeld()).toBeUndefined();
+    });
+
     it.each<[string, unknown, boolean]>([
       ['nothing is stored', undefined, true],
       ['no list is stored', { ...ofDriver([]), rutas: { rutaModel: {} } }, true],

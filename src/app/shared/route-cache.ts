@@ -140,13 +140,42 @@ export class RouteCache {
     { today = false } = {},
   ): Promise<RutaListItem[] | undefined> {
     const epoch = this.shownRoute.epoch;
-    const text = await this.store.read();
-    const cached = text === null ? undefined : this.owned(text, this.origin());
-    if (!cached || !still() || this.shownRoute.epoch !== epoch) return undefined;
-    if (today && localDay(new Date(cached.momento)) !== localDay(new Date())) return undefined;
-    const rutas = folded(cached.rutas);
+    const rutas = await this.stored(today);
+    if (!rutas || !still() || this.shownRoute.epoch !== epoch) return undefined;
     this.shownRoute.set(rutas);
     return rutas;
+  }
+
+  /**
+   * Reads this sign-in's route stored today, for the home screen that a start is about to show
+   * (`takeHeld`): at its first paint, that screen shows it while the route is fetched.
+   */
+  async holdToday(): Promise<void> {
+    const epoch = this.shownRoute.epoch;
+    const rutas = await this.stored(true);
+    this.held = rutas && { rutas, epoch };
+  }
+
+  /** The route `holdToday` read, shown as the route, once; undefined when none is held. */
+  takeHeld(): RutaListItem[] | undefined {
+    const held = this.held;
+    this.held = undefined;
+    if (!held || held.epoch !== this.shownRoute.epoch) return undefined;
+    this.shownRoute.set(held.rutas);
+    return held.rutas;
+  }
+
+  private held?: { rutas: RutaListItem[]; epoch: number };
+
+  /** This sign-in's stored route as new, folded entries (of this day only, with `today`). */
+  private async stored(today: boolean): Promise<RutaListItem[] | undefined> {
+    const text = await this.store.read();
+    const cached = text === null ? undefined : this.owned(text, this.origin());
+    if (!cached) return undefined;
+    if (today && localDay(new Date(cached.momento)) !== localDay(new Date())) return undefined;
+    // Read here: the reply that follows is compared without opening it again.
+    if (text !== null) this.shownRoute.rememberStored(text, cachedEans(cached.rutas));
+    return folded(cached.rutas);
   }
 
   /** What the locate screen searches: this sign-in's stored route, or without one the list shown. */

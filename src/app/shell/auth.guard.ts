@@ -1,9 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
 import { SpinnerService } from '../core/spinner.service';
 import { EarlyRoute } from '../api/early-route';
 import { Session } from '../api/session';
-import { StorageService } from '../core/storage.service';
+import { StorageService, within } from '../core/storage.service';
 import { NavigationService } from './navigation.service';
 
 /**
@@ -18,6 +18,7 @@ export class AuthGuard {
   private readonly navigation = inject(NavigationService);
   private readonly spinner = inject(SpinnerService);
   private readonly earlyRoute = inject(EarlyRoute);
+  private readonly injector = inject(Injector);
 
   /**
    * Decides once the stored sign-in record has been decrypted, or once the protected store has
@@ -33,13 +34,27 @@ export class AuthGuard {
   /**
    * The home screen's guard. On the app's first navigation, a start with a driver signed in, the
    * route request goes out the moment the record is decrypted, while the home screen is still
-   * being loaded and drawn (`EarlyRoute`).
+   * being loaded and drawn (`EarlyRoute`), and the route stored today under this sign-in is
+   * read meanwhile, for the home screen to show at its first paint.
    */
   async canActivateHome(): Promise<boolean | UrlTree> {
     const start = !this.router.navigated;
     const allowed = await this.canActivate();
-    if (allowed === true && start) this.earlyRoute.send();
+    if (allowed === true && start) {
+      this.earlyRoute.send();
+      await this.holdStoredRoute();
+    }
     return allowed;
+  }
+
+  /** The stored route is read while the home screen's code loads, and waited for a bounded time. */
+  private async holdStoredRoute(): Promise<void> {
+    const injector = this.injector;
+    const held = import('../shared/route-cache').then(({ RouteCache }) =>
+      injector.get(RouteCache).holdToday(),
+    );
+    // A store that answers late shows the screen without it; the screen reads it itself.
+    await within(held, STORED_ROUTE_WAIT_MS).catch(() => undefined);
   }
 
   /** A read that takes longer than a blink shows the busy overlay instead of a blank page. */
@@ -59,3 +74,4 @@ export class AuthGuard {
 }
 
 const SLOW_READ_MS = 300;
+const STORED_ROUTE_WAIT_MS = 1000;

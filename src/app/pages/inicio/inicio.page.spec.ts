@@ -30,7 +30,13 @@ import {
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { OutboxStore } from '../../outbox/outbox-store';
 import type { OutboxRecord } from '../../outbox/outbox-record';
-import { InicioPage, NOTES_NOT_CHANGED, RECORD_WAITING } from './inicio.page';
+import {
+  InicioPage,
+  NOTES_NOT_CHANGED,
+  RECORD_WAITING,
+  ROUTE_NOT_UPDATED,
+  ROUTE_UPDATING,
+} from './inicio.page';
 import { FakeModalController } from '../../testing/modal-controller.fake';
 
 const BASE = 'http://srv:9/Api/RutaApi';
@@ -48,7 +54,7 @@ const C = makeRuta({ EanDocumento: 'C', Nombre: 'Parada C' });
  * `cache`: the route cache's entries as stored before (their raw text, the specs' sign-in's),
  * or null for none; `beforeScreen` runs just before the screen is made.
  */
-async function setup(cache: string | null = null, beforeScreen = () => undefined as void) {
+async function setup(cache: string | null = null, beforeScreen: () => unknown = () => undefined) {
   localStorage.clear();
   const events = new FakeDeviceEvents();
   const modals = new FakeModalController();
@@ -69,7 +75,7 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
   storeSignedIn();
   if (cache !== null) await storeRouteCacheElsewhere(cache);
 
-  beforeScreen();
+  await beforeScreen();
   const fixture = TestBed.createComponent(InicioPage);
   const page = fixture.componentInstance;
   await fixture.whenStable();
@@ -261,6 +267,67 @@ describe('InicioPage', () => {
         own.flush(reply([C]));
         await t.fixture.whenStable();
         expect(t.names()).toEqual(['Parada C']);
+      });
+    });
+
+    describe('a restart during the day, with the route stored today', () => {
+      const stored = JSON.stringify(
+        [A, B].map((rutaModel) => ({ rutaModel, showDetalles: false })),
+      );
+      /** The start has read the stored route (the guard's doing) before the screen is made. */
+      const restart = () => setup(stored, () => TestBed.inject(RouteCache).holdToday());
+      const mark = (el: HTMLElement) => el.querySelector('.guardada')?.textContent?.trim();
+
+      it('shows it at the first render, marked, under no busy overlay, and "Ir" opens its stops', async () => {
+        const t = await restart();
+        TestBed.inject(EarlyRoute).send();
+        expect(t.routeRequests()).toHaveLength(1);
+        expect((await t.entries()).map((e) => e.querySelector('.nombre')?.textContent)).toEqual([
+          'Parada A',
+          'Parada B',
+        ]);
+        expect(mark(t.el)).toBe(ROUTE_UPDATING);
+        expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 2 repartos');
+        expect(t.spinner.count).toBe(0);
+        await t.ir(1);
+        expect(await t.stored('currentRutaData')).toBe(JSON.stringify(B));
+        expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
+      });
+
+      it('the reply replaces it: a stop gone from it goes, with the counts', async () => {
+        const t = await restart();
+        await t.load(reply([B, C]));
+        expect(t.names()).toEqual(['Parada B', 'Parada C']);
+        expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('1 repartos añadidos');
+        expect(mark(t.el)).toBeUndefined();
+      });
+
+      it.each<[string, string, number]>([
+        ['a failure with a Message', '{"Message":"Ruta no disponible."}', 500],
+        ['a reply without the list', '{"ListaRutas":{}}', 200],
+      ])('after %s it stays, marked as not brought up to date', async (_c, text, status) => {
+        const t = await restart();
+        await t.load(text, status);
+        expect(t.names()).toEqual(['Parada A', 'Parada B']);
+        expect(mark(t.el)).toBe(ROUTE_NOT_UPDATED);
+      });
+
+      it('without a way to the server it stays, marked as such', async () => {
+        const t = await restart();
+        enterScreen(t.fixture);
+        t.nextRoute().error(new ProgressEvent('error'), { status: 0 });
+        await t.fixture.whenStable();
+        expect(t.names()).toEqual(['Parada A', 'Parada B']);
+        expect(mark(t.el)).toBeUndefined();
+        expect(t.el.querySelector('.desactualizada')?.textContent?.trim()).toBe(
+          'Sin conexión: ruta guardada en el teléfono, sin actualizar',
+        );
+      });
+
+      it('a screen made later shows nothing of it before its reply, as at the first start', async () => {
+        const t = await setup(stored);
+        expect(t.names()).toEqual([]);
+        expect(mark(t.el)).toBeUndefined();
       });
     });
 

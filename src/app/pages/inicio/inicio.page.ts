@@ -45,10 +45,15 @@ import { dayProgress } from './day-progress';
 import { NotesDialog } from './notes-dialog';
 import { outboxMarks } from './outbox-marks';
 import { unreachable } from '../../outbox/send-record';
+import { identity } from 'rxjs';
 
 export const ADDED_NOT_STORED =
   'No se ha podido guardar la lista de repartos añadidos: el almacenamiento del teléfono está lleno.';
 export const RECORD_WAITING = 'Registrado, pendiente de envío';
+/** The route stored today is shown while the route is fetched. */
+export const ROUTE_UPDATING = 'Actualizando la ruta…';
+/** The route stored today is shown, and the fetch got no list. */
+export const ROUTE_NOT_UPDATED = 'Ruta guardada en el teléfono, sin actualizar';
 export { NOTES_NOT_CHANGED } from './notes-dialog';
 
 /**
@@ -116,6 +121,15 @@ export class InicioPage {
   protected readonly outbox = outboxMarks(this.rutas, this.numeroRepartos);
   /** The list shown is the stored route: the last reload got no reply. */
   protected readonly desactualizada = signal(false);
+  /**
+   * The list shown is the route stored today, shown as the screen is made, while the route is
+   * fetched ("Actualizando la ruta…") or once the fetch got no list.
+   */
+  protected readonly guardada = signal<'actualizando' | 'sin-actualizar' | undefined>(undefined);
+  protected readonly guardadaText = {
+    actualizando: ROUTE_UPDATING,
+    'sin-actualizar': ROUTE_NOT_UPDATED,
+  } as const;
 
   private readonly dayLog = inject(DayLog);
   /** A route list is shown, from a reply or stored: an empty one then means the route is done. */
@@ -141,6 +155,9 @@ export class InicioPage {
   constructor() {
     // Kept records that reached the server are off the route now.
     this.sender.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
+    // A restart during the day shows the route it stored at once, brought up to date after.
+    const held = this.routeCache.takeHeld();
+    if (held) this.showStoredToday(held);
     if (this.earlyRoute.waiting()) {
       this.enteredEarly = true;
       this.reload();
@@ -239,10 +256,19 @@ export class InicioPage {
     const early = this.earlyRoute.take();
     const moment = early?.moment ?? new Date();
     const request = early?.reply ?? this.rutasService.getRuta(this.user().id, moment);
-    request.pipe(this.spinner.during(), this.stop.bind()).subscribe({
+    // Over the stored route shown, its mark says the route is being fetched: the driver goes on
+    // with the list meanwhile, under no busy overlay.
+    const busy = this.guardada() === 'actualizando' ? identity : this.spinner.during();
+    request.pipe(busy, this.stop.bind()).subscribe({
       next: (reply) => this.showRuta(reply, origin, moment),
       error: (failure: unknown) => {
         this.toast.display(failureMessage(failure));
+        if (this.guardada()) {
+          // The route stored today stays, not brought up to date.
+          this.guardada.set(unreachable(failure) ? undefined : 'sin-actualizar');
+          if (unreachable(failure)) this.desactualizada.set(true);
+          return;
+        }
         // With the outbox on, a dead zone shows the route the phone holds.
         if (this.setting.enabled() && unreachable(failure)) this.showStored();
       },
@@ -250,6 +276,15 @@ export class InicioPage {
     // The stored copy is read while the request is under way, not after its reply.
     this.routeCache.prefetch();
   }
+
+  /** The route stored today, marked as being brought up to date. */
+  private showStoredToday(rutas: RutaListItem[]): void {
+    this.numeroRepartos.set(rutas.length);
+    this.rutas.set(rutas);
+    this.rutaCargada.set(true);
+    this.guardada.set('actualizando');
+  }
+
 
   /** The stored route, marked as not up to date; the list already shown stays if there is one. */
   private showStored(): void {
@@ -278,8 +313,12 @@ export class InicioPage {
         `${index}: ${stringifyJson(entry)}`,
       ),
     );
-    if (!stops) return;
+    if (!stops) {
+      if (this.guardada()) this.guardada.set('sin-actualizar');
+      return;
+    }
     this.desactualizada.set(false);
+    this.guardada.set(undefined);
     const rutas = stops.map((rutaModel): RutaListItem => ({ rutaModel, showDetalles: false }));
     this.numeroRepartos.set(stops.length);
     this.rutas.set(rutas);
