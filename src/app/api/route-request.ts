@@ -25,3 +25,14 @@ export function rutaUrl(base: RouteBase, idEmpleado: unknown, moment: Date): str
   const fecha = moment.toISOString();
   return `${routeBase(base)}/Ruta?rutaFiltro.idEmpleado=${id}&rutaFiltro.fecha=${fecha}`;
 }
+
+/** What every request accepts, unless it says otherwise: JSON, text or anything. */
+export const ACCEPT = 'application/json, text/plain, */*';
+
+/**
+ * The headers of a signed-in GET to the back-office, as the request pipeline sends them: the
+ * bearer token, and what it accepts.
+ */
+export function signedInHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, Accept: ACCEPT };
+}

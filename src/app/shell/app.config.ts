@@ -1,8 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import {
   HTTP_INTERCEPTORS,
+  HttpBackend,
   provideHttpClient,
-  withFetch,
   withInterceptorsFromDi,
 } from '@angular/common/http';
 import {
@@ -16,6 +16,7 @@ import {
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AuthInterceptor } from '../api/auth.interceptor';
+import { TextFetchBackend } from '../api/fetch-backend';
 import { SessionRefused } from '../api/session-refused';
 import { CoreModule } from '../core/core.module';
 import {
@@ -42,7 +43,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'es' },
     // Fetch, for its "manual" redirect mode: a request's body never follows a redirect.
-    provideHttpClient(withFetch(), withInterceptorsFromDi()),
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HttpBackend, useClass: TextFetchBackend },
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: CryptoKeyHolder, useExisting: IndexedDbKeyHolder },
