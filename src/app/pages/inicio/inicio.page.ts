@@ -285,7 +285,6 @@ export class InicioPage {
     this.guardada.set('actualizando');
   }
 
-
   /** The stored route, marked as not up to date; the list already shown stays if there is one. */
   private showStored(): void {
     if (this.rutas().length > 0) {
