@@ -84,6 +84,21 @@ export function rewriteNames(text, renames) {
 }
 
 /**
+ * The page with the app's code loaded by the start script (the build's "polyfills" entry,
+ * `src/app/start/start.ts`) instead of by the page: the main script becomes a preload, which
+ * fetches and compiles it meanwhile, marked for the start script to find. A page without a start
+ * script is left as it is.
+ */
+export function startFirst(html) {
+  const start = /<script src="polyfills-[^"]+\.js" type="module"><\/script>/;
+  const main = /<script src="(main-[^"]+\.js)" type="module"><\/script>/;
+  const found = main.exec(html);
+  if (!start.test(html) || !found) return html;
+  const preload = `<link rel="modulepreload" href="${found[1]}" data-app>`;
+  return html.replace(main, '').replace('</head>', `${preload}</head>`);
+}
+
+/**
  * Minifies (`minify`, text → text, optional) and renames the scripts in `root`, rewriting
  * index.html and stats.json (when present). Returns the renames (old name → new name).
  */
@@ -109,7 +124,7 @@ export async function finishBuild(root, { minify } = {}) {
   }
   for (const page of ['index.html']) {
     const path = join(root, page);
-    writeFileSync(path, rewriteNames(readFileSync(path, 'utf8'), renames));
+    writeFileSync(path, startFirst(rewriteNames(readFileSync(path, 'utf8'), renames)));
   }
   const stats = join(root, 'stats.json');
   if (existsSync(stats)) {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { checkBuild, finishBuild } from './finish-build.mjs';
+import { checkBuild, finishBuild, startFirst } from './finish-build.mjs';
 
 const dirs = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -93,5 +93,23 @@ describe('the finished build names each script after what it ships', () => {
     const main = readFileSync(join(dir, nameOf(dir, 'main-')), 'utf8');
     assert.ok(main.includes('const a=1'), main);
     assert.deepEqual(checkBuild(dir), { missing: [], stale: [] });
+  });
+});
+
+describe('the page of a build with a start script', () => {
+  const MAIN = '<script src="main-R3JYZSNI.js" type="module"></script>';
+  const START = '<script src="polyfills-AB12CD34.js" type="module"></script>';
+
+  it('loads the start script alone; the app is preloaded, for the start script to load', () => {
+    const html = startFirst(`<head><title>x</title></head><body>${START}${MAIN}</body>`);
+    assert.equal(
+      html,
+      `<head><title>x</title><link rel="modulepreload" href="main-R3JYZSNI.js" data-app></head><body>${START}</body>`,
+    );
+  });
+
+  it('is left as it is without one', () => {
+    const html = `<head></head><body>${MAIN}</body>`;
+    assert.equal(startFirst(html), html);
   });
 });

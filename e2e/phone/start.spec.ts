@@ -1,6 +1,16 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { signOut } from '../driver-steps';
-import { DRIVER } from '../fixtures';
-import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
+import { DRIVER, type StandIn } from '../fixtures';
+import {
+  SIGN_IN_KEY,
+  expect,
+  fail,
+  issuedToken,
+  signInOnPhone,
+  storeSignIn,
+  test,
+  type FakePhone,
+} from './phone';
 
 const STORE_SILENT = /El almacén protegido del teléfono no responde/;
 
@@ -92,6 +102,57 @@ test.describe('a cold start on the phone', () => {
     const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
     expect(routes).toHaveLength(1);
     expect(routes[0].headers['authorization']).toMatch(/^Bearer /);
+  });
+});
+
+test.describe('the start script on the phone', () => {
+  /** What a phone signed in before holds in the web view: the hint that a sign-in is stored. */
+  const HINT = () => localStorage.setItem('sesionGuardadaData', 'true');
+  const sent = (page: Page) =>
+    page.evaluate(() => performance.getEntriesByName('arranque:ruta').length);
+
+  /** A phone signed in before: its record in the Keystore, the hint in the web view. */
+  async function signedInBefore(context: BrowserContext, phone: FakePhone, standIn: StandIn) {
+    storeSignIn(phone, DRIVER, await issuedToken(standIn));
+    await context.addInitScript(HINT);
+  }
+
+  test('reads the sign-in over the bridge before the app runs, sends the route, and the app takes both', async ({
+    page,
+    context,
+    phone,
+    standIn,
+  }) => {
+    await signedInBefore(context, phone, standIn);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    // The first call over the bridge is the start script's, before any of the app's own.
+    expect(phone.calls[0]).toMatchObject({
+      plugin: 'SecureStorage',
+      method: 'internalGetItem',
+      options: { prefixedKey: SIGN_IN_KEY },
+    });
+    const reads = phone
+      .callsOf('SecureStorage', 'internalGetItem')
+      .filter((c) => c.options['prefixedKey'] === SIGN_IN_KEY);
+    expect(reads).toHaveLength(1);
+    expect(await sent(page)).toBe(1);
+    const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+    expect(routes).toHaveLength(1);
+  });
+
+  test('with a Keystore that does not answer it, sends nothing; the app starts as without it', async ({
+    page,
+    context,
+    phone,
+    standIn,
+  }) => {
+    await signedInBefore(context, phone, standIn);
+    phone.answer('SecureStorage', 'internalGetItem', 'never');
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });
+    await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
+    expect(await sent(page)).toBe(0);
   });
 });
 

@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
+import { handEarlyStart, type EarlyRouteRequest } from '../core/early-start';
 import { EarlyRoute } from './early-route';
+import { HANDED_REQUEST } from './fetch-backend';
 
 const ROUTE = 'http://srv:9/Api/RutaApi/Ruta?';
 const DRIVER = { token: 't1', userName: 'mgarcia', userId: 1017 };
@@ -107,6 +109,43 @@ describe('EarlyRoute', () => {
     await navigation;
     expect(request.cancelled).toBe(true);
     expect(listen(early).taken).toBeUndefined();
+  });
+
+  describe('the request the start script sent', () => {
+    const MOMENT = '2027-01-04T07:30:00.000Z';
+    const handed = (changes: Partial<EarlyRouteRequest> = {}): EarlyRouteRequest => ({
+      url: `${ROUTE}rutaFiltro.idEmpleado=1017&rutaFiltro.fecha=${MOMENT}`,
+      moment: MOMENT,
+      signIn: '1017 t1',
+      response: new Promise<Response>(() => undefined),
+      abort: vi.fn(),
+      ...changes,
+    });
+
+    it('is taken for the sign-in it was sent for: its reply, not a request of its own', () => {
+      const { early, requests } = setup();
+      const start = handed();
+      handEarlyStart({ route: start });
+      early.send();
+      const [request] = requests();
+      expect(request.request.urlWithParams).toBe(start.url);
+      expect(request.request.context.get(HANDED_REQUEST)).toBe(start);
+      expect(start.abort).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['another sign-in', { signIn: '1017 otro' }],
+      ['another address', { url: 'http://otro:9/Api/RutaApi/Ruta?x' }],
+    ])('sent for %s is cancelled, and the request of this sign-in sent', (_case, changes) => {
+      const { early, requests } = setup();
+      const start = handed(changes);
+      handEarlyStart({ route: start });
+      early.send();
+      const [request] = requests();
+      expect(start.abort).toHaveBeenCalled();
+      expect(request.request.context.get(HANDED_REQUEST)).toBeUndefined();
+      expect(request.request.url).not.toContain(MOMENT);
+    });
   });
 
   it('a taker that stops listening before the reply cancels the request', () => {

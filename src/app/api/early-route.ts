@@ -1,9 +1,14 @@
+import { HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { Observable, ReplaySubject, filter, take, type Subscription } from 'rxjs';
 import type { RutaResponse } from './ruta.models';
 import { RutasService } from './rutas.service';
-import { Session } from './session';
+import { AppConfig } from '../core/app-config';
+import { takeEarlyStart, type EarlyRouteRequest } from '../core/early-start';
+import { HANDED_REQUEST } from './fetch-backend';
+import { rutaUrl } from './route-request';
+import { Session, type SignIn } from './session';
 import { signInIdentity } from './sign-in';
 
 interface Held {
@@ -32,6 +37,7 @@ export class EarlyRoute {
   private readonly session = inject(Session);
   private readonly rutas = inject(RutasService);
   private readonly router = inject(Router);
+  private readonly config = inject(AppConfig);
   private sent = false;
   private held?: Held;
 
@@ -42,8 +48,10 @@ export class EarlyRoute {
     const signIn = this.session.state();
     if (!signIn.whole) return;
     const reply = new ReplaySubject<RutaResponse>();
-    const moment = new Date();
-    const request = this.rutas.getRuta(signIn.userId, moment).subscribe(reply);
+    const handed = this.handed(signIn);
+    const moment = handed ? new Date(handed.moment) : new Date();
+    const context = handed && new HttpContext().set(HANDED_REQUEST, handed);
+    const request = this.rutas.getRuta(signIn.userId, moment, context).subscribe(reply);
     this.held = { signIn: signInIdentity(signIn), moment, reply, request };
     // The home screen takes it while the navigation activates it, before that navigation ends.
     this.router.events
@@ -60,6 +68,21 @@ export class EarlyRoute {
         this.held?.request.unsubscribe();
         this.held = undefined;
       });
+  }
+
+  /**
+   * The request the start script sent, when it is the one this sign-in would send now; any
+   * other is cancelled.
+   */
+  private handed(signIn: SignIn): EarlyRouteRequest | undefined {
+    const early = takeEarlyStart('route');
+    if (!early) return undefined;
+    const same =
+      early.signIn === signInIdentity(signIn) &&
+      early.url === rutaUrl(this.config, signIn.userId, new Date(early.moment));
+    if (same) return early;
+    early.abort();
+    return undefined;
   }
 
   /** Whether a request sent early waits to be taken. */

@@ -1,14 +1,8 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { SESSION_VARS, type SessionVars } from './key-names';
 
-/** The session's store keys; `store-keys.ts` lists them with every other key the app writes. */
-export interface SessionVars {
-  authorizationData: string;
-  connectionData: string;
-  currentRutaData: string;
-  cacheData: string;
-  rutasAgregadasData: string;
-}
+export { SESSION_VARS, type SessionVars } from './key-names';
 
 /** Time-outs in milliseconds. */
 export interface GlobalVars {
@@ -17,14 +11,6 @@ export interface GlobalVars {
   timeoutGps: number;
   timeoutRefresh: number;
 }
-
-export const SESSION_VARS: Readonly<SessionVars> = Object.freeze({
-  authorizationData: 'authorizationData',
-  connectionData: 'connectionData',
-  currentRutaData: 'currentRutaData',
-  cacheData: 'cacheData',
-  rutasAgregadasData: 'rutasAgregadasData',
-});
 
 export const GLOBAL_VARS: Readonly<GlobalVars> = Object.freeze({
   timeoutHttp: 30000,

@@ -1,5 +1,18 @@
 import { Injectable, inject } from '@angular/core';
-import { fromBase64, toBase64 } from './base64';
+import { committed, request } from './idb';
+import {
+  KEY_DB,
+  KEY_ID,
+  KEY_STORE,
+  SEALED_PREFIX,
+  WRITE_MEASURE,
+  encrypt,
+  pack,
+  unseal,
+} from './seal';
+
+export { SEALED_PREFIX, WRITE_MEASURE, seal, storedKey, unseal } from './seal';
+const PREFIX = SEALED_PREFIX;
 
 /** Encrypted-at-rest storage for the few values that must not sit in the clear. */
 export abstract class ProtectedStore {
@@ -46,25 +59,6 @@ export abstract class StoredKeyHolder extends CryptoKeyHolder {
   protected abstract loadOrCreate(): Promise<CryptoKey>;
 }
 
-const DB_NAME = 'karvenda-keys';
-const DB_STORE = 'keys';
-const KEY_ID = 'store-key';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 /**
  * Keeps one AES-GCM key in IndexedDB. The key is created non-extractable, so script can use it
  * but never read its bytes; IndexedDB stores the CryptoKey object itself.
@@ -72,12 +66,12 @@ function committed(tx: IDBTransaction): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class IndexedDbKeyHolder extends StoredKeyHolder {
   protected async loadOrCreate(): Promise<CryptoKey> {
-    const open = indexedDB.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
+    const open = indexedDB.open(KEY_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
     const db = await request(open);
     try {
       const stored = await request(
-        db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
+        db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
       );
       if (stored instanceof CryptoKey) return stored;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -86,67 +80,14 @@ export class IndexedDbKeyHolder extends StoredKeyHolder {
       ]);
       // The key is handed out only once its transaction has committed to disk: data sealed
       // with a key that a killed app never stored could not be read again.
-      const tx = db.transaction(DB_STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(DB_STORE).put(key, KEY_ID);
+      const tx = db.transaction(KEY_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(KEY_STORE).put(key, KEY_ID);
       await committed(tx);
       return key;
     } finally {
       db.close();
     }
   }
-}
-
-interface Sealed {
-  v: 1;
-  iv: string;
-  data: string;
-}
-
-/** Prefix of the keys under which the web store keeps sealed values. */
-export const SEALED_PREFIX = 'protected:';
-const PREFIX = SEALED_PREFIX;
-
-/** User Timing entry of the main-thread work after the encryption of a write. */
-export const WRITE_MEASURE = 'protegido:escritura';
-
-interface Encrypted {
-  iv: Uint8Array;
-  data: Uint8Array;
-}
-
-async function encrypt(key: CryptoKey, text: string): Promise<Encrypted> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv },
-    key,
-    new TextEncoder().encode(text),
-  );
-  return { iv, data: new Uint8Array(data) };
-}
-
-/** The stored form of a sealed value: JSON whose head holds its random IV. */
-function pack({ iv, data }: Encrypted): string {
-  const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(data) };
-  return JSON.stringify(sealed);
-}
-
-/** `text` sealed with AES-GCM under `key`, in the stored form of the web store. */
-export async function seal(key: CryptoKey, text: string): Promise<string> {
-  return pack(await encrypt(key, text));
-}
-
-/**
- * The text that `seal` sealed; fails when the value is damaged or was sealed under another key
- * (AES-GCM checks both).
- */
-export async function unseal(key: CryptoKey, stored: string): Promise<string> {
-  const sealed = JSON.parse(stored) as Sealed;
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
-    key,
-    fromBase64(sealed.data),
-  );
-  return new TextDecoder().decode(plain);
 }
 
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */

@@ -88,6 +88,11 @@ export class RouteStore {
     return text;
   }
 
+  /** The copy as another reader opened it: read again unchanged, it is not opened again. */
+  opened(iv: Uint8Array, text: string): void {
+    this.known = { iv, text };
+  }
+
   /**
    * Seals the text made of `parts` and stores it in place of the earlier copy, unless `owner`
    * (an `ownerHash`) is no longer the sign-in in force, a removal came meanwhile, or `still()`

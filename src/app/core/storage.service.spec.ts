@@ -7,6 +7,7 @@ import {
   ProtectedStoreUnavailable,
   WebCryptoProtectedStore,
 } from './protected-store';
+import { handEarlyStart, takeEarlyStart } from './early-start';
 import { PROTECTED_STORE_WAIT, StorageService } from './storage.service';
 
 /** A real non-extractable AES key, kept in memory instead of IndexedDB. */
@@ -123,6 +124,17 @@ describe('StorageService', () => {
       expect(restarted.loadData('authorizationData')).toBeUndefined();
       await restarted.init();
       expect(restarted.loadData('authorizationData')).toEqual(auth);
+    });
+
+    it('read by the start script already is taken, not read again', async () => {
+      const storage = makeStorage();
+      const read = vi.spyOn(TestBed.inject(ProtectedStore), 'read');
+      handEarlyStart({ signIn: JSON.stringify(auth) });
+      await storage.init();
+      expect(read).not.toHaveBeenCalled();
+      expect(storage.loadData('authorizationData')).toEqual(auth);
+      // Taken once: the next run reads its own.
+      expect(takeEarlyStart('signIn')).toBeUndefined();
     });
 
     describe('changed by another tab', () => {

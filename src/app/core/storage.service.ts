@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { AppConfig } from './app-config';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
+import { takeEarlyStart } from './early-start';
 import { ProtectedStore, ProtectedStoreUnavailable } from './protected-store';
 import { SIGN_IN_HINT_KEY } from './store-keys';
 
@@ -118,7 +119,10 @@ export class StorageService {
 
   private async decrypt(): Promise<void> {
     const key = this.protectedKey;
-    const answer: Promise<Outcome> = this.protectedStore.read(key).then(
+    // The start script has read it already, as this would.
+    const handed = takeEarlyStart('signIn');
+    const read = handed !== undefined ? Promise.resolve(handed) : this.protectedStore.read(key);
+    const answer: Promise<Outcome> = read.then(
       (text) => ({ text }),
       (failure: unknown) => ({ failure }),
     );

@@ -1,4 +1,6 @@
-import { SESSION_VARS } from './app-config';
+import { SEALING_KEY_NAME, SESSION_VARS, SIGN_IN_HINT_KEY } from './key-names';
+
+export { SEALING_KEY_NAME, SIGN_IN_HINT_KEY } from './key-names';
 
 /** The option "Guardar sin cobertura", JSON true or false; off when absent. */
 export const OUTBOX_SETTING_KEY = 'guardarSinCoberturaData';
@@ -10,8 +12,6 @@ export const MOTIVOS_KEY = 'tiposMotivoData';
 export const DRAFT_KEY = 'borradorData';
 /** Prefix of each kept record's key in protected storage, followed by the record's id. */
 export const OUTBOX_RECORD_PREFIX = 'pendiente:';
-/** On the phone, the AES key that seals the customers' data, in protected storage. */
-export const SEALING_KEY_NAME = 'claveDatos';
 /** Prefix of each employee's day log in protected storage, followed by the employee id. */
 export const DAY_LOG_PREFIX = 'diario:';
 /**
@@ -19,12 +19,6 @@ export const DAY_LOG_PREFIX = 'diario:';
  * data), so that a past day's log goes even when its employee does not sign in again.
  */
 export const DAY_LOG_INDEX_KEY = 'diariosData';
-
-/**
- * JSON true while a sign-in record is stored, none of it, in the clear: a start can tell that it
- * opens the route before the record is decrypted (on the phone it lives in the Keystore).
- */
-export const SIGN_IN_HINT_KEY = 'sesionGuardadaData';
 
 /** One key of the phone's store. */
 export interface StoreKey {

@@ -24,6 +24,20 @@ interface BridgedWindow {
   Capacitor?: { PluginHeaders?: readonly { name?: unknown }[] };
 }
 
+/** Capacitor's own platform test (what its native layer added to the page). */
+export function isNativePage(win: object): boolean {
+  const w = win as BridgedWindow;
+  const custom = w.CapacitorCustomPlatform;
+  if (custom) return custom.name !== 'web';
+  return Boolean(w.androidBridge ?? w.webkit?.messageHandlers?.bridge);
+}
+
+/** The native side lists every plugin it registered in the headers it injects. */
+export function exportsPlugin(win: object, plugin: string): boolean {
+  const headers = (win as BridgedWindow).Capacitor?.PluginHeaders;
+  return Array.isArray(headers) && headers.some((h) => h?.name === plugin);
+}
+
 /**
  * Capacitor's own platform test, made without importing `@capacitor/core`: the first screen
  * asks it, and the core's code then loads with the first plugin used.
@@ -34,9 +48,7 @@ export class CapacitorNativeBridge extends NativeBridge {
   }
 
   isNative(): boolean {
-    const custom = this.win.CapacitorCustomPlatform;
-    if (custom) return custom.name !== 'web';
-    return Boolean(this.win.androidBridge ?? this.win.webkit?.messageHandlers?.bridge);
+    return isNativePage(this.win);
   }
 
   platform(): DevicePlatform {
@@ -45,9 +57,7 @@ export class CapacitorNativeBridge extends NativeBridge {
     return this.win.webkit?.messageHandlers?.bridge ? 'ios' : 'web';
   }
 
-  /** The native side lists every plugin it registered in the headers it injects. */
   exports(plugin: string): boolean {
-    const headers = this.win.Capacitor?.PluginHeaders;
-    return Array.isArray(headers) && headers.some((h) => h?.name === plugin);
+    return exportsPlugin(this.win, plugin);
   }
 }

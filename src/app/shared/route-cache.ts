@@ -6,6 +6,7 @@ import { signInOrigin } from '../api/sign-in';
 import { AppConfig } from '../core/app-config';
 import { isRecord, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
+import { takeEarlyStart } from '../core/early-start';
 import { ownerHash } from '../core/route-seal';
 import { RouteStore } from '../core/route-store';
 import { ShownRoute } from '../core/shown-route';
@@ -169,7 +170,10 @@ export class RouteCache {
 
   /** This sign-in's stored route as new, folded entries (of this day only, with `today`). */
   private async stored(today: boolean): Promise<RutaListItem[] | undefined> {
-    const text = await this.store.read();
+    // The start script has opened it already, as the store would.
+    const opened = await takeEarlyStart('storedRoute');
+    if (opened) this.store.opened(opened.iv, opened.text);
+    const text = opened ? opened.text : await this.store.read();
     const cached = text === null ? undefined : this.owned(text, this.origin());
     if (!cached) return undefined;
     if (today && localDay(new Date(cached.momento)) !== localDay(new Date())) return undefined;

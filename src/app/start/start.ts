@@ -1,0 +1,135 @@
+// The start script: the first of the app's files the page runs, before the app's own code is
+// evaluated, which holds the page for the longest part of a start. With a driver signed in, it
+// reads the sign-in record and the stored settings with the app's own rules, sends the route
+// request the app would send, and opens the route stored on the phone, then loads the app,
+// which takes what it left (`core/early-start.ts`). It fails closed: on any stored value that
+// does not pass the rules, or any failure, it sends nothing and the app starts as it would
+// without it. It never waits for longer than a blink before loading the app.
+import { environment } from '../../environments/environment';
+import { signInIdentity, readSignIn } from '../api/sign-in';
+import { rutaUrl, signedInHeaders } from '../api/route-request';
+import { fromBase64 } from '../core/base64';
+import { storedConnection, type Connection } from '../core/connection-rules';
+import { handEarlyStart, type EarlyStart, type EarlyStoredRoute } from '../core/early-start';
+import { SEALED_PREFIX, storedKey, unseal } from '../core/seal';
+import { isSealedRoute, openRoute, openRouteDb, storedRoute } from '../core/route-seal';
+import { SEALING_KEY_NAME, SESSION_VARS, SIGN_IN_HINT_KEY } from '../core/key-names';
+import { isNativePage } from '../device/native-bridge';
+import { readSecureItem } from '../device/native-store';
+
+/** User Timing entry of the moment this script sent the route request. */
+export const ROUTE_SENT_MARK = 'arranque:ruta';
+
+/** The longest the app's start waits for this script's reads. */
+const WAIT_MS = 300;
+
+/** The connection settings as the app reads them; undefined when any stored value fails. */
+function settings(): Connection | undefined {
+  const text = localStorage.getItem(SESSION_VARS.connectionData);
+  const build = { server: environment.server, api: environment.api, db: environment.db };
+  if (text === null) return build;
+  const stored: unknown = JSON.parse(text);
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return undefined;
+  const fields = stored as Record<string, unknown>;
+  if (['server', 'api', 'db'].some((f) => f in fields && typeof fields[f] !== 'string')) {
+    return undefined;
+  }
+  const { connection, refused } = storedConnection(stored, build, environment);
+  return refused.length === 0 ? connection : undefined;
+}
+
+/** The sign-in record's text as protected storage holds it; undefined when it cannot be read. */
+async function signInText(native: boolean): Promise<string | null | undefined> {
+  const key = SESSION_VARS.authorizationData;
+  if (native) return readSecureItem(key);
+  const sealed = localStorage.getItem(SEALED_PREFIX + key);
+  if (sealed === null) return null;
+  const aes = await storedKey();
+  return aes && unseal(aes, sealed);
+}
+
+/** The key of the customers' data, as the app has it; undefined where there is none yet. */
+async function dataKey(native: boolean): Promise<CryptoKey | undefined> {
+  if (!native) return storedKey();
+  const raw = await readSecureItem(SEALING_KEY_NAME);
+  if (!raw) return undefined;
+  const bytes = fromBase64(raw);
+  try {
+    return await crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['decrypt']);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+/** The route cache's copy, opened; null when none is stored or it does not open. */
+async function openStoredRoute(native: boolean): Promise<EarlyStoredRoute | null> {
+  try {
+    const key = await dataKey(native);
+    if (!key) return null;
+    const db = await openRouteDb(indexedDB);
+    let sealed: unknown;
+    try {
+      sealed = await storedRoute(db);
+    } finally {
+      db.close();
+    }
+    if (!isSealedRoute(sealed)) return null;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await openRoute(key, sealed));
+    return { iv: sealed.iv, text };
+  } catch {
+    // The app reads it again, and says what it makes of it.
+    return null;
+  }
+}
+
+/** Reads, and sends the route request, unless `late()` says the app has started meanwhile. */
+async function begin(late: () => boolean): Promise<EarlyStart | undefined> {
+  if (localStorage.getItem(SIGN_IN_HINT_KEY) === null) return undefined;
+  const connection = settings();
+  if (!connection) return undefined;
+  const native = isNativePage(globalThis);
+  const text = await signInText(native);
+  if (text === undefined || late()) return undefined;
+  const start: EarlyStart = { signIn: text };
+  const signIn = readSignIn(text);
+  if (!signIn.whole || signIn.token === undefined) return start;
+  const moment = new Date();
+  const base = { ...connection, karvendasApi: environment.karvendasApi };
+  const url = rutaUrl(base, signIn.userId, moment);
+  const aborter = new AbortController();
+  const response = fetch(url, { headers: signedInHeaders(signIn.token), signal: aborter.signal });
+  performance.mark(ROUTE_SENT_MARK);
+  // Its failure is the app's to tell, when it reads the reply.
+  response.catch(() => undefined);
+  start.route = {
+    url,
+    moment: moment.toISOString(),
+    signIn: signInIdentity(signIn),
+    response,
+    abort: () => aborter.abort(),
+  };
+  start.storedRoute = openStoredRoute(native);
+  return start;
+}
+
+/** The app's code, preloaded by the page (finish-build.mjs); none where the page loads it itself. */
+function appScript(): string | undefined {
+  return document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]')?.href;
+}
+
+async function run(): Promise<void> {
+  const app = appScript();
+  let started = false;
+  try {
+    const work = begin(() => started).catch(() => undefined);
+    const waited = new Promise<undefined>((done) => setTimeout(done, WAIT_MS, undefined));
+    const start = await Promise.race([work, waited]);
+    started = true;
+    if (start) handEarlyStart(start);
+  } finally {
+    started = true;
+    if (app) await import(app);
+  }
+}
+
+void run();
