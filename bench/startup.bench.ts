@@ -58,10 +58,16 @@ interface Target {
   other: boolean;
 }
 
-/** main.js and every chunk it loads by static import, which the browser needs before start. */
+/**
+ * The page's scripts and preloaded modules (main.js, which a start script may load) and every
+ * chunk they load by static import, which the browser needs before start.
+ */
 export function initialFiles(root: string): string[] {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const queue = [
+    ...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   const files = new Set<string>();
   while (queue.length) {
     const file = queue.pop()!;

@@ -3,7 +3,10 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+// Each from its own file: the package's index would bring @angular/forms into the first files.
+import { ConfigToken } from '@ionic/angular/config';
+import { AngularDelegate } from '@ionic/angular-common/providers/angular-delegate.js';
+import { provideComponentInputBinding } from '@ionic/angular-common/directives/navigation/router-outlet.js';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
 
