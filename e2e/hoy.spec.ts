@@ -116,16 +116,14 @@ test.describe('the day at a glance', () => {
     await expect.poll(() => hoyLines(page)).toEqual(expected);
 
     await menuEntry(page, 'Inicio');
-    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveText(
-      '1 pendiente de envío',
-    );
+    await expect(page.locator('page-inicio-cmp .pendientes')).toHaveText('1 pendiente de envío');
     await expect(page.getByRole('heading', { name: 'Faltan 23 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 5 de 28 repartos');
 
     // Sent at last: the entry says so, and the stop has left the route.
     await standIn.admin('DELETE', '/faults');
     await page.getByRole('button', { name: 'Actualizar' }).click();
-    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveCount(0);
+    await expect(page.locator('page-inicio-cmp .pendientes')).toHaveCount(0);
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(4);
     await expect(page.getByRole('heading', { name: 'Faltan 23 repartos' })).toBeVisible();
     await expect(progress(page)).toHaveText('Hoy: 5 de 28 repartos');

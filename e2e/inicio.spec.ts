@@ -29,8 +29,8 @@ test.describe('home screen', () => {
     page,
   }) => {
     await signInAndLoadRoute(page);
-    await expect(page.locator('app-screen-toolbar .user-name').last()).toHaveText(DRIVER.usuario);
-    await expect(page.locator('page-inicio-cmp .cabecera ion-button')).toHaveText([
+    await expect(page.locator('page-inicio-cmp .user-name')).toHaveText(DRIVER.usuario);
+    await expect(page.locator('page-inicio-cmp .cabecera button')).toHaveText([
       'Localizar',
       'Actualizar',
     ]);
@@ -240,6 +240,7 @@ test.describe('home screen', () => {
     await expect(entries.nth(0).locator('.nombre')).toHaveText('12.5');
     await expect(entries.nth(1).locator('.nombre')).toHaveText('Última');
     await entries.nth(0).locator('.texto').click();
+    await expect(entries.nth(0).getByText('Contacto:')).toBeVisible();
     expect((await links(entries.nth(0))).map(([href]) => href)).toEqual(['tel:976000000']);
 
     const cache = (JSON.parse(await storedSealed(page, 'cacheData')) as { rutas: unknown[] }).rutas;

@@ -18,7 +18,7 @@ test.describe('sign-in', () => {
     standIn,
   }) => {
     await signInAndLoadRoute(page);
-    await expect(page.locator('app-screen-toolbar .user-name').last()).toHaveText(DRIVER.usuario);
+    await expect(page.locator('page-inicio-cmp .user-name')).toHaveText(DRIVER.usuario);
     const requests = (await standIn.state()).requests;
     const route = requests.find((r) => r.path.includes('/RutaApi/Ruta?'));
     expect(route?.path).toContain(`rutaFiltro.idEmpleado=${DRIVER.id}&rutaFiltro.fecha=`);

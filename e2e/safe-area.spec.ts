@@ -48,7 +48,8 @@ test.describe('safe areas', () => {
     await signIn(page);
     await setInsets(page);
     const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-    const toolbar = screen.locator('ion-header ion-toolbar').first();
+    // The home screen's toolbar: plain elements drawn as Ionic's header and toolbar.
+    const toolbar = screen.locator('app-plain-toolbar .barra');
     await expect
       .poll(() => toolbar.evaluate((el) => getComputedStyle(el).paddingTop))
       .toBe(`${TOP}px`);

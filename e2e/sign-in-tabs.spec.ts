@@ -22,7 +22,7 @@ async function signInAs(page: Page, driver: { usuario: string; password: string 
 
 /** The home screen of jlopez: the toolbar names him and the list is his route. */
 async function showsJlopez(page: Page, first: string): Promise<void> {
-  await expect(page.locator('app-screen-toolbar .user-name').last()).toHaveText(JLOPEZ.usuario);
+  await expect(page.locator('page-inicio-cmp .user-name')).toHaveText(JLOPEZ.usuario);
   await expect(page.getByRole('heading', { name: 'Faltan 32 repartos' })).toBeVisible();
   await expect(page.locator('page-inicio-cmp .ruta').first()).toContainText(first);
 }

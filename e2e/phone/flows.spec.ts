@@ -84,14 +84,12 @@ test.describe('recording on the phone', () => {
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, 'Sin cobertura: se enviará al recuperar la conexión')).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
-    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveText(
-      /1 pendiente de envío/,
-    );
+    await expect(page.locator('page-inicio-cmp .pendientes')).toHaveText(/1 pendiente de envío/);
     // Kept on the phone's protected store, not in the web view's.
     await expect.poll(() => keptOnPhone(phone).size).toBeGreaterThan(0);
     expect((await standIn.state()).entregas).toEqual([]);
     // Its list, and back from it to the home screen.
-    await page.locator('page-inicio-cmp ion-button.pendientes').click();
+    await page.locator('page-inicio-cmp .pendientes').click();
     await expect(page).toHaveURL(/\/pendientes$/);
     await expect.poll(() => phone.hasListener('App', 'backButton')).toBe(true);
     await screenSettled(page.locator('ion-router-outlet > .ion-page').last());
@@ -105,7 +103,7 @@ test.describe('recording on the phone', () => {
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
     const [entrega] = (await standIn.state()).entregas;
     expect(entrega.body).toMatchObject({ Id: stop['Id'] });
-    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toHaveCount(0);
+    await expect(page.locator('page-inicio-cmp .pendientes')).toHaveCount(0);
     await expect.poll(() => keptOnPhone(phone).size).toBe(0);
   });
 
@@ -122,7 +120,7 @@ test.describe('recording on the phone', () => {
     // No reply to any send until the network is "back".
     await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
     await firmaButton(page, 'Guardar').click();
-    await expect(page.locator('page-inicio-cmp ion-button.pendientes')).toBeVisible();
+    await expect(page.locator('page-inicio-cmp .pendientes')).toBeVisible();
 
     await standIn.admin('DELETE', '/faults');
     await phone.pause();

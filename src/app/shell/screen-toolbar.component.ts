@@ -34,18 +34,14 @@ import { ConnectionState } from './connection-state';
     </ion-header>
   `,
   styles: `
+    @use '../shared/ionic-look' as look;
+
     .user-name {
       text-transform: none;
       pointer-events: none;
     }
     .sin-conexion {
-      padding: 2px 8px;
-      border-radius: 10px;
-      background: var(--ion-color-warning);
-      color: var(--ion-color-warning-contrast);
-      font-size: 0.75rem;
-      font-weight: 600;
-      white-space: nowrap;
+      @include look.sin-conexion;
     }
   `,
 })

@@ -20,6 +20,7 @@ import {
   makeRuta,
   press,
   pullToRefresh,
+  renderDeferred,
   routeStoreElsewhere,
   storeRouteCacheElsewhere,
   storedRouteList,
@@ -134,8 +135,10 @@ async function setup(cache: string | null = null, beforeScreen: () => unknown = 
     /** " Editar " of the entry at that position (the tap folds or opens it as well). */
     editNotes: async (index = 0) => {
       const entry = (await entries())[index];
-      if (!entry.querySelector('.editar')) await toggle(index);
-      (await entries())[index].querySelector<HTMLElement>('ion-button.editar')!.click();
+      if (!entry.querySelector('.detalles')) await toggle(index);
+      // The details' buttons, a deferred block.
+      await renderDeferred(fixture);
+      entry.querySelector<HTMLElement>('ion-button.editar')!.click();
       await fixture.whenStable();
       await vi.waitFor(() => expect(modals.created.length).toBeGreaterThan(0));
       await Promise.resolve();
@@ -383,7 +386,7 @@ describe('InicioPage', () => {
       const t = await setup(JSON.stringify([{ rutaModel: A, showDetalles: false }]));
       await t.load(reply([A, B]));
       expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('1 repartos añadidos');
-      const buttons = [...t.el.querySelectorAll('.cabecera ion-button')].map((b) =>
+      const buttons = [...t.el.querySelectorAll('.cabecera button')].map((b) =>
         b.textContent?.trim(),
       );
       expect(buttons).toEqual(['Localizar', 'Ver repartos añadidos']);
@@ -556,6 +559,7 @@ describe('InicioPage', () => {
       expect(texts[0]).toEqual(['', ' - ', 'Nota: ', 'Nota privada: ']);
       expect(texts[1]).toEqual(['12.5', ' - ', 'Nota: ', 'Nota privada: ']);
       await t.toggle(1);
+      await renderDeferred(t.fixture);
       expect(t.el.querySelector('.detalles')?.textContent).toContain('Contacto:');
     });
 

@@ -8,6 +8,7 @@ import {
   Component,
   Injector,
   PendingTasks,
+  afterNextRender,
   inject,
   signal,
 } from '@angular/core';
@@ -31,7 +32,7 @@ import { SealedStore } from '../../core/sealed-store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
-import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
+import { PlainToolbarComponent } from '../../shell/plain-toolbar.component';
 import { STORE_FULL, saveCurrentRuta } from '../../shared/current-ruta';
 import { MeasuredRowsDirective } from '../../shared/measured-rows.directive';
 import { RouteCache } from '../../shared/route-cache';
@@ -78,7 +79,7 @@ export { NOTES_NOT_CHANGED } from './notes-dialog';
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsDirective,
-    ScreenToolbarComponent,
+    PlainToolbarComponent,
   ],
 })
 export class InicioPage {
@@ -139,8 +140,11 @@ export class InicioPage {
   /** A saved text of the notes dialog reloads the route. */
   private readonly notes = new NotesDialog(() => this.reload());
 
-  /** "Ir" ripples when pressed in Android's look, as Ionic's buttons do; iOS's dims instead. */
-  protected readonly ripple = document.documentElement.getAttribute('mode') !== 'ios';
+  /**
+   * The buttons ripple when pressed in Android's look, as Ionic's do (iOS's dim instead); the
+   * ripples come after the first frame, which they would only delay.
+   */
+  protected readonly ripples = signal(false);
 
   /** The view record of each entry, made when the entry is first drawn. */
   private readonly rows = new WeakMap<RutaListItem, RutaRow>();
@@ -153,6 +157,12 @@ export class InicioPage {
     (item as RutaListItem).rutaModel.EanDocumento;
 
   constructor() {
+    afterNextRender(() => {
+      if (document.documentElement.getAttribute('mode') !== 'ios') {
+        requestAnimationFrame(() => this.ripples.set(true));
+      }
+      warmDetails();
+    });
     // Kept records that reached the server are off the route now.
     this.sender.delivered$.pipe(this.stop.bind()).subscribe(() => this.getRuta());
     // A restart during the day shows the route it stored at once, brought up to date after.
@@ -330,4 +340,17 @@ export class InicioPage {
       }
     });
   }
+}
+
+/**
+ * The code of an entry's details (its deferred block's), loaded once the page is idle, so that
+ * the first entry the driver opens shows its buttons at once.
+ */
+function warmDetails(): void {
+  const load = () => {
+    void import('../../shared/contact-buttons.component').catch(() => undefined);
+    void import('@ionic/angular/ion-button').catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
+  else setTimeout(load);
 }
