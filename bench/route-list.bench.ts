@@ -1,6 +1,7 @@
 // Home screen: time from the route reply to the list painted, for routes of 30, 300 and 3000
-// stops, on a phone-sized page with the CPU slowed down; where that time goes; and the long
-// tasks while scrolling through the longest list.
+// stops, on a phone-sized page with the CPU slowed down; where that time goes; the long tasks in
+// the 2 s after the paint (the cache write among them); and those while scrolling through the
+// longest list, from the paint on, as a driver who flicks the list the moment it shows.
 //
 // Each run signs in on a fresh page against the stand-in; the route request goes to the stand-in
 // (so its CORS and token checks run as usual) and its reply is replaced with a synthetic route of
@@ -86,13 +87,33 @@ const WATCH_CALLS = `(() => {
   wrap(JSON, 'parse', 'parse', (a) => typeof a[0] === 'string' && a[0].length > LONG);
   wrap(JSON, 'stringify', 'stringify', (_a, r) => typeof r === 'string' && r.length > LONG);
   wrap(Storage.prototype, 'setItem', 'setItem', (a) => String(a[1]).length > LONG);
+  // Every long task of the page, from its start.
+  const tasks = (window.__longTasks = []);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-/** Which list counts as shown: n stops named `name`, from a route request started after `after`. */
+/** The long tasks (over 50 ms) that overlap the `ms` after `from`, in the page. */
+function longTasksAfter([from, ms]: [number, number]): { count: number; longest: number } {
+  const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] })
+    .__longTasks;
+  const within = tasks.filter((t) => t.start + t.duration > from && t.start < from + ms);
+  return { count: within.length, longest: Math.max(0, ...within.map((t) => t.duration)) };
+}
+
+/** How long after the paint the long tasks are counted. */
+const AFTER_PAINT_MS = 2000;
+
+/**
+ * Which list counts as shown: n stops named `name`, from a route request started after `after`;
+ * with `scrollPx`, the list is scrolled from its paint on, that many pixels a frame.
+ */
 interface Shown {
   n: number;
   name: string;
   after: number;
+  scrollPx?: number;
 }
 
 interface Measured {
@@ -113,7 +134,7 @@ interface Measured {
  * there, which runs once that frame is painted. The earlier clock (checked from an animation
  * frame, stopped two frames later) is kept for comparison.
  */
-function measureInPage({ n, name, after }: Shown): Promise<Measured> {
+function measureInPage({ n, name, after, scrollPx }: Shown): Promise<Measured> {
   const lastInView = (items: NodeListOf<Element>, height: number) => {
     let last: Element | undefined;
     for (const item of items) {
@@ -183,6 +204,10 @@ function measureInPage({ n, name, after }: Shown): Promise<Measured> {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             paintedAt = performance.now();
+            if (scrollPx) {
+              const w = window as unknown as Record<string, unknown>;
+              w['__scrolled'] = (w['__scrollFrom'] as (px: number) => unknown)(scrollPx);
+            }
             done();
           };
           channel.port2.postMessage(null);
@@ -196,7 +221,7 @@ function measureInPage({ n, name, after }: Shown): Promise<Measured> {
   });
 }
 
-/** Scrolls the list to its end, SCROLL_STEP px a frame; the long tasks seen meanwhile. */
+/** Scrolls the list to its end, `step` px a frame; the long tasks seen meanwhile. */
 function scrollInPage(step: number): Promise<{ tasks: number[]; frames: number; px: number }> {
   return new Promise((resolve) => {
     const tasks: number[] = [];
@@ -236,6 +261,8 @@ interface Run extends Measured {
   /** "Actualizar" once the first list's cache is stored: the same stops under other names. */
   reload: Measured & { parse: number };
   scroll?: { tasks: number[]; frames: number; px: number };
+  /** The long tasks in the 2 s after the paint. */
+  afterPaint: { count: number; longest: number };
 }
 
 /** The route texts served in turn: the first reply, then the reload's (the last one repeats). */
@@ -254,6 +281,7 @@ async function runOnce(
     connectionScript(servers.standInUrl),
     WATCH_CALLS,
   );
+  let run0Scroll: Run['scroll'] | undefined;
   try {
     let served = 0;
     await page.route('**/RutaApi/Ruta?*', async (route) => {
@@ -262,11 +290,28 @@ async function runOnce(
       await route.fulfill({ response, body, contentType: 'application/json; charset=utf-8' });
     });
     await page.goto(`${appUrl}/login`);
-    const measured = page.evaluate(measureInPage, { n, name: 'Cliente', after: 0 });
+    await page.evaluate(
+      `window.__scrollFrom = ${scrollInPage.toString().replace(/^function \w*/, 'function')};`,
+    );
+    const scrollPx = scroll ? SCROLL_STEP : undefined;
+    const measured = page.evaluate(measureInPage, { n, name: 'Cliente', after: 0, scrollPx });
     await signIn(page);
     const result = await measured;
-    // Let a cache write put off until after the paint happen before the spans are read.
-    await page.waitForTimeout(1000);
+    if (scroll) {
+      run0Scroll = await page.evaluate(
+        () => (window as unknown as { __scrolled: Promise<Run['scroll']> }).__scrolled,
+      );
+    }
+    // The page as it is 2 s after the paint (the cache write put off until then has run).
+    await page.waitForFunction(
+      ({ at, ms }) => performance.now() > at + ms,
+      { at: result.paintedAt, ms: AFTER_PAINT_MS },
+      { timeout: 60000 },
+    );
+    const afterPaint = await page.evaluate(longTasksAfter, [result.paintedAt, AFTER_PAINT_MS] as [
+      number,
+      number,
+    ]);
     const spans = (await page.evaluate(() => (window as { __spans?: Span[] }).__spans)) ?? [];
     const after = spans.filter((s) => s.start >= result.replyEnd);
     const sum = (kinds: Span['kind'][]) =>
@@ -287,8 +332,13 @@ async function runOnce(
       .filter((s) => s.kind === 'parse' && s.start >= reloaded.replyEnd)
       .filter((s) => s.end <= reloaded.paintedAt)
       .reduce((t, s) => t + (s.end - s.start), 0);
-    const run: Run = { ...result, ...first, reload: { ...reloaded, parse: reloadParse } };
-    if (scroll) run.scroll = await page.evaluate(scrollInPage, SCROLL_STEP);
+    const run: Run = {
+      ...result,
+      ...first,
+      afterPaint,
+      reload: { ...reloaded, parse: reloadParse },
+    };
+    if (run0Scroll) run.scroll = run0Scroll;
     return run;
   } finally {
     await context.close();
@@ -336,11 +386,16 @@ export default async function routeList(): Promise<void> {
         console.log(`  baseline ${BASELINE}: ${paired((r) => r.ms)}`);
         console.log(`  baseline reload: ${paired((r) => r.reload.ms)}`);
       }
+      report(
+        `  long tasks over 50 ms in the ${AFTER_PAINT_MS / 1000} s after the paint, per run`,
+        runs.map((r) => r.afterPaint.count).join('/'),
+        `(longest ${Math.max(...runs.map((r) => r.afterPaint.longest)).toFixed(0)} ms)`,
+      );
       const scroll = runs.find((r) => r.scroll)?.scroll;
       if (scroll) {
         const long = scroll.tasks.filter((d) => d > 50);
         report(
-          `  scrolling ${n} stops (${scroll.px} px in ${scroll.frames} frames): long tasks over 50 ms`,
+          `  scrolling ${n} stops from the paint on (${scroll.px} px in ${scroll.frames} frames): long tasks over 50 ms`,
           String(long.length),
           `(longest task ${Math.max(0, ...scroll.tasks).toFixed(0)} ms)`,
         );

@@ -19,7 +19,9 @@
 //   BENCH_BASELINE_PATH, BENCH_BASELINE_READY: its path and ready element. A baseline with a
 //     ready element of its own is another app: its first screen is what each measure of this
 //     build is paired with, the signed-in start included
-//   BENCH_STARTUP: the measures, "first,signed-in" by default
+//   BENCH_STARTUP: the measures, "first,signed-in,morning" by default: "signed-in" is a restart
+//     during the day (the day's route stored on the phone by the sign-in's first fetch), "morning"
+//     the first start of the day (no route stored: the route cache removed before the start)
 //   BENCH_LATENCY_MS (default 0), BENCH_RUNS (default 10, 40 with a baseline)
 //   BENCH_LIST_ROW: the route list's row (default "page-inicio-cmp .ruta", an Ionic item or not)
 import { readFileSync } from 'node:fs';
@@ -46,7 +48,7 @@ import {
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
 const RUNS = Number(process.env['BENCH_RUNS'] ?? (BASELINE ? 40 : 10));
 const LATENCY = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
-const MEASURES = (process.env['BENCH_STARTUP'] ?? 'first,signed-in').split(',');
+const MEASURES = (process.env['BENCH_STARTUP'] ?? 'first,signed-in,morning').split(',');
 const LIST_ROW = process.env['BENCH_LIST_ROW'] ?? 'page-inicio-cmp .ruta';
 
 interface Target {
@@ -230,7 +232,23 @@ interface SignedIn {
   reply: number;
 }
 
-async function signedInStart(browser: Browser, target: Target, api: string): Promise<SignedIn> {
+/** The route cache gone, as before the first start of the day (it lives in IndexedDB). */
+async function forgetStoredRoute(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const deleting = indexedDB.deleteDatabase('karvenda-ruta');
+        deleting.onsuccess = deleting.onerror = deleting.onblocked = () => done();
+      }),
+  );
+}
+
+async function signedInStart(
+  browser: Browser,
+  target: Target,
+  api: string,
+  stored = true,
+): Promise<SignedIn> {
   const { context, page: signing } = await throttledPage(
     browser,
     connectionScript(api),
@@ -240,6 +258,7 @@ async function signedInStart(browser: Browser, target: Target, api: string): Pro
     await signing.goto(`${target.url}/login`);
     await signIn(signing);
     await signing.locator(LIST_ROW).first().waitFor({ timeout: 60000 });
+    if (!stored) await forgetStoredRoute(signing);
     await signing.close();
     // A new page, in a renderer of its own: a reload in the same one would find the scripts
     // already compiled in its memory, which a phone's restarted app never does.
@@ -409,11 +428,17 @@ export default async function startup(): Promise<void> {
       }
     }
 
-    if (MEASURES.includes('signed-in')) {
-      await signedInStart(browser, ours, api);
-      if (theirs && !theirs.other) await signedInStart(browser, theirs, api);
-      const label = `signed-in start, navigation to route list painted (${SLOWDOWN}, latency ${LATENCY} ms), median (p25–p75) of ${RUNS}`;
-      const ourRun = () => signedInStart(browser, ours, api);
+    for (const measure of ['signed-in', 'morning'] as const) {
+      if (!MEASURES.includes(measure)) continue;
+      const stored = measure === 'signed-in';
+      const start = (t: Target) => signedInStart(browser, t, api, stored);
+      await start(ours);
+      if (theirs && !theirs.other) await start(theirs);
+      const what = stored
+        ? "signed-in start with the day's route stored (a restart)"
+        : 'signed-in start with no route stored (the morning)';
+      const label = `${what}, navigation to route list painted (${SLOWDOWN}, latency ${LATENCY} ms), median (p25–p75) of ${RUNS}`;
+      const ourRun = () => start(ours);
       if (!theirs) {
         const runs: SignedIn[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await ourRun());
@@ -425,17 +450,17 @@ export default async function startup(): Promise<void> {
         const ready = paired.theirs.map((r) => r.ready);
         report(`${label}, this build`, spread(painted), 'ms');
         report(`  baseline's first screen ${where(theirs)}: ready`, spread(ready), 'ms');
-        printPaired('signed-in start against the baseline first screen', painted, ready);
+        printPaired(`${measure} start against the baseline first screen`, painted, ready);
         printBreakdown('this build', paired.ours);
       } else {
-        const paired = await pairedRuns(RUNS, ourRun, () => signedInStart(browser, theirs, api));
+        const paired = await pairedRuns(RUNS, ourRun, () => start(theirs));
         const f = (runs: SignedIn[]) => runs.map((r) => r.painted);
         report(
           `${label}, this build / baseline`,
           `${spread(f(paired.ours))} / ${spread(f(paired.theirs))}`,
           'ms',
         );
-        printPaired('signed-in start', f(paired.ours), f(paired.theirs));
+        printPaired(`${measure} start`, f(paired.ours), f(paired.theirs));
         printBreakdown('this build', paired.ours);
         printBreakdown('baseline', paired.theirs);
       }

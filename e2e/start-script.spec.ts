@@ -10,6 +10,15 @@ function startMoments(page: Page) {
   }));
 }
 
+/** The files the page preloads as modules. */
+function preloaded(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map((l) =>
+      l.href.replace(/.*\//, ''),
+    ),
+  );
+}
+
 /** Records when the app first defines one of Ionic's elements: its own code is running. */
 async function watchApp(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -76,14 +85,19 @@ test.describe('the start script', () => {
     const { sent, app } = await startMoments(page);
     expect(sent).toBeDefined();
     expect(sent).toBeLessThan(app!);
+    // The home screen's files were preloaded beside the app's.
+    expect(await preloaded(page)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^chunk-/)]),
+    );
     // One request for the start: the app sent none of its own.
     expect(await routeRequests(standIn)).toBe(before + 1);
   });
 
-  test('with nobody signed in sends nothing', async ({ page }) => {
+  test('with nobody signed in sends nothing, and preloads the app alone', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     expect((await startMoments(page)).sent).toBeUndefined();
+    expect(await preloaded(page)).toEqual([expect.stringMatching(/^main-/)]);
   });
 
   test.describe('fails closed: nothing sent, the app starts as without it', () => {

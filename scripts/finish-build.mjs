@@ -12,8 +12,11 @@
 // script that reaches it. The names stay the same for the same build.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** The home screen's source: a start with a sign-in stored opens it. */
+const HOME_SOURCE = 'src/app/pages/inicio/inicio.page.ts';
 
 /** A hashed script's name: a prefix, "-", eight characters of hash, ".js". */
 const HASHED = /^(.+)-[A-Za-z0-9_-]{8}\.js$/;
@@ -89,13 +92,43 @@ export function rewriteNames(text, renames) {
  * fetches and compiles it meanwhile, marked for the start script to find. A page without a start
  * script is left as it is.
  */
-export function startFirst(html) {
-  const start = /<script src="polyfills-[^"]+\.js" type="module"><\/script>/;
+export function startFirst(html, home = []) {
+  const start = /<script src="(polyfills-[^"]+\.js)" type="module"><\/script>/;
   const main = /<script src="(main-[^"]+\.js)" type="module"><\/script>/;
   const found = main.exec(html);
   if (!start.test(html) || !found) return html;
   const preload = `<link rel="modulepreload" href="${found[1]}" data-app>`;
-  return html.replace(main, '').replace('</head>', `${preload}</head>`);
+  // The home screen's files, which the start script preloads when a sign-in is stored.
+  const list = home.length ? ` data-inicio="${home.join(' ')}"` : '';
+  return html
+    .replace(main, '')
+    .replace(start, `<script src="$1" type="module"${list}></script>`)
+    .replace('</head>', `${preload}</head>`);
+}
+
+/**
+ * The script holding `source` (a path of the metafile's inputs) and every script it imports,
+ * statically, directly or not, but the main one: the files a screen needs before it shows.
+ */
+export function screenFiles(texts, metafile, source, renames = {}) {
+  const holder = Object.entries(metafile.outputs).find(([, { inputs = {} }]) =>
+    Object.keys(inputs).some((input) => input.endsWith(source)),
+  )?.[0];
+  if (!holder) return [];
+  const first = renames[basename(holder)] ?? basename(holder);
+  const files = [];
+  const queue = [first];
+  while (queue.length) {
+    const file = queue.shift();
+    if (files.includes(file) || file.startsWith('main-') || !texts[file]) continue;
+    files.push(file);
+    for (const m of texts[file].matchAll(
+      /import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      queue.push(m[1]);
+    }
+  }
+  return files;
 }
 
 /**
@@ -122,11 +155,17 @@ export async function finishBuild(root, { minify } = {}) {
     if (renames[file] && renames[file] !== file)
       renameSync(join(root, file), join(root, renames[file]));
   }
+  const stats = join(root, 'stats.json');
+  const finished = Object.fromEntries(
+    scripts.map((f) => [renames[f] ?? f, rewriteNames(texts[f], renames)]),
+  );
+  const home = existsSync(stats)
+    ? screenFiles(finished, JSON.parse(readFileSync(stats, 'utf8')), HOME_SOURCE, renames)
+    : [];
   for (const page of ['index.html']) {
     const path = join(root, page);
-    writeFileSync(path, startFirst(rewriteNames(readFileSync(path, 'utf8'), renames)));
+    writeFileSync(path, startFirst(rewriteNames(readFileSync(path, 'utf8'), renames), home));
   }
-  const stats = join(root, 'stats.json');
   if (existsSync(stats)) {
     const metafile = JSON.parse(readFileSync(stats, 'utf8'));
     const outputs = {};

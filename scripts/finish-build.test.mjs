@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { checkBuild, finishBuild, startFirst } from './finish-build.mjs';
+import { checkBuild, finishBuild, screenFiles, startFirst } from './finish-build.mjs';
 
 const dirs = [];
 after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -111,5 +111,40 @@ describe('the page of a build with a start script', () => {
   it('is left as it is without one', () => {
     const html = `<head></head><body>${MAIN}</body>`;
     assert.equal(startFirst(html), html);
+  });
+});
+
+describe("the home screen's files", () => {
+  const texts = {
+    'main-AAAAAAAA.js': 'export const m = 1;',
+    'chunk-Home0000.js':
+      'import { m } from "./main-AAAAAAAA.js"; import "./chunk-Deep0000.js"; const d = () => import("./chunk-Lazy0000.js");',
+    'chunk-Deep0000.js': 'import "./chunk-Deeper00.js";',
+    'chunk-Deeper00.js': 'export const x = 1;',
+    'chunk-Lazy0000.js': 'export const y = 1;',
+  };
+  const metafile = {
+    outputs: { 'www/chunk-Home0000.js': { inputs: { 'src/app/pages/inicio/inicio.page.ts': {} } } },
+  };
+
+  it('are its chunk and what it imports statically, but the main file and what it loads later', () => {
+    assert.deepEqual(screenFiles(texts, metafile, 'src/app/pages/inicio/inicio.page.ts'), [
+      'chunk-Home0000.js',
+      'chunk-Deep0000.js',
+      'chunk-Deeper00.js',
+    ]);
+  });
+
+  it('are named on the start script, for it to preload', () => {
+    const html = startFirst(
+      '<head></head><script src="polyfills-AB12CD34.js" type="module"></script><script src="main-R3JYZSNI.js" type="module"></script>',
+      ['chunk-Home0000.js', 'chunk-Deep0000.js'],
+    );
+    assert.ok(
+      html.includes(
+        '<script src="polyfills-AB12CD34.js" type="module" data-inicio="chunk-Home0000.js chunk-Deep0000.js"></script>',
+      ),
+      html,
+    );
   });
 });

@@ -117,8 +117,24 @@ function appScript(): string | undefined {
   return document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]')?.href;
 }
 
+/**
+ * With a sign-in stored, the home screen's files (`data-inicio` of this script's element, from
+ * the build) are fetched and compiled meanwhile, rather than one import after another once the
+ * app asks for them.
+ */
+function preloadHome(): void {
+  const files = document.querySelector<HTMLElement>('script[data-inicio]')?.dataset['inicio'];
+  for (const file of files?.split(' ') ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+  }
+}
+
 async function run(): Promise<void> {
   const app = appScript();
+  if (localStorage.getItem(SIGN_IN_HINT_KEY) !== null) preloadHome();
   let started = false;
   try {
     const work = begin(() => started).catch(() => undefined);
