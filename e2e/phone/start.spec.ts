@@ -141,6 +141,31 @@ test.describe('the start script on the phone', () => {
     expect(routes).toHaveLength(1);
   });
 
+  test('later than the app: the app sends its own route request, and the script none', async ({
+    page,
+    context,
+    phone,
+    standIn,
+  }) => {
+    await signedInBefore(context, phone, standIn);
+    // The script's read of the sign-in (the first) is answered once the app has done its own.
+    let reads = 0;
+    let appRead!: () => void;
+    const appHasRead = new Promise<void>((resolve) => (appRead = resolve));
+    phone.answer('SecureStorage', 'internalGetItem', async (call) => {
+      const data = phone.state.secure.get(String(call.options['prefixedKey'])) ?? null;
+      if (call.options['prefixedKey'] === SIGN_IN_KEY && reads++ === 0) await appHasRead;
+      else if (call.options['prefixedKey'] === SIGN_IN_KEY) appRead();
+      return { value: { data } };
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect.poll(() => reads).toBe(2);
+    expect(await sent(page)).toBe(0);
+    const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+    expect(routes).toHaveLength(1);
+  });
+
   test('with a Keystore that does not answer it, sends nothing; the app starts as without it', async ({
     page,
     context,

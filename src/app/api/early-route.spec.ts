@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
-import { handEarlyStart, type EarlyRouteRequest } from '../core/early-start';
+import { offerEarlyStart, openEarlyStart, type EarlyRouteRequest } from '../core/early-start';
 import { EarlyRoute } from './early-route';
 import { HANDED_REQUEST } from './fetch-backend';
 
@@ -125,7 +125,8 @@ describe('EarlyRoute', () => {
     it('is taken for the sign-in it was sent for: its reply, not a request of its own', () => {
       const { early, requests } = setup();
       const start = handed();
-      handEarlyStart({ route: start });
+      openEarlyStart();
+      offerEarlyStart('route', start);
       early.send();
       const [request] = requests();
       expect(request.request.urlWithParams).toBe(start.url);
@@ -139,7 +140,8 @@ describe('EarlyRoute', () => {
     ])('sent for %s is cancelled, and the request of this sign-in sent', (_case, changes) => {
       const { early, requests } = setup();
       const start = handed(changes);
-      handEarlyStart({ route: start });
+      openEarlyStart();
+      offerEarlyStart('route', start);
       early.send();
       const [request] = requests();
       expect(start.abort).toHaveBeenCalled();

@@ -5,7 +5,7 @@ import { Observable, ReplaySubject, filter, take, type Subscription } from 'rxjs
 import type { RutaResponse } from './ruta.models';
 import { RutasService } from './rutas.service';
 import { AppConfig } from '../core/app-config';
-import { takeEarlyStart, type EarlyRouteRequest } from '../core/early-start';
+import { closeEarlyStart, takeEarlyStart, type EarlyRouteRequest } from '../core/early-start';
 import { HANDED_REQUEST } from './fetch-backend';
 import { rutaUrl } from './route-request';
 import { Session, type SignIn } from './session';
@@ -76,6 +76,8 @@ export class EarlyRoute {
    */
   private handed(signIn: SignIn): EarlyRouteRequest | undefined {
     const early = takeEarlyStart('route');
+    // From now on this sends its own: the start script sends nothing more.
+    closeEarlyStart();
     if (!early) return undefined;
     const same =
       early.signIn === signInIdentity(signIn) &&

@@ -1,5 +1,7 @@
 // What the start script (src/app/start/) hands the app: it runs before the app's code is
-// loaded, and leaves its results here, each taken once. No dependency on the framework.
+// loaded, and leaves its results here, each taken once. Once the app does the work itself
+// (`closeEarlyStart`), the start script hands nothing more, so that no request is sent twice.
+// No dependency on the framework.
 
 /** The route request the start script sent, for the sign-in it read. */
 export interface EarlyRouteRequest {
@@ -26,13 +28,38 @@ export interface EarlyStart {
   storedRoute?: Promise<EarlyStoredRoute | null>;
 }
 
+interface Handoff {
+  parts: EarlyStart;
+  closed: boolean;
+}
+
 const HANDED = Symbol.for('karvenda.arranque');
 
-type Holder = Record<symbol, EarlyStart | undefined>;
+function handoff(on: object): Handoff | undefined {
+  return (on as Record<symbol, Handoff | undefined>)[HANDED];
+}
 
-/** Leaves the start's results for the app. */
-export function handEarlyStart(start: EarlyStart, on: object = globalThis): void {
-  Object.defineProperty(on, HANDED, { value: start, configurable: true });
+/** Opens the handoff, for the start script's results to come. */
+export function openEarlyStart(on: object = globalThis): void {
+  Object.defineProperty(on, HANDED, { value: { parts: {}, closed: false }, configurable: true });
+}
+
+/** Whether the app still waits for the start script's results. */
+export function earlyStartOpen(on: object = globalThis): boolean {
+  const held = handoff(on);
+  return held !== undefined && !held.closed;
+}
+
+/** Leaves one result for the app; false, and nothing left, once the app does without. */
+export function offerEarlyStart<K extends keyof EarlyStart>(
+  part: K,
+  value: EarlyStart[K],
+  on: object = globalThis,
+): boolean {
+  const held = handoff(on);
+  if (!held || held.closed) return false;
+  held.parts[part] = value;
+  return true;
 }
 
 /** One of the start's results, to the first taker only; undefined when there is none. */
@@ -40,9 +67,15 @@ export function takeEarlyStart<K extends keyof EarlyStart>(
   part: K,
   on: object = globalThis,
 ): EarlyStart[K] | undefined {
-  const start = (on as Holder)[HANDED];
-  if (!start || !(part in start)) return undefined;
-  const taken = start[part];
-  delete start[part];
+  const held = handoff(on);
+  if (!held || !(part in held.parts)) return undefined;
+  const taken = held.parts[part];
+  delete held.parts[part];
   return taken;
+}
+
+/** The app does the start's work itself from now on: the start script hands nothing more. */
+export function closeEarlyStart(on: object = globalThis): void {
+  const held = handoff(on);
+  if (held) held.closed = true;
 }

@@ -7,7 +7,7 @@ import {
   ProtectedStoreUnavailable,
   WebCryptoProtectedStore,
 } from './protected-store';
-import { handEarlyStart, takeEarlyStart } from './early-start';
+import { offerEarlyStart, openEarlyStart, takeEarlyStart } from './early-start';
 import { PROTECTED_STORE_WAIT, StorageService } from './storage.service';
 
 /** A real non-extractable AES key, kept in memory instead of IndexedDB. */
@@ -129,7 +129,8 @@ describe('StorageService', () => {
     it('read by the start script already is taken, not read again', async () => {
       const storage = makeStorage();
       const read = vi.spyOn(TestBed.inject(ProtectedStore), 'read');
-      handEarlyStart({ signIn: JSON.stringify(auth) });
+      openEarlyStart();
+      offerEarlyStart('signIn', JSON.stringify(auth));
       await storage.init();
       expect(read).not.toHaveBeenCalled();
       expect(storage.loadData('authorizationData')).toEqual(auth);

@@ -13,12 +13,20 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  Router,
+  RouteReuseStrategy,
+  provideRouter,
+} from '@angular/router';
+import { first } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { TextFetchBackend } from '../api/fetch-backend';
 import { SessionRefused } from '../api/session-refused';
 import { CoreModule } from '../core/core.module';
+import { closeEarlyStart } from '../core/early-start';
 import {
   CryptoKeyHolder,
   IndexedDbKeyHolder,
@@ -68,6 +76,10 @@ export const appConfig: ApplicationConfig = {
       void storage.init();
       if (storage.signInHinted()) preloadInicio();
       inject(SignInFollower).start();
+      // A start that opened no home screen takes nothing from the start script.
+      inject(Router)
+        .events.pipe(first((e) => e instanceof NavigationEnd || e instanceof NavigationCancel))
+        .subscribe(() => closeEarlyStart());
     }),
     // Plain customers' data of an earlier version is sealed in the background; nobody waits for
     // it but the reads of that data.

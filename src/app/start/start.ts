@@ -10,7 +10,12 @@ import { signInIdentity, readSignIn } from '../api/sign-in';
 import { rutaUrl, signedInHeaders } from '../api/route-request';
 import { fromBase64 } from '../core/base64';
 import { storedConnection, type Connection } from '../core/connection-rules';
-import { handEarlyStart, type EarlyStart, type EarlyStoredRoute } from '../core/early-start';
+import {
+  earlyStartOpen,
+  offerEarlyStart,
+  openEarlyStart,
+  type EarlyStoredRoute,
+} from '../core/early-start';
 import { SEALED_PREFIX, storedKey, unseal } from '../core/seal';
 import { isSealedRoute, openRoute, openRouteDb, storedRoute } from '../core/route-seal';
 import { SEALING_KEY_NAME, SESSION_VARS, SIGN_IN_HINT_KEY } from '../core/key-names';
@@ -20,7 +25,7 @@ import { readSecureItem } from '../device/native-store';
 /** User Timing entry of the moment this script sent the route request. */
 export const ROUTE_SENT_MARK = 'arranque:ruta';
 
-/** The longest the app's start waits for this script's reads. */
+/** The longest the app's code waits for this script to send the route request. */
 const WAIT_MS = 300;
 
 /** The connection settings as the app reads them; undefined when any stored value fails. */
@@ -82,17 +87,21 @@ async function openStoredRoute(native: boolean): Promise<EarlyStoredRoute | null
   }
 }
 
-/** Reads, and sends the route request, unless `late()` says the app has started meanwhile. */
-async function begin(late: () => boolean): Promise<EarlyStart | undefined> {
-  if (localStorage.getItem(SIGN_IN_HINT_KEY) === null) return undefined;
+/**
+ * Reads the sign-in record and, for a whole sign-in, sends the route request and opens the
+ * stored route, each left for the app as it comes; nothing more once the app does without.
+ */
+async function begin(): Promise<void> {
   const connection = settings();
-  if (!connection) return undefined;
+  if (!connection) return;
   const native = isNativePage(globalThis);
   const text = await signInText(native);
-  if (text === undefined || late()) return undefined;
-  const start: EarlyStart = { signIn: text };
+  if (text === undefined || !offerEarlyStart('signIn', text)) return;
   const signIn = readSignIn(text);
-  if (!signIn.whole || signIn.token === undefined) return start;
+  if (!signIn.whole || signIn.token === undefined) return;
+  // Checked right before the request is sent: the app sends its own only once it has closed
+  // the handoff, and both run on one thread.
+  if (!earlyStartOpen()) return;
   const moment = new Date();
   const base = { ...connection, karvendasApi: environment.karvendasApi };
   const url = rutaUrl(base, signIn.userId, moment);
@@ -101,15 +110,14 @@ async function begin(late: () => boolean): Promise<EarlyStart | undefined> {
   performance.mark(ROUTE_SENT_MARK);
   // Its failure is the app's to tell, when it reads the reply.
   response.catch(() => undefined);
-  start.route = {
+  offerEarlyStart('route', {
     url,
     moment: moment.toISOString(),
     signIn: signInIdentity(signIn),
     response,
     abort: () => aborter.abort(),
-  };
-  start.storedRoute = openStoredRoute(native);
-  return start;
+  });
+  offerEarlyStart('storedRoute', openStoredRoute(native));
 }
 
 /** The app's code, preloaded by the page (finish-build.mjs); none where the page loads it itself. */
@@ -132,20 +140,35 @@ function preloadHome(): void {
   }
 }
 
+/** A start that opens the home screen: at the app's root, with a sign-in stored. */
+function opensHome(): boolean {
+  const path = location.pathname.replace(/\/+$/, '');
+  return localStorage.getItem(SIGN_IN_HINT_KEY) !== null && (path === '' || path === '/inicio');
+}
+
 async function run(): Promise<void> {
   const app = appScript();
-  if (localStorage.getItem(SIGN_IN_HINT_KEY) !== null) preloadHome();
-  let started = false;
   try {
-    const work = begin(() => started).catch(() => undefined);
-    const waited = new Promise<undefined>((done) => setTimeout(done, WAIT_MS, undefined));
-    const start = await Promise.race([work, waited]);
-    started = true;
-    if (start) handEarlyStart(start);
+    if (opensHome()) {
+      preloadHome();
+      openEarlyStart();
+      const work = begin().catch(() => undefined);
+      // The app's code waits for the request to go out, a blink at most; after that they race,
+      // and whichever comes first sends it.
+      await Promise.race([work, new Promise((done) => setTimeout(done, WAIT_MS))]);
+    }
   } finally {
-    started = true;
-    if (app) await import(app);
+    // As a script of the page: an import() of it would make the login screen, say, a tenth
+    // slower to show (measured), for the same code.
+    if (app) loadApp(app);
   }
+}
+
+function loadApp(src: string): void {
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.src = src;
+  document.head.append(script);
 }
 
 void run();
