@@ -242,7 +242,8 @@ test.describe('outbox', () => {
     await context.setOffline(false);
 
     await signIn(page, JLOPEZ);
-    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    // Home counts this sign-in's records: the line says whose the kept one is.
+    await expect(outboxLine(page)).toHaveText('1 registro de otra sesión');
     await outboxLine(page).click();
     const item = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(item.locator('h2')).toHaveText('1 registro de otra sesión');

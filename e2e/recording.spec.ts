@@ -278,7 +278,7 @@ test.describe('recording a stop with the outbox', () => {
         { db: DB, server: other.url, api: API },
       );
       await signIn(page);
-      await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+      await expect(outboxLine(page)).toHaveText(OTRA_SESION);
       await outboxLine(page).click();
       await expect(outboxItems(page)).toContainText(OTRA_SESION);
       const state = await fetch(`${other.url}/__admin/state`).then(

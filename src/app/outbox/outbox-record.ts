@@ -84,6 +84,20 @@ export function madeUnder(record: OutboxRecord, origin: SignInOrigin | undefined
   );
 }
 
+/**
+ * Whether a kept entry is shown as the driver's own under that sign-in: made under it, or one
+ * that cannot be read (whose it is cannot be told; the driver may discard it). Another sign-in's
+ * records show only as a count.
+ */
+export function isOwnEntry(entry: OutboxEntry, origin: SignInOrigin | undefined): boolean {
+  return !entry.record || madeUnder(entry.record, origin);
+}
+
+/** "N registros de otra sesión", or "1 registro de otra sesión". */
+export function otraSesion(n: number): string {
+  return n === 1 ? '1 registro de otra sesión' : `${n} registros de otra sesión`;
+}
+
 function isOrigin(value: unknown): value is SignInOrigin {
   return (
     isRecord(value) &&

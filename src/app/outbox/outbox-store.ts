@@ -10,6 +10,7 @@ import { StorageService } from '../core/storage.service';
 import { OUTBOX_INDEX_KEY, OUTBOX_RECORD_PREFIX, disposableKeys } from '../core/store-keys';
 import {
   isOutboxRecord,
+  isOwnEntry,
   madeUnder,
   originOf,
   type OutboxEntry,
@@ -46,6 +47,14 @@ export class OutboxStore {
   private readonly all = signal<OutboxEntry[]>([]);
   /** Every kept record, oldest first, as last read. */
   readonly entries = this.all.asReadonly();
+  /** The entries shown as the signed-in driver's own (`isOwnEntry`), and those of others. */
+  readonly split = computed(() => {
+    const origin = originOf(this.session.state(), this.config);
+    const own: OutboxEntry[] = [];
+    const others: OutboxEntry[] = [];
+    for (const entry of this.all()) (isOwnEntry(entry, origin) ? own : others).push(entry);
+    return { own, others };
+  });
   /** The stops of the signed-in driver's kept records, with each record's state. */
   readonly paradas = computed(() => {
     const origin = originOf(this.session.state(), this.config);
