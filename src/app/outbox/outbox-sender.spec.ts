@@ -223,7 +223,9 @@ describe('OutboxSender', () => {
 
   it.each([
     ['after a send that may have arrived: that one did', true, ALREADY, []],
-    ['never sent before: someone else recorded it', false, ALREADY, [['r1', 'rechazado', ALREADY]]],
+    // Kept through a refused session, say: its first send's reply lost, the network layer sent
+    // it again by itself and that one met the first.
+    ['at its first send: its own arrival, the reply lost', false, ALREADY, []],
     ["naming the stop's other kind of record", true, OTHER, [['r1', 'rechazado', OTHER]]],
   ])('a 409 %s', async (_name, maybe, text, after) => {
     const { store, sender, answer, states } = setup();
@@ -234,11 +236,15 @@ describe('OutboxSender', () => {
     expect(await states()).toEqual(after);
   });
 
-  it('a send without a reply marks the record as maybe received', async () => {
-    const { store, sender, answer, sealed } = setup();
+  it('a record is marked as maybe received, in the store, before its send leaves', async () => {
+    const { store, sender, http, sealed } = setup();
     await store.add(record(1));
+    expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBeUndefined();
     const run = sender.send();
-    await answer(0);
+    const req = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 2000 });
+    // The app may end here: the next start's 409 is then this send's.
+    expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBe(true);
+    req.error(new ProgressEvent('error'), { status: 0 });
     await run;
     expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBe(true);
   });
