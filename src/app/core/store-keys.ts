@@ -57,7 +57,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   {
     key: SESSION_VARS.authorizationData,
     store: 'protected',
-    holds: 'the sign-in record: token, user name, employee id',
+    holds: 'the sign-in record: token, user name, employee id, the back-office that issued it',
     removedBy: 'sign-out (the login screen, when it opens)',
   },
   {

@@ -253,10 +253,11 @@ describe('OutboxSender', () => {
     ['another server', { server: 'http://otro:9' }],
     ['another API', { api: 'Otra' }],
     ['another database', { db: 'otra' }],
-  ])('a record is not sent under the same employee on %s', async (_name, settings) => {
+  ])('a record is not sent under the same employee signed in on %s', async (_name, settings) => {
     const { store, sender, http, states } = setup();
     await store.add(record(1));
     storeConnection({ ...TEST_CONNECTION, ...settings });
+    storeSignIn({ ...TEST_CONNECTION, ...settings });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
     expect(await sender.send()).toBe(0);
     http.expectNone(() => true);

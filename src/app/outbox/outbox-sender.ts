@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { RutasService } from '../api/rutas.service';
-import { Session } from '../api/session';
+import { Session, sameOrigin } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
 import { DayLog } from './day-log';
@@ -185,8 +185,4 @@ export class OutboxSender {
   private origin(): SignInOrigin | undefined {
     return originOf(this.session.state(), this.config);
   }
-}
-
-function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
