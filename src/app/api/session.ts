@@ -114,6 +114,14 @@ export function originOf(signIn: SignIn, config: AppConfig): SignInOrigin | unde
   };
 }
 
+/** A stored value that is a whole origin. */
+export function isSignInOrigin(value: unknown): value is SignInOrigin {
+  return (
+    isRecord(value) &&
+    ['servidor', 'api', 'bbdd', 'usuario', 'empleado'].every((k) => typeof value[k] === 'string')
+  );
+}
+
 /** Whether two origins are the same sign-in: every member equal. */
 export function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin | undefined): boolean {
   return (
@@ -140,4 +148,13 @@ export class Session {
   readonly state = computed(() =>
     readSignIn(this.storage.loadText(this.config.sessionVars.authorizationData)),
   );
+
+  /**
+   * Whether the sign-in in force is the one stored when this run started, not one made since:
+   * the same token as the record read at start.
+   */
+  fromStart(): boolean {
+    const token = this.state().token;
+    return token !== undefined && readSignIn(this.storage.startText()).token === token;
+  }
 }

@@ -62,6 +62,8 @@ export class StorageService {
   readonly protectedSilent = signal(false);
 
   private readonly protectedText = signal<string | null>(null);
+  /** The protected value as the start read it, before anything this run wrote. */
+  private startValue: string | null = null;
   /** Writes and removals of the protected value in this run; any one is newer than the store. */
   private protectedWrites = 0;
   private ready?: Promise<void>;
@@ -90,6 +92,7 @@ export class StorageService {
       void answer.then((late) => {
         if (!('text' in late)) return;
         if (this.protectedWrites === 0) {
+          this.startValue = late.text;
           this.protectedText.set(late.text);
           this.hintSignIn(late.text !== null);
         }
@@ -113,9 +116,15 @@ export class StorageService {
       }
     }
     if (this.protectedWrites === 0) {
+      this.startValue = text;
       this.protectedText.set(text);
       this.hintSignIn(text !== null);
     }
+  }
+
+  /** The protected value as read at start (none until then, or when none was stored). */
+  startText(): string | null {
+    return this.startValue;
   }
 
   /**

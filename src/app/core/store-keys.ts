@@ -12,11 +12,14 @@ export const DRAFT_KEY = 'borradorData';
 export const OUTBOX_RECORD_PREFIX = 'pendiente:';
 /** On the phone, the AES key that seals the customers' data, in protected storage. */
 export const SEALING_KEY_NAME = 'claveDatos';
-/** Prefix of each employee's day log in protected storage, followed by the employee id. */
+/**
+ * Prefix of each sign-in's day log in protected storage, followed by its name: the employee id
+ * and a hash of the sign-in's back-office and driver (`dayLogId`).
+ */
 export const DAY_LOG_PREFIX = 'diario:';
 /**
- * The employees whose day log is stored, each with the moment of its latest entry (no customer
- * data), so that a past day's log goes even when its employee does not sign in again.
+ * The day logs stored, by name, each with the moment of its latest entry (no customer data), so
+ * that a past day's log goes even when its driver does not sign in again.
  */
 export const DAY_LOG_INDEX_KEY = 'diariosData';
 
@@ -126,14 +129,14 @@ export const STORE_KEYS: readonly StoreKey[] = [
     key: DAY_LOG_PREFIX,
     family: true,
     store: 'protected',
-    holds: "one employee's deliveries and non-deliveries of today, with their send state",
+    holds: "one sign-in's deliveries and non-deliveries of today, with their send state",
     removedBy: 'the day log, once the day of its latest entry is past; not sign-out',
   },
   {
     key: DAY_LOG_INDEX_KEY,
     store: 'plain',
-    holds: 'the employees with a day log and the moment of its latest entry',
-    removedBy: 'the day log, an employee at a time, as that log goes',
+    holds: 'the names of the day logs and the moment of the latest entry of each',
+    removedBy: 'the day log, a log at a time, as that log goes',
   },
   {
     key: DRAFT_KEY,

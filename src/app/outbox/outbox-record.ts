@@ -1,5 +1,5 @@
 import type { DevolucionRequest, EntregaRequest } from '../api/ruta.models';
-import { sameOrigin, type SignInOrigin } from '../api/session';
+import { isSignInOrigin, sameOrigin, type SignInOrigin } from '../api/session';
 import { isRecord } from '../core/json';
 
 export { originOf, type SignInOrigin } from '../api/session';
@@ -65,13 +65,6 @@ export function otraSesion(n: number): string {
   return n === 1 ? '1 registro de otra sesión' : `${n} registros de otra sesión`;
 }
 
-function isOrigin(value: unknown): value is SignInOrigin {
-  return (
-    isRecord(value) &&
-    ['servidor', 'api', 'bbdd', 'usuario', 'empleado'].every((k) => typeof value[k] === 'string')
-  );
-}
-
 /** A stored value that is a whole record; anything else is a damaged one. */
 export function isOutboxRecord(value: unknown, id: string): value is OutboxRecord {
   return (
@@ -83,6 +76,6 @@ export function isOutboxRecord(value: unknown, id: string): value is OutboxRecor
     typeof value['momento'] === 'string' &&
     isRecord(value['cuerpo']) &&
     (value['estado'] === 'pendiente' || value['estado'] === 'rechazado') &&
-    (value['origen'] === undefined || isOrigin(value['origen']))
+    (value['origen'] === undefined || isSignInOrigin(value['origen']))
   );
 }

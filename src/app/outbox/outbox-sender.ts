@@ -93,7 +93,7 @@ export class OutboxSender {
     const { record } = await this.store.read(id);
     if (!record || record.estado !== 'rechazado') return;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
-    this.dayLog.settle(record.empleado, record.id, 'pendiente');
+    this.dayLog.settle(record.origen, record.id, 'pendiente');
     this.pausedUntil = 0;
     await this.send();
   }
@@ -145,7 +145,7 @@ export class OutboxSender {
         this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.store.remove(id);
-      this.dayLog.settle(record.empleado, record.id, 'enviado');
+      this.dayLog.settle(record.origen, record.id, 'enviado');
       done++;
     }
     return done;
@@ -162,7 +162,7 @@ export class OutboxSender {
     if (outcome === 'refused') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
-      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
+      this.dayLog.settle(record.origen, record.id, 'rechazado', mensaje);
     }
     if (outcome === 'later') this.wait();
     else if (outcome !== 'wait') this.pause = 0;
