@@ -8,7 +8,7 @@ import { SealedStore } from '../core/sealed-store';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
-import { Session } from './session';
+import { Session, originKey, originOf } from './session';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
 import { HttpFailure } from './http-failure';
 
@@ -90,6 +90,9 @@ export class AuthenticationService {
             db: stored.db,
           };
           this.storage.saveData(key, auth);
+          // A draft held since a lapsed session is this sign-in's again, or goes.
+          const origin = originOf(this.session.state(), this.config);
+          if (origin) this.drafts.claim(originKey(origin));
           return Number(reply);
         }),
         // The caller hears of it once the whole record has reached protected storage, so a

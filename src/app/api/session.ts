@@ -114,6 +114,12 @@ export function originOf(signIn: SignIn, config: AppConfig): SignInOrigin | unde
   };
 }
 
+/** The origin as one text, its members in a fixed order: what names the sign-in it is. */
+export function originKey(origin: SignInOrigin): string {
+  const { servidor, api, bbdd, usuario, empleado } = origin;
+  return JSON.stringify([servidor, api, bbdd, usuario, empleado]);
+}
+
 /** A stored value that is a whole origin. */
 export function isSignInOrigin(value: unknown): value is SignInOrigin {
   return (

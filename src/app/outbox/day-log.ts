@@ -5,7 +5,14 @@ import {
   type EntregaRequest,
   type RutaModel,
 } from '../api/ruta.models';
-import { Session, isSignInOrigin, originOf, sameOrigin, type SignInOrigin } from '../api/session';
+import {
+  Session,
+  isSignInOrigin,
+  originKey,
+  originOf,
+  sameOrigin,
+  type SignInOrigin,
+} from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { isRecord, parseJson, showValue, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
@@ -77,8 +84,7 @@ export function localDay(moment: Date): string {
  * another user name, has a log of its own. Never a bare number, the form of an earlier version.
  */
 export function dayLogId(origin: SignInOrigin): string {
-  const { servidor, api, bbdd, usuario, empleado } = origin;
-  const text = JSON.stringify([servidor, api, bbdd, usuario, empleado]);
+  const text = originKey(origin);
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i++) {
@@ -89,7 +95,7 @@ export function dayLogId(origin: SignInOrigin): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
-  return `${empleado}-${hex(h2)}${hex(h1)}`;
+  return `${origin.empleado}-${hex(h2)}${hex(h1)}`;
 }
 
 /** The protected storage key of a sign-in's day log. */
