@@ -134,7 +134,8 @@ async function sealDraft(page: Page, stop: Stop): Promise<void> {
       const iv = window.crypto.getRandomValues(new Uint8Array(12));
       const data = new Uint8Array(
         await window.crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv },
+          // Bound to its key's name, as the app seals it.
+          { name: 'AES-GCM', iv, additionalData: new window.TextEncoder().encode('borradorData') },
           key,
           new window.TextEncoder().encode(text),
         ),
@@ -143,7 +144,7 @@ async function sealDraft(page: Page, stop: Stop): Promise<void> {
         window.btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
       localStorage.setItem(
         'protected:borradorData',
-        JSON.stringify({ v: 1, iv: b64(iv), data: b64(data) }),
+        JSON.stringify({ v: 2, iv: b64(iv), data: b64(data) }),
       );
     },
     { stop, points: POINTS },

@@ -61,18 +61,20 @@ export default async function main(): Promise<void> {
     const stop = (JSON.parse(syntheticRoute(1)) as { ListaRutas: { $values: unknown[] } })
       .ListaRutas.$values[0];
     const sizes = await page.evaluate(async (stop) => {
-      // A stop sealed as the app seals it: AES-GCM, its IV and data in Base64.
+      // A stop sealed as the app seals it: AES-GCM bound to its key's name, its IV and data in
+      // Base64.
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
       ]);
       const iv = crypto.getRandomValues(new Uint8Array(12));
+      const additionalData = new TextEncoder().encode('currentRutaData');
       const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
+        { name: 'AES-GCM', iv, additionalData },
         key,
         new TextEncoder().encode(JSON.stringify(stop)),
       );
       const base64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
-      const sealed = JSON.stringify({ v: 1, iv: base64(iv), data: base64(new Uint8Array(data)) });
+      const sealed = JSON.stringify({ v: 2, iv: base64(iv), data: base64(new Uint8Array(data)) });
       let room = true;
       try {
         localStorage.setItem('protected:currentRutaData', sealed);

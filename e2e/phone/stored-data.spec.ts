@@ -18,8 +18,9 @@ function openWithKeystoreKey(page: Page, phone: FakePhone, key: string): Promise
         iv: string;
         data: string;
       };
+      const additionalData = new TextEncoder().encode(key);
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes(sealed.iv) },
+        { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
         aes,
         bytes(sealed.data),
       );

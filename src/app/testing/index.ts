@@ -103,7 +103,7 @@ export function pullToRefresh(fixture: ComponentFixture<unknown>): { complete: (
  */
 export async function storeSealedElsewhere(key: string, value: unknown): Promise<void> {
   const aes = await TestBed.inject(SEALING_KEY).getKey();
-  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value)));
+  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value), key));
 }
 
 /** Holds every opening of a sealed value until the function it returns is called. */
