@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
-import { API, DB, DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { API, DB, DRIVER, expect, onTheDay, signIn, test, toast, type StandIn } from './fixtures';
 import { issuedToken } from './phone/phone';
 import {
   JLOPEZ,
@@ -73,6 +73,7 @@ test.describe('the day at a glance', () => {
     context,
     standIn,
   }) => {
+    await onTheDay(page);
     test.setTimeout(120_000);
     await outboxOn(context);
     await signIn(page);
@@ -139,6 +140,7 @@ test.describe('the day at a glance', () => {
   });
 
   test('a refused delivery shows the server text and does not count', async ({ page, standIn }) => {
+    await onTheDay(page);
     await signIn(page);
     const [stop] = await routeOf(standIn);
     await standIn.fault({
@@ -172,6 +174,7 @@ test.describe('the day at a glance', () => {
     page,
     standIn,
   }) => {
+    await onTheDay(page);
     await signIn(page);
     const [stop] = await routeOf(standIn);
     await deliver(page, stop);
@@ -262,6 +265,7 @@ test.describe('the day at a glance', () => {
     page,
     standIn,
   }) => {
+    await onTheDay(page);
     await signIn(page);
     const route = await routeOf(standIn);
     await deliveredElsewhere(standIn, route.slice(2));
