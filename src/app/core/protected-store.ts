@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { fromBase64, toBase64 } from './base64';
+import { committed, request } from './indexed-db';
 
 /** Encrypted-at-rest storage for the few values that must not sit in the clear. */
 export abstract class ProtectedStore {
@@ -42,21 +43,6 @@ export abstract class StoredKeyHolder extends CryptoKeyHolder {
 const DB_NAME = 'karvenda-keys';
 const DB_STORE = 'keys';
 const KEY_ID = 'store-key';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /**
  * Keeps one AES-GCM key in IndexedDB. The key is created non-extractable, so script can use it

@@ -2,7 +2,10 @@ import { SESSION_VARS } from './app-config';
 
 /** The option "Guardar sin cobertura", JSON true or false; off when absent. */
 export const OUTBOX_SETTING_KEY = 'guardarSinCoberturaData';
-/** The ids of the kept records, oldest first; the records themselves are sealed. */
+/**
+ * Where an earlier version kept the ids of the kept records, in the clear; the first start moves
+ * them to the outbox's IndexedDB database (`outbox/outbox-disk.ts`).
+ */
 export const OUTBOX_INDEX_KEY = 'pendientesData';
 /** The non-delivery reasons of the last fetch, with the back-office they came from. */
 export const MOTIVOS_KEY = 'tiposMotivoData';
@@ -53,8 +56,9 @@ export interface StoreKey {
  * under "protected:" followed by the key on every platform, under the web form's key in a
  * browser and under a key of its own (`SEALING_KEY_NAME`, in the Keychain / Keystore) on the
  * phone, so that a route of some megabytes is sealed in the web view rather than sent through
- * the native bridge. In a browser the outbox also keeps the ids of the records that have left
- * it, for a day, in the IndexedDB database "karvenda-pendientes" (`outbox/sent-ledger.ts`).
+ * the native bridge. The outbox keeps its records' index, and in a browser the records, in the
+ * IndexedDB database "karvenda-registros" (`outbox/outbox-disk.ts`), and in a browser the ids
+ * of the records that have left it, for a day, in "karvenda-pendientes" (`outbox/sent-ledger.ts`).
  */
 export const STORE_KEYS: readonly StoreKey[] = [
   {
@@ -103,14 +107,16 @@ export const STORE_KEYS: readonly StoreKey[] = [
   {
     key: OUTBOX_INDEX_KEY,
     store: 'plain',
-    holds: 'the ids of the kept records, oldest first',
-    removedBy: 'the outbox, an id at a time, as its record goes',
+    holds: "an earlier version's ids of the kept records, oldest first",
+    removedBy: "the outbox's first sweep, which moves them to IndexedDB",
   },
   {
     key: OUTBOX_RECORD_PREFIX,
     family: true,
     store: 'protected',
-    holds: 'one kept delivery or non-delivery each, with its whole request body',
+    holds:
+      'one kept delivery or non-delivery each, with its whole request body (in a browser, ' +
+      'sealed in IndexedDB; an earlier version kept them in localStorage)',
     removedBy: 'the outbox, once the server has it or the driver discards it',
   },
   {

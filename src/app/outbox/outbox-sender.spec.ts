@@ -22,6 +22,7 @@ import {
   sendOutcome,
   type SendOutcome,
 } from './outbox-sender';
+import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
 import { REJECTED_WITHOUT_TEXT, type SendResult } from './send-record';
 import { SentLedger } from './sent-ledger';
@@ -278,7 +279,7 @@ describe('OutboxSender', () => {
     await new Promise((r) => setTimeout(r, 20));
     http.expectNone(ENTREGA);
     sealed.values.delete('pendiente:r1');
-    localStorage.setItem('pendientesData', '["r2"]');
+    await TestBed.inject(OutboxDisk).writeIndex(['r2']);
     release();
     expect(await answer(200, '{}')).toBe(2);
     expect(await run).toBe(1);

@@ -9,6 +9,7 @@ import { SpinnerService } from '../core/spinner.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { collectToasts, storeSignedIn, storeSignIn, testProviders } from '../testing';
 import { DayLog } from './day-log';
+import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
 import {
   KEPT_LATER,
@@ -307,7 +308,9 @@ describe('Recorder', () => {
       quizaRecibido: true,
     });
     // The sealed record, not the index, holds the customer.
-    expect(localStorage.getItem('pendientesData')).not.toContain('Hotel');
+    const index = await TestBed.inject(OutboxDisk).readIndex();
+    expect(index).toHaveLength(1);
+    expect(JSON.stringify(index)).not.toContain('Hotel');
   });
 
   it('a store that refuses the record keeps nothing and says so; the stop stays', async () => {
