@@ -2,10 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { fromBase64, toBase64 } from './base64';
 import { committed, request } from './indexed-db';
 
-/** Encrypted-at-rest storage for the few values that must not sit in the clear. */
+/**
+ * Encrypted-at-rest storage for the few values that must not sit in the clear. `owner`, where a
+ * value has one, is what else it is bound to besides its key: it opens only under the same.
+ */
 export abstract class ProtectedStore {
-  abstract read(key: string): Promise<string | null>;
-  abstract write(key: string, text: string): Promise<void>;
+  abstract read(key: string, owner?: string): Promise<string | null>;
+  abstract write(key: string, text: string, owner?: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
   /** Every key that holds a value, so that values whose index was lost can be found again. */
   abstract keys(): Promise<string[]>;
@@ -143,24 +146,29 @@ export async function unseal(key: CryptoKey, stored: string, boundTo: string): P
   return new TextDecoder().decode(plain);
 }
 
+/** The name a value is sealed bound to: its key's, and its owner's where it has one. */
+function boundName(key: string, owner: string | undefined): string {
+  return owner === undefined ? key : `${key}\n${owner}`;
+}
+
 /** Browser form: AES-GCM ciphertext in localStorage under a key kept in IndexedDB. */
 @Injectable({ providedIn: 'root' })
 export class WebCryptoProtectedStore extends ProtectedStore {
   private readonly keyHolder = inject(CryptoKeyHolder);
 
-  async read(key: string): Promise<string | null> {
+  async read(key: string, owner?: string): Promise<string | null> {
     const stored = localStorage.getItem(PREFIX + key);
     if (stored === null) return null;
-    const text = await unseal(await this.keyHolder.getKey(), stored, key);
+    const text = await unseal(await this.keyHolder.getKey(), stored, boundName(key, owner));
     // Sealed by an earlier version: bound to its key from now on, unless changed meanwhile.
     if (sealedUnbound(stored) && localStorage.getItem(PREFIX + key) === stored) {
-      await this.write(key, text).catch(() => undefined);
+      await this.write(key, text, owner).catch(() => undefined);
     }
     return text;
   }
 
-  async write(key: string, text: string): Promise<void> {
-    const encrypted = await encrypt(await this.keyHolder.getKey(), text, key);
+  async write(key: string, text: string, owner?: string): Promise<void> {
+    const encrypted = await encrypt(await this.keyHolder.getKey(), text, boundName(key, owner));
     const start = performance.now();
     localStorage.setItem(PREFIX + key, pack(encrypted));
     performance.measure(`${WRITE_MEASURE} ${key}`, { start });

@@ -27,8 +27,10 @@ export const DAY_LOG_PREFIX = 'diario:';
 export const DAY_LOG_INDEX_KEY = 'diariosData';
 
 /**
- * JSON true while a sign-in record is stored, none of it, in the clear: a start can tell that it
- * opens the route before the record is decrypted (on the phone it lives in the Keystore).
+ * While a sign-in record is stored, the JSON text of a random id made at its sign-in (an earlier
+ * version wrote true), none of the record, in the clear: a start can tell that it opens the
+ * route before the record is decrypted (on the phone it lives in the Keystore). In a browser the
+ * sealed record is bound to that id.
  */
 export const SIGN_IN_HINT_KEY = 'sesionGuardadaData';
 
@@ -70,7 +72,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   {
     key: SIGN_IN_HINT_KEY,
     store: 'plain',
-    holds: 'whether a sign-in record is stored (true), nothing of the record',
+    holds: 'whether a sign-in record is stored (the id of its sign-in), nothing of the record',
     removedBy: 'sign-out; a start that finds no record',
   },
   {
