@@ -75,6 +75,7 @@ const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
 const APP_DELEGATE = 'ios/App/App/AppDelegate.swift';
 const SECURE_STORAGE = 'src/app/device/secure-storage.ts';
 const APP_GRADLE = 'android/app/build.gradle';
+const VARIABLES = 'android/variables.gradle';
 
 after(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -128,9 +129,67 @@ describe('check-native', () => {
       /No Capacitor plugin sources found/,
     ],
     [
-      'the camera permission removed',
-      (dir) => edit(dir, MANIFEST, (s) => s.replace(/<uses-permission [^>]*CAMERA" \/>/, '')),
-      /lacks android\.permission\.CAMERA/,
+      'the internet permission commented out',
+      (dir) =>
+        edit(dir, MANIFEST, (s) =>
+          s.replace(/(<uses-permission [^>]*INTERNET" \/>)/, '<!-- $1 -->'),
+        ),
+      /lacks android\.permission\.INTERNET/,
+    ],
+    [
+      'the camera permission declared again',
+      (dir) =>
+        edit(dir, MANIFEST, (s) =>
+          s.replace(
+            '</manifest>',
+            '<uses-permission android:name="android.permission.CAMERA" />\n</manifest>',
+          ),
+        ),
+      /declares android\.permission\.CAMERA/,
+    ],
+    [
+      'a target API level below what Google Play takes',
+      (dir) =>
+        edit(dir, VARIABLES, (s) => s.replace(/targetSdkVersion = \d+/, 'targetSdkVersion = 34')),
+      /targetSdkVersion 34, below 35/,
+    ],
+    [
+      "the app's target set in a line that is commented out",
+      (dir) => edit(dir, APP_GRADLE, (s) => s.replace(/(targetSdkVersion rootProject)/, '// $1')),
+      /no targetSdkVersion found/,
+    ],
+    [
+      'a compile SDK below the target',
+      (dir) =>
+        edit(dir, VARIABLES, (s) => s.replace(/compileSdkVersion = \d+/, 'compileSdkVersion = 34')),
+      /compileSdk 34, below the target 36/,
+    ],
+    [
+      'a target API level set in the manifest',
+      (dir) =>
+        edit(dir, MANIFEST, (s) =>
+          s.replace('</manifest>', '<uses-sdk android:targetSdkVersion="34" />\n</manifest>'),
+        ),
+      /sets a targetSdkVersion of its own/,
+    ],
+    [
+      'a file provider that exposes shared storage',
+      (dir) => {
+        edit(dir, MANIFEST, (s) =>
+          s.replace(
+            '</application>',
+            '<provider android:name="androidx.core.content.FileProvider" android:authorities="${applicationId}.fileprovider" android:exported="false" android:grantUriPermissions="true">\n' +
+              '<meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/file_paths" />\n' +
+              '</provider>\n</application>',
+          ),
+        );
+        writeFileSync(
+          join(dir, 'android/app/src/main/res/xml/file_paths.xml'),
+          '<paths xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+            '<external-path name="my_images" path="." />\n<cache-path name="c" path="." />\n</paths>\n',
+        );
+      },
+      /provider androidx\.core\.content\.FileProvider exposes <external-path path="\.">/,
     ],
     [
       'an extra permission declared',
@@ -228,7 +287,25 @@ describe('check-native', () => {
             '<dict>\n\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t<key>NSAllowsArbitraryLoads</key>\n\t<true/>\n\t</dict>',
           ),
         ),
-      /allows cleartext/,
+      /allows insecure loads \(NSAllowsArbitraryLoads\)/,
+    ],
+    [
+      'an exception domain that allows insecure loads',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(
+            '<dict>',
+            '<dict>\n<key>NSAppTransportSecurity</key>\n<dict>\n<key>NSExceptionDomains</key>\n<dict>\n' +
+              '<key>backoffice.example.com</key>\n<dict>\n<key>NSIncludesSubdomains</key>\n<true/>\n' +
+              '<key>NSExceptionAllowsInsecureHTTPLoads</key>\n<true/>\n</dict>\n</dict>\n</dict>',
+          ),
+        ),
+      /allows insecure loads \(NSExceptionAllowsInsecureHTTPLoads for backoffice\.example\.com\)/,
+    ],
+    [
+      'a plist that is not well formed',
+      (dir) => edit(dir, PLIST, (s) => s.replace('</dict>\n</plist>', '</plist>')),
+      /Info\.plist is not a property list/,
     ],
     [
       'a new version in package.json that iOS does not carry',
@@ -417,6 +494,33 @@ describe('check-native', () => {
     assert.equal(compareVersions('9.3', '15.0'), -1);
     assert.equal(compareVersions('15.10', '15.5'), 1);
   });
+
+  // What a comment holds is not part of the project.
+  for (const [name, plant] of [
+    [
+      'an ATS exception inside a comment',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(
+            '<dict>',
+            '<dict>\n<!-- <key>NSAppTransportSecurity</key><dict><key>NSAllowsArbitraryLoads</key><true/></dict> -->',
+          ),
+        ),
+    ],
+    [
+      'an old target API level in a comment',
+      (dir) =>
+        edit(dir, VARIABLES, (s) =>
+          s.replace('ext {', 'ext {\n    // targetSdkVersion = 34 until 2025'),
+        ),
+    ],
+  ]) {
+    it(`passes ${name}`, () => {
+      const dir = copyProjects();
+      plant(dir);
+      assert.deepEqual(check(dir), []);
+    });
+  }
 
   for (const [name, plant, problem] of plantings) {
     it(`finds ${name}`, () => {
