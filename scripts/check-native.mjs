@@ -7,7 +7,7 @@
 // agreeing with their one source, every Android XML file well formed, the iOS deployment target
 // at least what the pods need, Podfile.lock where CocoaPods is installed, the iOS data kept on
 // the device (Keychain items, the web view's folder out of backups), the App Store's privacy and
-// export-compliance declarations, and the release signing. The
+// export-compliance declarations, the release signing, and no deprecated template forms. The
 // manifest, resources, property lists and storyboard are read as XML, so that what a comment
 // holds never counts. Prints each problem and exits 1 when there is any.
 import { spawnSync } from 'node:child_process';
@@ -303,7 +303,13 @@ export function checkIdentity(root) {
   const appId = /appId:\s*'([^']+)'/.exec(config)?.[1];
   const appName = /appName:\s*'([^']+)'/.exec(config)?.[1];
   if (!appId || !appName) return ['capacitor.config.ts has no appId or appName'];
-  const { name, code } = packageVersion(root);
+  let version;
+  try {
+    version = packageVersion(root);
+  } catch (e) {
+    return [e.message];
+  }
+  const { name, code } = version;
   const problems = [];
   const expect = (ok, text) => ok || problems.push(text);
 
@@ -602,6 +608,33 @@ export function checkRelease(root) {
   return problems;
 }
 
+/**
+ * Forms of the projects' templates that the current Gradle, Android Gradle plugin and Swift
+ * deprecate (the next major versions refuse them), outside comments.
+ */
+export const DEPRECATED_FORMS = [
+  {
+    files: ['android/build.gradle', APP_GRADLE],
+    pattern: /\bbuildDir\b/,
+    instead: 'layout.buildDirectory',
+  },
+  {
+    files: [APP_GRADLE],
+    pattern: /\bproguard-android\.txt\b/,
+    instead: 'proguard-android-optimize.txt',
+  },
+  { files: [APP_DELEGATE], pattern: /@UIApplicationMain\b/, instead: '@main' },
+];
+
+export function checkDeprecatedForms(root) {
+  return DEPRECATED_FORMS.flatMap(({ files, pattern, instead }) =>
+    files.flatMap((path) => {
+      const hit = pattern.exec(withoutComments(read(root, path) ?? ''));
+      return hit ? [`${path} uses the deprecated ${hit[0]}: use ${instead}`] : [];
+    }),
+  );
+}
+
 export function checkNative(root, { sync = true, cocoapods } = {}) {
   return [
     ...(sync ? capSync(root) : []),
@@ -616,6 +649,7 @@ export function checkNative(root, { sync = true, cocoapods } = {}) {
     ...checkPodfileLock(root, cocoapods === undefined ? {} : { cocoapods }),
     ...checkIosDataProtection(root),
     ...checkRelease(root),
+    ...checkDeprecatedForms(root),
   ];
 }
 

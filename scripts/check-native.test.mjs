@@ -460,6 +460,35 @@ describe('check-native', () => {
       (dir) => rmSync(join(dir, 'ios/App/ExportOptions.plist')),
       /ExportOptions\.plist is missing/,
     ],
+    [
+      "a pre-release version, which would share its release's build number",
+      (dir) =>
+        edit(dir, 'package.json', (s) =>
+          s.replace(/"version": "[^"]+"/, '"version": "1.3.0-beta.1"'),
+        ),
+      /version '1\.3\.0-beta\.1' is not major\.minor\.patch/,
+    ],
+    [
+      "the template's buildDir",
+      (dir) =>
+        edit(dir, 'android/build.gradle', (s) =>
+          s.replace('rootProject.layout.buildDirectory', 'rootProject.buildDir'),
+        ),
+      /android\/build\.gradle uses the deprecated buildDir: use layout\.buildDirectory/,
+    ],
+    [
+      "the template's proguard-android.txt",
+      (dir) =>
+        edit(dir, APP_GRADLE, (s) =>
+          s.replace('proguard-android-optimize.txt', 'proguard-android.txt'),
+        ),
+      /uses the deprecated proguard-android\.txt/,
+    ],
+    [
+      "the template's @UIApplicationMain",
+      (dir) => edit(dir, APP_DELEGATE, (s) => s.replace('@main\n', '@UIApplicationMain\n')),
+      /AppDelegate\.swift uses the deprecated @UIApplicationMain: use @main/,
+    ],
   );
 
   describe('Podfile.lock where CocoaPods is installed', () => {
@@ -538,7 +567,6 @@ describe('check-native', () => {
 describe('nativeVersion', () => {
   for (const [version, expected] of [
     ['1.2.3', { name: '1.2.3', code: 10203 }],
-    ['2.0.0-beta.1', { name: '2.0.0', code: 20000 }],
     ['0.99.99', { name: '0.99.99', code: 9999 }],
   ]) {
     it(`${version} -> ${expected.name} (${expected.code})`, () => {
@@ -547,7 +575,8 @@ describe('nativeVersion', () => {
   }
 
   // Past 99 the build numbers of two versions could collide (1.100.0 and 2.0.0).
-  for (const version of ['1.100.0', '1.2.100', '1.2', 'v1.2.3']) {
+  // A pre-release would share its release's number: a phone that had it would not update.
+  for (const version of ['1.100.0', '1.2.100', '1.2', 'v1.2.3', '2.0.0-beta.1', '2.0.0+5']) {
     it(`refuses ${version}`, () => {
       assert.throws(() => nativeVersion(version), /not major\.minor\.patch/);
     });
