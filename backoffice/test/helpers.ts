@@ -95,7 +95,20 @@ export async function adminState(s: StandIn) {
     devoluciones: { empleado: number; body: Record<string, unknown>; raw: string }[];
     observaciones: { body: Record<string, unknown> }[];
     coordenadas: { body: Record<string, unknown> }[];
-    requests: { method: string; path: string; status: number; raw: string; headers: object }[];
+    requests: {
+      method: string;
+      path: string;
+      status: number;
+      raw: string;
+      headers: { authorization?: string; 'content-type'?: string; origin?: string };
+    }[];
+    preflights: {
+      path: string;
+      origin?: string;
+      method?: string;
+      headers?: string;
+      allowed: boolean;
+    }[];
     rutas: Record<string, Stop[]>;
   };
 }
