@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { parse, stringify } from 'lossless-json';
 import { startServer, StandIn, StandInOptions } from '../src/server';
+import type { PreflightRecord } from '../src/state';
 
 export const API = '/DolmericWebAPI';
 export const RUTA = `${API}/RutaApi`;
@@ -102,13 +103,7 @@ export async function adminState(s: StandIn) {
       raw: string;
       headers: { authorization?: string; 'content-type'?: string; origin?: string };
     }[];
-    preflights: {
-      path: string;
-      origin?: string;
-      method?: string;
-      headers?: string;
-      allowed: boolean;
-    }[];
+    preflights: PreflightRecord[];
     rutas: Record<string, Stop[]>;
   };
 }

@@ -127,8 +127,15 @@ export class FakePhone {
     this.headers = pluginHeaders(platform).filter((h) => !missing.includes(h.name));
   }
 
-  /** Wires the fake into every page of the context, before the page's own scripts run. */
-  async install(context: BrowserContext, injection: 'document-start' | 'inline'): Promise<void> {
+  /**
+   * Wires the fake into every page of the context, before the page's own scripts run: as a
+   * document-start script, or written into each HTML page by the app's server (`inline`).
+   */
+  async install(
+    context: BrowserContext,
+    injection: 'document-start' | 'inline',
+    server: { inline: string | undefined },
+  ): Promise<void> {
     await context.exposeBinding(BINDING, ({ page }, doc: string, message: unknown) => {
       this.page = page;
       // A new document is a new bridge: the listeners of the one before are gone.
@@ -152,16 +159,7 @@ export class FakePhone {
     } else {
       // Android's fallback without document-start scripts: the bridge goes inline, right after
       // <head> of every HTML page the app's server answers.
-      await context.route(
-        (url) => !url.pathname.includes('.') || url.pathname.endsWith('.html'),
-        async (route) => {
-          if (route.request().resourceType() !== 'document') return route.fallback();
-          const response = await route.fetch();
-          const html = await response.text();
-          const body = html.replace('<head>', `<head>\n<script>${script}</script>\n`);
-          await route.fulfill({ response, body });
-        },
-      );
+      server.inline = script;
     }
   }
 

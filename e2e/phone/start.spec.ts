@@ -1,6 +1,7 @@
 import { signOut } from '../driver-steps';
 import { DRIVER } from '../fixtures';
 import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
+import { PHONE_ORIGIN } from './phone-network';
 
 const STORE_SILENT = /El almacén protegido del teléfono no responde/;
 
@@ -190,5 +191,28 @@ test.describe('a protected store that does not answer', () => {
       await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
       expect(phone.callsOf('SecureStorage')).toEqual([]);
     });
+  });
+});
+
+test.describe("the phone's origin", () => {
+  test('every request carries it, and the ones with a token pass the stand-in’s preflight first', async ({
+    page,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    const { requests, preflights } = await standIn.state();
+    expect(requests.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(requests.map((r) => r.headers['origin']))).toEqual(new Set([PHONE_ORIGIN]));
+    // The token request is a simple one; the route request, with Authorization, is preflighted.
+    expect(preflights.some((p) => p.path.includes('/token'))).toBe(false);
+    expect(preflights).toContainEqual(
+      expect.objectContaining({
+        origin: PHONE_ORIGIN,
+        method: 'GET',
+        headers: 'authorization',
+        allowed: true,
+      }),
+    );
   });
 });
