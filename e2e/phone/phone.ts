@@ -45,7 +45,7 @@ import {
 } from './phone-network';
 
 export { expect };
-export { ACCURACY, GEOLOCATION, SCANNER, fail } from './native-side';
+export { ACCURACY, GEOLOCATION, INSTALL_EVENTS, SCANNER, fail, slow } from './native-side';
 export type { FakePhone, PluginCall } from './native-side';
 
 /** The back-office origin the phone's settings hold; served by the worker's stand-in. */

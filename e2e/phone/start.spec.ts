@@ -1,5 +1,5 @@
 import { signOut } from '../driver-steps';
-import { DRIVER } from '../fixtures';
+import { DRIVER, field } from '../fixtures';
 import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
 import { PHONE_ORIGIN } from './phone-network';
 
@@ -113,6 +113,27 @@ test.describe('signing in on the phone', () => {
 
     await page.reload();
     await expect(page).toHaveURL(/\/inicio$/);
+  });
+
+  test('on a cheap phone whose Keystore takes a second for each new key, the route opens and its data key is made once', async ({
+    page,
+    phone,
+  }) => {
+    phone.state.newKeyWriteMs = 1000;
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('protected:cacheData') !== null))
+      .toBe(true);
+    const keyWrites = phone
+      .callsOf('SecureStorage', 'internalSetItem')
+      .filter((c) => c.options['prefixedKey'] === 'capacitor-storage_claveDatos');
+    expect(keyWrites).toHaveLength(1);
+    // A cold start opens what was sealed under that key: the locate screen searches the cache.
+    await page.goto('/localizar');
+    await field(page, 'Introducir código manual').fill('8436025747293');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
   });
 
   test('Logout removes the sign-in from the Keystore', async ({ page, phone }) => {
