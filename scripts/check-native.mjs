@@ -1,5 +1,5 @@
-// Checks of the native projects that need no Android SDK or Xcode: `cap sync` under Node 22
-// (unless --no-sync), no call into the APIs that play-services-location 21 removed in the
+// Checks of the native projects that need no Android SDK or Xcode: `cap sync` as `npm run cap`
+// runs it (unless --no-sync), no call into the APIs that play-services-location 21 removed in the
 // Android sources that the build compiles, the declared permissions, the target API level
 // Google Play takes, the iOS usage texts, cleartext traffic and backups off (no App Transport
 // Security exception that allows insecure loads), no file provider that exposes shared storage,
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import sax from 'sax';
 import { childrenNamed, descendantsNamed, parsePlist, parseXml } from './native-xml.mjs';
 import { PBXPROJ, packageVersion } from './native-version.mjs';
+import { capacitorCommand } from './capacitor.mjs';
 
 export const REMOVED_APIS = ['SettingsApi', 'FusedLocationApi', 'GoogleApiClient'];
 export const PERMISSIONS = [
@@ -36,10 +37,10 @@ const INFO_PLIST = 'ios/App/App/Info.plist';
 const APP_GRADLE = 'android/app/build.gradle';
 const VARIABLES_GRADLE = 'android/variables.gradle';
 
-/** Runs the Capacitor CLI under Node 22, as `npm run cap` does. */
+/** Runs `cap sync` as `npm run cap -- sync` does (scripts/capacitor.mjs). */
 export function capSync(root) {
-  const cli = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
-  const run = spawnSync('npx', ['-y', 'node@22', cli, 'sync'], { cwd: root, encoding: 'utf8' });
+  const [command, args] = capacitorCommand(root, ['sync']);
+  const run = spawnSync(command, args, { cwd: root, encoding: 'utf8' });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   return run.status === 0 && !/\[error\]/i.test(output) ? [] : [`cap sync failed:\n${output}`];
 }

@@ -112,6 +112,7 @@ export const test = base.extend<
     phoneNetwork.app.inline = undefined;
   },
 
+  // Automatic as the browser suite's, whose registration it overrides.
   standIn: async ({ workerStandIn, context }, use) => {
     await workerStandIn.reset();
     await storeConnectionAt(context, PHONE_SERVER);
