@@ -13,11 +13,11 @@
  * opaque. iPhone pages therefore load from `https://localhost` too, and the stand-in's answer to
  * `capacitor://localhost` is tested where it is given (backoffice/test).
  */
-import { createSign, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer, request } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { type AddressInfo, type Server as NetServer, type Socket, connect } from 'node:net';
 import { createServer as createTlsSocketServer } from 'node:tls';
+import { generate } from 'selfsigned';
 
 /** The origin Capacitor 8 serves the app from on Android: the page's origin in the phone layer. */
 export const PHONE_ORIGIN = 'https://localhost';
@@ -27,54 +27,17 @@ export interface Certificate {
   cert: string;
 }
 
-/** DER: a tag, its length, its content. */
-function der(tag: number, ...parts: Buffer[]): Buffer {
-  const body = Buffer.concat(parts);
-  const n = body.length;
-  const length =
-    n < 0x80
-      ? Buffer.from([n])
-      : n < 0x100
-        ? Buffer.from([0x81, n])
-        : Buffer.from([0x82, n >> 8, n & 0xff]);
-  return Buffer.concat([Buffer.from([tag]), length, body]);
-}
-
-const sequence = (...parts: Buffer[]) => der(0x30, ...parts);
-const utcTime = (date: Date) =>
-  der(0x17, Buffer.from(`${date.toISOString().slice(2, 19).replace(/[-T:]/g, '')}Z`));
-
 /**
  * A self-signed certificate for a P-256 key, made for one run and never trusted by anything: the
  * test's browser context ignores certificate errors, as its servers need TLS only to be HTTPS
  * origins (the phones refuse cleartext).
  */
-export function throwawayCertificate(): Certificate {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const ecdsaWithSha256 = sequence(der(0x06, Buffer.from('2a8648ce3d040302', 'hex')));
-  const name = sequence(
-    der(
-      0x31,
-      sequence(der(0x06, Buffer.from('550403', 'hex')), der(0x0c, Buffer.from('karvenda e2e'))),
-    ),
-  );
-  const now = Date.now();
-  const tbs = sequence(
-    der(0xa0, der(0x02, Buffer.from([2]))), // v3
-    der(0x02, Buffer.concat([Buffer.from([1]), randomBytes(8)])),
-    ecdsaWithSha256,
-    name,
-    sequence(utcTime(new Date(now - 86_400_000)), utcTime(new Date(now + 7 * 86_400_000))),
-    name,
-    publicKey.export({ type: 'spki', format: 'der' }),
-  );
-  const signature = createSign('sha256').update(tbs).sign(privateKey);
-  const certificate = sequence(tbs, ecdsaWithSha256, der(0x03, Buffer.from([0]), signature));
-  const lines = certificate.toString('base64').match(/.{1,64}/g) ?? [];
-  return {
-    key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    cert: `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`,
-  };
+export async function throwawayCertificate(): Promise<Certificate> {
+  const made = await generate([{ name: 'commonName', value: 'karvenda e2e' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+  });
+  return { key: made.private, cert: made.cert };
 }
 
 export interface Listening {

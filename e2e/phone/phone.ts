@@ -76,7 +76,7 @@ export const test = base.extend<
 
   phoneNetwork: [
     async ({ workerStandIn }, use) => {
-      const certificate = throwawayCertificate();
+      const certificate = await throwawayCertificate();
       // The build the suite's web server serves (playwright.config.ts), WWW_DIR included.
       const app = await startAppServer(
         certificate,
