@@ -7,6 +7,17 @@ import { startServer } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { type BuildServerOptions, serveBuild } from '../scripts/serve-www.mjs';
 
+/**
+ * BENCH_BRIEF=1: every figure from one run at the smallest sizes, which `npm test` runs to see
+ * that each bench still works; its figures mean nothing.
+ */
+export const BRIEF = process.env['BENCH_BRIEF'] === '1';
+
+/** Runs per figure: BENCH_RUNS, else one in brief mode, else the bench's own number. */
+export function runsPerFigure(normal: number): number {
+  return Number(process.env['BENCH_RUNS'] ?? (BRIEF ? 1 : normal));
+}
+
 // BENCH_CPU_SLOWDOWN=1 measures on the desktop CPU itself.
 export const CPU_SLOWDOWN = Number(process.env['BENCH_CPU_SLOWDOWN'] ?? 4);
 // The slow-down above holds back only the page's main thread. BENCH_WORKER_CPU=0.25 also holds
