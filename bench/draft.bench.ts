@@ -57,7 +57,9 @@ async function drawStrokes(page: Page, box: Box): Promise<void> {
 async function savedCost(
   page: Page,
 ): Promise<{ total: number; writes: number; worstWrite: number }> {
-  await draftSaved(page);
+  await draftSaved(page).catch((e: unknown) => {
+    throw new Error('the draft of the strokes drawn was not stored', { cause: e });
+  });
   return page.evaluate(() => {
     const sum = (name: string) =>
       performance.getEntriesByName(name).reduce((total, e) => total + e.duration, 0);

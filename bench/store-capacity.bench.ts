@@ -77,11 +77,13 @@ export default async function main(): Promise<void> {
         .getByRole('heading', { name: `Faltan ${stops} repartos` })
         .waitFor({ timeout: 120000 });
       // A long route's cache is sealed and written once the list is painted and the page idle.
-      const written = await page.waitForFunction(
-        () => (window as { __cacheWrite?: string }).__cacheWrite,
-        undefined,
-        { timeout: 120000 },
-      );
+      const written = await page
+        .waitForFunction(() => (window as { __cacheWrite?: string }).__cacheWrite, undefined, {
+          timeout: 120000,
+        })
+        .catch((e: unknown) => {
+          throw new Error(`no write of the route cache of ${stops} stops`, { cause: e });
+        });
       return (await written.jsonValue()) === 'stored';
     };
 
