@@ -1,6 +1,7 @@
 import { signOut } from '../driver-steps';
-import { DRIVER } from '../fixtures';
+import { DRIVER, field } from '../fixtures';
 import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
+import { PHONE_ORIGIN } from './phone-network';
 
 const STORE_SILENT = /El almacén protegido del teléfono no responde/;
 
@@ -114,6 +115,27 @@ test.describe('signing in on the phone', () => {
     await expect(page).toHaveURL(/\/inicio$/);
   });
 
+  test('on a cheap phone whose Keystore takes a second for each new key, the route opens and its data key is made once', async ({
+    page,
+    phone,
+  }) => {
+    phone.state.newKeyWriteMs = 1000;
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('protected:cacheData') !== null))
+      .toBe(true);
+    const keyWrites = phone
+      .callsOf('SecureStorage', 'internalSetItem')
+      .filter((c) => c.options['prefixedKey'] === 'capacitor-storage_claveDatos');
+    expect(keyWrites).toHaveLength(1);
+    // A cold start opens what was sealed under that key: the locate screen searches the cache.
+    await page.goto('/localizar');
+    await field(page, 'Introducir código manual').fill('8436025747293');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+  });
+
   test('Logout removes the sign-in from the Keystore', async ({ page, phone }) => {
     await signInOnPhone(page);
     await signOut(page);
@@ -190,5 +212,28 @@ test.describe('a protected store that does not answer', () => {
       await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
       expect(phone.callsOf('SecureStorage')).toEqual([]);
     });
+  });
+});
+
+test.describe("the phone's origin", () => {
+  test('every request carries it, and the ones with a token pass the stand-in’s preflight first', async ({
+    page,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    const { requests, preflights } = await standIn.state();
+    expect(requests.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(requests.map((r) => r.headers['origin']))).toEqual(new Set([PHONE_ORIGIN]));
+    // The token request is a simple one; the route request, with Authorization, is preflighted.
+    expect(preflights.some((p) => p.path.includes('/token'))).toBe(false);
+    expect(preflights).toContainEqual(
+      expect.objectContaining({
+        origin: PHONE_ORIGIN,
+        method: 'GET',
+        headers: 'authorization',
+        allowed: true,
+      }),
+    );
   });
 });
