@@ -87,6 +87,15 @@ export function collectToasts(): unknown[] {
   return toasts;
 }
 
+/** Every confirmation of a record the server stored, from now on, instead of showing it. */
+export function collectConfirmations(): string[] {
+  const confirmations: string[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'confirm').mockImplementation((t) =>
+    confirmations.push(t),
+  );
+  return confirmations;
+}
+
 /** A pull on the screen's refresher; `complete` records when the screen ends the indicator. */
 export function pullToRefresh(fixture: ComponentFixture<unknown>): { complete: () => unknown } {
   const refresher = (fixture.nativeElement as HTMLElement).querySelector('ion-refresher');
