@@ -13,6 +13,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import {
+  collectConfirmations,
   collectToasts,
   enterScreen,
   holdOpenings,
@@ -70,6 +71,7 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
   await fixture.whenStable();
   const http = TestBed.inject(HttpTestingController);
   const toasts = collectToasts();
+  const confirmations = collectConfirmations();
   const routeRequests = () => http.match((r) => r.url.startsWith(`${BASE}/Ruta?`));
   const nextRoute = (): TestRequest => {
     const pending = routeRequests();
@@ -102,6 +104,7 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
     modals,
     http,
     toasts,
+    confirmations,
     load,
     nextRoute,
     routeRequests,
@@ -525,23 +528,29 @@ describe('InicioPage', () => {
       ['edited text', 'Dejar en portería', '"Dejar en portería"'],
       ['empty text', '', '""'],
       ['JSON null', null, 'null'],
-    ])('a close with %s sends it, logs the reply and reloads', async (_case, data, json) => {
-      const t = await setup();
-      const info = vi.spyOn(TestBed.inject(LogService), 'info');
-      await t.load(reply([makeRuta()]));
-      await t.editNotes(0);
-      await t.modals.last.close({ data });
-      const put = t.http.expectOne(OBSERVACIONES);
-      expect(put.request.method).toBe('PUT');
-      expect(put.request.body).toBe(
-        `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
-      );
-      expect(t.spinner.count).toBe(1);
-      put.flush('{"Ok":true}');
-      expect(info).toHaveBeenCalledWith({ Ok: true });
-      expect(t.routeRequests()).toHaveLength(1);
-      expect(t.spinner.count).toBe(1);
-    });
+    ])(
+      'a close with %s sends it, logs the reply, confirms and reloads',
+      async (_case, data, json) => {
+        const t = await setup();
+        const info = vi.spyOn(TestBed.inject(LogService), 'info');
+        await t.load(reply([makeRuta({ Nombre: 'Hotel Maisonnave' })]));
+        await t.editNotes(0);
+        await t.modals.last.close({ data });
+        const put = t.http.expectOne(OBSERVACIONES);
+        expect(put.request.method).toBe('PUT');
+        expect(put.request.body).toBe(
+          `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
+        );
+        expect(t.spinner.count).toBe(1);
+        expect(t.confirmations).toEqual([]);
+        put.flush('{"Ok":true}');
+        expect(info).toHaveBeenCalledWith({ Ok: true });
+        expect(t.confirmations).toEqual(['Notas guardadas: Hotel Maisonnave']);
+        expect(t.toasts).toEqual([]);
+        expect(t.routeRequests()).toHaveLength(1);
+        expect(t.spinner.count).toBe(1);
+      },
+    );
 
     it('a failed update toasts the Message and does not reload', async () => {
       const t = await setup();
@@ -552,6 +561,7 @@ describe('InicioPage', () => {
         .expectOne(OBSERVACIONES)
         .flush('{"Message":"Dirección desconocida."}', { status: 404, statusText: 'Not Found' });
       expect(t.toasts).toEqual(['Dirección desconocida.']);
+      expect(t.confirmations).toEqual([]);
       expect(t.routeRequests()).toHaveLength(0);
       expect(t.spinner.count).toBe(0);
     });
