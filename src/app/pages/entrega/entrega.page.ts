@@ -50,6 +50,7 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
+import { stopPlace } from '../../shared/ruta-row';
 import { MotivosCache } from '../../outbox/motivos-cache';
 import { Recorder, isRecorded } from '../../outbox/recorder';
 
@@ -140,6 +141,14 @@ export class EntregaPage {
     ),
     { requireSync: true },
   );
+
+  /** Whom the screen is for: the stop's name and where it is, as its route entry shows them. */
+  protected readonly parada = computed(() => {
+    const ruta = this.ruta();
+    if (!ruta) return undefined;
+    const hasPlace = showValue(ruta.Poblacion) !== '' || showValue(ruta.Direccion) !== '';
+    return { nombre: showValue(ruta.Nombre), lugar: hasPlace ? stopPlace(ruta) : '' };
+  });
 
   protected readonly lineas = computed(() =>
     this.listaLineas().map((l) => ({
@@ -243,6 +252,13 @@ export class EntregaPage {
         this.recorded.set(true);
         if (outcome.kind !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
       });
+  }
+
+  /** Closes the non-delivery section: nothing is sent, and the choice and its draft go. */
+  protected goCancelarNoEntregado(): void {
+    this.isNoEntregado.set(false);
+    this.noEntregaForm.reset();
+    if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_MOTIVOS, DRAFT_MOTIVO);
   }
 
   /** A screen kept in the history after its non-delivery was recorded starts afresh. */
