@@ -42,6 +42,7 @@ import {
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
+import { reducedMotion } from '../../core/motion';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
 import { SealedStore } from '../../core/sealed-store';
@@ -188,7 +189,7 @@ export class EntregaPage {
   }
 
   protected goTop(): void {
-    void this.content().scrollToTop(400);
+    void this.content().scrollToTop(reducedMotion() ? 0 : 400);
   }
 
   protected goInicio(): void {
