@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { openMenu, openStored, stops } from './driver-steps';
-import { DRIVER, expect, field, showEntry, signIn, test, type StandIn } from './fixtures';
+import { DRIVER, expect, field, onTheDay, showEntry, signIn, test, type StandIn } from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
 
@@ -315,6 +315,8 @@ test.describe('accessibility', () => {
       standIn,
     }) => {
       test.setTimeout(120_000);
+      // One screen shows today's progress.
+      await onTheDay(page);
       await page.setViewportSize({ width, height });
       const found: Record<string, string[]> = {};
       for (const screen of SCREENS) {
@@ -400,6 +402,7 @@ test.describe('accessibility', () => {
       standIn,
     }) => {
       test.setTimeout(120_000);
+      await onTheDay(page);
       await page.setViewportSize({ width, height });
       const small: string[] = [];
       for (const screen of SCREENS) {

@@ -74,14 +74,17 @@ plain(
       script.textContent = 'window.inlineRan = true';
       document.body.append(script);
       (setTimeout as (code: string, ms: number) => number)('window.evalRan = true', 0);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Timers of one delay run in the order they were set: by this one, the text has had its turn.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       return { inline: w['inlineRan'] === true, eval: w['evalRan'] === true };
     });
     expect(ran).toEqual({ inline: false, eval: false });
-    expect(await violations(page)).toEqual([
-      expect.stringMatching(/^script-src-elem inline$/),
-      expect.stringMatching(/^script-src eval$/),
-    ]);
+    await expect
+      .poll(() => violations(page))
+      .toEqual([
+        expect.stringMatching(/^script-src-elem inline$/),
+        expect.stringMatching(/^script-src eval$/),
+      ]);
   },
 );
 

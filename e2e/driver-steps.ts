@@ -150,9 +150,12 @@ export function entregaButton(page: Page, name: string) {
 /** The side menu opened from the screen on top. */
 export async function openMenu(page: Page): Promise<void> {
   const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  // The screens that a navigation leaves stay shown until its transition ends.
-  await expect(shown).toHaveCount(1);
-  await shown.locator('ion-menu-button').click();
+  // The screens that a navigation leaves stay shown until its transition ends, and a navigation
+  // under way may show its screen just after a look: pressed once one screen alone is shown.
+  await expect(async () => {
+    await expect(shown).toHaveCount(1, { timeout: 1000 });
+    await shown.locator('ion-menu-button').click({ timeout: 1000 });
+  }).toPass();
   await expect(page.locator('ion-menu')).toBeVisible();
 }
 

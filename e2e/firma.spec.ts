@@ -57,8 +57,10 @@ async function finger(page: Page, [x0, y0]: number[], [x1, y1]: number[]) {
 /** A finger stroke from x to x + length. */
 async function strokeFrom(page: Page, x: number, y: number, length = 180) {
   await finger(page, [x, y], [x + length, y]);
-  // The menu's opening, were it to start, would take Ionic's 280 ms animation.
-  await page.waitForTimeout(500);
+  // The page has handled the touches and drawn what they did.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
 }
 
 function swipeTakes(page: Page): Promise<boolean> {
@@ -67,6 +69,16 @@ function swipeTakes(page: Page): Promise<boolean> {
 
 function menuIsOpen(page: Page): Promise<boolean> {
   return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+/** Open, or on its way: a swipe that took the menu shows it from its first move on. */
+function menuShown(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate(
+      async (menu) =>
+        menu.classList.contains('show-menu') || (await (menu as HTMLIonMenuElement).isOpen()),
+    );
 }
 
 /** Strokes as x, y pairs in fractions of the canvas's width and height. */
@@ -526,15 +538,16 @@ test.describe('the side menu on the signature screen', () => {
       page,
       standIn,
     }) => {
-      // The menu is built once the first screen is idle; idle comes late here, so the menu
-      // is built well after this screen was entered.
+      // The menu is built once the first screen is idle; idle comes late here, only once the
+      // signature screen is up, so the menu is built after this screen was entered.
       await page.addInitScript(() => {
         const idle = window.requestIdleCallback.bind(window);
         window.requestIdleCallback = (run, options) =>
-          idle(
-            () => setTimeout(() => run({ didTimeout: false, timeRemaining: () => 50 }), 1500),
-            options,
-          );
+          idle(function late() {
+            if (document.querySelector('page-firma-cmp canvas')) {
+              run({ didTimeout: false, timeRemaining: () => 50 });
+            } else setTimeout(late, 50);
+          }, options);
       });
       await signInAndOpen(page, standIn, 'firma');
       await expect(page.locator('ion-menu')).toBeAttached();
@@ -542,7 +555,7 @@ test.describe('the side menu on the signature screen', () => {
       const box = await canvasBox(page);
       expect(box.x).toBeLessThan(x);
       await strokeFrom(page, x, box.y + box.height / 2);
-      expect(await menuIsOpen(page)).toBe(false);
+      expect(await menuShown(page)).toBe(false);
       await button(page, 'Guardar').click();
       await expect(page).toHaveURL(/\/inicio$/);
       const [entrega] = (await standIn.state()).entregas;

@@ -121,6 +121,17 @@ export const test = base.extend<{ standIn: StandIn }, { workerStandIn: StandIn }
 
 export { expect };
 
+/** The moment a test that looks at the day ("Hoy", today's log) starts at: mid-morning. */
+export const ON_THE_DAY = new Date('2026-06-15T10:00:00+02:00');
+
+/**
+ * The page's clock set to a day of its own, running on from there, for a test that looks at the
+ * date: it passes on any day of the year, across midnight and across a change of year.
+ */
+export async function onTheDay(page: Page, at = ON_THE_DAY): Promise<void> {
+  await page.clock.install({ time: at });
+}
+
 /** Signs in through the login screen and waits for the home screen. */
 export async function signIn(page: Page, driver = DRIVER): Promise<void> {
   await page.goto('/');
@@ -142,18 +153,51 @@ export function field(page: Page, placeholder: string) {
   );
 }
 
-/** The home screen's entry holding that text, scrolled into the virtual list's window. */
+/**
+ * The home screen's entry holding that text, scrolled into the virtual list's window. Once the
+ * list is drawn it is looked for a screenful at a time downwards and, from the end, again from
+ * the top: wherever the list stands, and whatever it redraws meanwhile, every entry comes by.
+ */
 export async function showEntry(page: Page, text: string) {
-  const entry = page.locator('page-inicio-cmp .ruta').filter({ hasText: text }).first();
+  const rows = page.locator('page-inicio-cmp .ruta');
+  const entry = rows.filter({ hasText: text }).first();
   const scroller = page.locator('page-inicio-cmp .scroller');
+  await expect(rows.first()).toBeAttached();
   await expect(async () => {
     if ((await entry.count()) === 0) {
-      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.7));
+      await scroller.evaluate((el) => {
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) el.scrollTo(0, 0);
+        else el.scrollBy(0, el.clientHeight * 0.7);
+      });
     }
     await expect(entry).toBeAttached({ timeout: 250 });
   }).toPass({ timeout: 20_000 });
   await entry.scrollIntoViewIfNeeded();
   return entry;
+}
+
+/**
+ * Waits until the home screen's list holds still: its scroll position and the place of every
+ * rendered entry the same over a few frames (entries measured and placed, scroll corrections
+ * made).
+ */
+export async function listSettled(page: Page): Promise<void> {
+  await page.locator('page-inicio-cmp .scroller').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const rows = Array.from(el.querySelectorAll<HTMLElement>('.ruta'));
+          const now = `${el.scrollTop}|${rows.map((r) => `${r.dataset['index']}@${Math.round(r.getBoundingClientRect().top)}`).join(',')}`;
+          same = now === last && rows.length > 0 ? same + 1 : 0;
+          last = now;
+          if (same >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, signIn, test, toast, type StandIn } from './fixtures';
+import { DRIVER, expect, onTheDay, signIn, test, toast, type StandIn } from './fixtures';
 import { issuedToken } from './phone/phone';
 import {
   JLOPEZ,
@@ -72,6 +72,7 @@ test.describe('the day at a glance', () => {
     context,
     standIn,
   }) => {
+    await onTheDay(page);
     test.setTimeout(120_000);
     await outboxOn(context);
     await signIn(page);
@@ -138,6 +139,7 @@ test.describe('the day at a glance', () => {
   });
 
   test('a refused delivery shows the server text and does not count', async ({ page, standIn }) => {
+    await onTheDay(page);
     await signIn(page);
     const [stop] = await routeOf(standIn);
     await standIn.fault({
@@ -171,6 +173,7 @@ test.describe('the day at a glance', () => {
     page,
     standIn,
   }) => {
+    await onTheDay(page);
     await signIn(page);
     const [stop] = await routeOf(standIn);
     await deliver(page, stop);
@@ -224,6 +227,7 @@ test.describe('the day at a glance', () => {
     page,
     standIn,
   }) => {
+    await onTheDay(page);
     await signIn(page);
     const route = await routeOf(standIn);
     await deliveredElsewhere(standIn, route.slice(2));

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DRIVER, expect, showEntry, signIn, test, type StandIn } from './fixtures';
+import { DRIVER, expect, listSettled, showEntry, signIn, test, type StandIn } from './fixtures';
 
 /** 4000 characters of notes, as a back office may hold for an awkward address. */
 const LONG_NOTE = 'Portal 3, escalera B: subir por la rampa del garaje y llamar al 2º izquierda. '
@@ -79,7 +79,7 @@ test.describe('home screen, long notes', () => {
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
     // Well down the list, where the entries above have all been drawn and measured.
     await scroller(page).evaluate((el) => (el.scrollTop = 1500));
-    await page.waitForTimeout(300);
+    await listSettled(page);
     const nombre = await scroller(page).evaluate((el) => {
       const box = el.getBoundingClientRect();
       const at = document.elementFromPoint(box.left + 40, box.top + box.height / 2);
@@ -98,7 +98,7 @@ test.describe('home screen, long notes', () => {
     await expect(dialog).toBeHidden();
     await expect(edited).toContainText('Dejar en la portería, segunda puerta a la derecha.');
     // The new entries are measured in the frames after they are drawn.
-    await page.waitForTimeout(300);
+    await listSettled(page);
     expect(await top(edited)).toBeCloseTo(before, 0);
   });
 });

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
-import { currentStop } from './driver-steps';
-import { DRIVER, type StandIn, expect, signIn, test } from './fixtures';
+import {
+  currentStop,
+  entregaButton,
+  firmaButton,
+  goIr,
+  outboxLine,
+  outboxOn,
+  sign,
+  signInAndLoadRoute,
+} from './driver-steps';
+import { DRIVER, type StandIn, expect, listSettled, signIn, test } from './fixtures';
 
 const ADDED = 200;
 
@@ -106,7 +115,7 @@ test.describe('home screen, a long route', () => {
     for (const top of [3000, 9000, 15000, 6000, 20000, 1200]) {
       await scroller.evaluate((el, y) => (el.scrollTop = y), top);
       await expect(entries.locator('.nombre').filter({ visible: true }).first()).toBeVisible();
-      await page.waitForTimeout(300);
+      await listSettled(page);
       // The entry low on the screen right now, then a scroll that brings other entries in and
       // at once a tap on the "Ir" of that entry (by its place in the list: two stops of the
       // route share a name).
@@ -137,7 +146,7 @@ test.describe('home screen, a long route', () => {
     for (const top of [3000, 12000, 20000]) {
       for (const slot of SLOTS) {
         await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-        await page.waitForTimeout(300);
+        await listSettled(page);
         await tapAfterScroll(page, slot, '.ir');
         await expectOpenedAsShown(page, `${slot} at ${top}px`);
       }
@@ -156,7 +165,7 @@ test.describe('home screen, a long route', () => {
     const height = await scroller.evaluate((el) => el.scrollHeight);
     for (let y = 0; y < height; y += 400) {
       await scroller.evaluate((el, to) => (el.scrollTop = to), y);
-      await page.waitForTimeout(40);
+      await listSettled(page);
     }
     const placeOf = (name: string) =>
       scroller.evaluate((el, wanted) => {
@@ -171,16 +180,78 @@ test.describe('home screen, a long route', () => {
     for (const top of [3000, 12000, 20000]) {
       for (const slot of SLOTS) {
         await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-        await page.waitForTimeout(300);
+        await listSettled(page);
         const count = (await probes()).length;
         await tapAfterScroll(page, slot, null);
         await expect.poll(async () => (await probes()).length).toBe(count + 1);
         const [name, place] = (await probes())[count];
-        await page.waitForTimeout(300);
+        await listSettled(page);
         // The list has settled; the entry seen under the finger, shown again if need be.
         await scroller.evaluate((el, y) => (el.scrollTop = y - el.clientHeight / 2), place);
         await expect.poll(() => placeOf(name), `${name}, ${slot} at ${top}px`).toBe(place);
       }
     }
   });
+});
+
+test.describe('after a record the list is where the driver left it', () => {
+  /** The entries fully on the screen, top down: their place in the list and their top there. */
+  const onScreen = (page: Page) =>
+    page.locator('page-inicio-cmp .scroller').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return Array.from(el.querySelectorAll<HTMLElement>('.ruta'))
+        .map((r) => ({
+          index: r.dataset['index']!,
+          nombre: r.querySelector('.nombre')!.textContent!,
+          top: Math.round(r.getBoundingClientRect().top - box.top),
+        }))
+        .filter((r) => r.top >= 0 && r.top < box.height - 150)
+        .sort((a, b) => a.top - b.top);
+    });
+
+  for (const { kept, scrollTop } of [
+    { kept: false, scrollTop: 0 },
+    { kept: true, scrollTop: 0 },
+    { kept: false, scrollTop: 900 },
+    { kept: true, scrollTop: 900 },
+  ]) {
+    test(`a delivery ${kept ? 'kept by the outbox' : 'stored'}, the list ${scrollTop ? 'scrolled down' : 'at the top'}`, async ({
+      page,
+      context,
+      standIn,
+    }) => {
+      if (kept) await outboxOn(context);
+      await signInAndLoadRoute(page);
+      const scroller = page.locator('page-inicio-cmp .scroller');
+      await scroller.evaluate((el, y) => (el.scrollTop = y), scrollTop);
+      await listSettled(page);
+      const [above, recorded, after] = await onScreen(page);
+
+      await goIr(page, recorded.nombre);
+      await entregaButton(page, 'Entregado').click();
+      await sign(page);
+      if (kept) await standIn.fault({ endpoint: 'entrega', status: 500, times: 5 });
+      await firmaButton(page, 'Guardar').click();
+      await expect(page.getByRole('heading', { name: 'Faltan 27 repartos' })).toBeVisible();
+      if (kept) await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+      await listSettled(page);
+
+      const now = await onScreen(page);
+      if (scrollTop === 0) {
+        // At the top of the list the driver sees it from its top.
+        expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+      } else {
+        // Down the list, the entry above the recorded one is where it was on the screen.
+        expect(now.find((r) => r.index === above.index)?.top).toBe(above.top);
+      }
+      // Under it the recorded stop, marked, or the stop that followed it.
+      const from = now.findIndex((r) => r.index === above.index);
+      const names = now.slice(from, from + 3).map((r) => r.nombre);
+      expect(names).toEqual(
+        kept
+          ? [above.nombre, recorded.nombre, after.nombre]
+          : [above.nombre, after.nombre, expect.any(String)],
+      );
+    });
+  }
 });

@@ -13,6 +13,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sax from 'sax';
 import { PBXPROJ, packageVersion } from './native-version.mjs';
+import { capacitorCommand } from './capacitor.mjs';
 
 export const REMOVED_APIS = ['SettingsApi', 'FusedLocationApi', 'GoogleApiClient'];
 export const PERMISSIONS = [
@@ -32,10 +33,10 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
 const APP_GRADLE = 'android/app/build.gradle';
 
-/** Runs the Capacitor CLI under Node 22, as `npm run cap` does. */
+/** Runs `cap sync` as `npm run cap -- sync` does (scripts/capacitor.mjs). */
 export function capSync(root) {
-  const cli = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
-  const run = spawnSync('npx', ['-y', 'node@22', cli, 'sync'], { cwd: root, encoding: 'utf8' });
+  const [command, args] = capacitorCommand(root, ['sync']);
+  const run = spawnSync(command, args, { cwd: root, encoding: 'utf8' });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   return run.status === 0 && !/\[error\]/i.test(output) ? [] : [`cap sync failed:\n${output}`];
 }

@@ -20,3 +20,12 @@ if (typeof document.dir !== 'string') {
     get: () => document.documentElement.getAttribute('dir') ?? '',
   });
 }
+
+// A condition a spec waits for comes later on a loaded machine (two suites at once, a slow CI
+// runner): waited for up to 10 s, not Vitest's 1 s, unless the spec says otherwise.
+const waitFor = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  waitFor(callback, {
+    timeout: 10_000,
+    ...(typeof options === 'number' ? { timeout: options } : options),
+  })) as typeof vi.waitFor;

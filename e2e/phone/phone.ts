@@ -63,26 +63,24 @@ export const test = base.extend<PhoneOptions & { phone: FakePhone }>({
     await use(context);
   },
 
-  standIn: [
-    async ({ workerStandIn, context }, use) => {
-      await workerStandIn.reset();
-      await context.route(`${PHONE_SERVER}/**`, async (route) => {
-        const url = route.request().url().replace(PHONE_SERVER, workerStandIn.url);
-        let response;
-        try {
-          response = await route.fetch({ url, maxRedirects: 0 });
-        } catch {
-          // The stand-in dropped the connection (a fault a test asked for).
-          await route.abort('connectionreset').catch(() => undefined);
-          return;
-        }
-        await route.fulfill({ response }).catch(() => undefined);
-      });
-      await storeConnectionAt(context, PHONE_SERVER);
-      await use(workerStandIn);
-    },
-    { auto: true },
-  ],
+  // Automatic as the browser suite's, whose registration it overrides.
+  standIn: async ({ workerStandIn, context }, use) => {
+    await workerStandIn.reset();
+    await context.route(`${PHONE_SERVER}/**`, async (route) => {
+      const url = route.request().url().replace(PHONE_SERVER, workerStandIn.url);
+      let response;
+      try {
+        response = await route.fetch({ url, maxRedirects: 0 });
+      } catch {
+        // The stand-in dropped the connection (a fault a test asked for).
+        await route.abort('connectionreset').catch(() => undefined);
+        return;
+      }
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+    await storeConnectionAt(context, PHONE_SERVER);
+    await use(workerStandIn);
+  },
 });
 
 /** A cold start with the route, as after a sign-in: the sign-in record in the Keystore. */

@@ -107,7 +107,7 @@ function setup() {
   const http = TestBed.inject(HttpTestingController);
   /** Answers the next delivery request; resolves to its stop id. */
   const answer = async (status: number, body = '') => {
-    const req = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 2000 });
+    const req = await vi.waitFor(() => http.expectOne(ENTREGA));
     if (status === 0) req.error(new ProgressEvent('error'), { status: 0 });
     else req.flush(body, { status, statusText: 'x' });
     return (JSON.parse(req.request.body as string) as { Id: number }).Id;
@@ -350,7 +350,7 @@ describe('OutboxSender', () => {
       const { store, sender, http, ledger } = setup();
       for (const n of [1, 2]) await store.add(record(n));
       const run = sender.send();
-      const first = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
+      const first = await vi.waitFor(() => http.expectOne(ENTREGA));
       ledger.entries.add('r2');
       first.flush('{}');
       expect(await run).toBe(1);
@@ -364,7 +364,7 @@ describe('OutboxSender', () => {
     await store.add(record(1));
     await store.add(record(2));
     const run = sender.send();
-    const first = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 1000 });
+    const first = await vi.waitFor(() => http.expectOne(ENTREGA));
     storeSignIn({ token: 't2', userName: 'jlopez', userId: 2044 });
     first.flush('{}');
     expect(await run).toBe(1);

@@ -231,6 +231,34 @@ describe('MeasuredRowsStrategy', () => {
     });
   });
 
+  describe('the block above the list', () => {
+    /** The block laid out at 150 px, the list scrolled to `scrollTop`; then its new heights. */
+    function above(scrollTop: number, ...heights: number[]) {
+      const t = setup(100, () => 50);
+      const block = document.createElement('div');
+      let height = 150;
+      block.getBoundingClientRect = () => ({ height }) as DOMRect;
+      t.strategy.setAbove(block);
+      FakeResizeObserver.last!.report([block]);
+      t.scroller.scrollTop = scrollTop;
+      for (const h of heights) {
+        height = h;
+        FakeResizeObserver.last!.report([block]);
+      }
+      return t.scroller.scrollTop;
+    }
+
+    it.each([
+      ['a line comes, the driver scrolled into the list', 500, [206], 556],
+      ['a line goes, the driver scrolled into the list', 500, [100], 450],
+      ['it changes while the screen is covered (laid out as 0)', 500, [0, 206], 556],
+      ['it changes while it is on the screen itself', 100, [206], 100],
+      ['it changes with the list at the top', 0, [206], 0],
+    ])('%s: the scroll goes from %i to the block', (_, scrollTop, heights, expected) => {
+      expect(above(scrollTop, ...heights)).toBe(expected);
+    });
+  });
+
   it('stops measuring and reporting once detached', () => {
     const t = setup(20, () => 50);
     const seen: number[] = [];

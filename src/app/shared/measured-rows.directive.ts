@@ -43,6 +43,9 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private offsetsDirty = true;
   private observer: ResizeObserver | null = null;
   private readonly observed = new Set<Element>();
+  /** What lies above the list in its scroller (`setAbove`), and its height as last laid out. */
+  private above: Element | null = null;
+  private aboveHeight: number | null = null;
 
   /** What an item stands for (`setKey`); by default each item is its own key. */
   private keyOf: (item: object) => unknown = (item) => item;
@@ -84,10 +87,23 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     this.update();
   }
 
+  /**
+   * The block above the list in the same scroller (a heading, counts, notes). When it changes
+   * height while the driver is scrolled past it (a line comes or goes, also while the screen is
+   * covered by another), the scroll position follows, so the entries on the screen stay put.
+   */
+  setAbove(element: Element | null): void {
+    if (this.above) this.observer?.unobserve(this.above);
+    this.above = element;
+    this.aboveHeight = null;
+    if (element) this.observer?.observe(element);
+  }
+
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
     if (typeof ResizeObserver !== 'undefined') {
       this.observer = new ResizeObserver((entries) => this.onResize(entries));
+      if (this.above) this.observer.observe(this.above);
     }
     this.offsetsDirty = true;
     this.update();
@@ -143,11 +159,23 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   }
 
   private onResize(entries: ResizeObserverEntry[]): void {
+    const above = entries.find((entry) => entry.target === this.above);
+    if (above) this.followAbove(above.target.getBoundingClientRect().height);
     this.measure(
       entries
-        .filter((entry) => entry.target.isConnected)
+        .filter((entry) => entry.target.isConnected && entry.target !== this.above)
         .map((entry) => [entry.target, entry.target.getBoundingClientRect().height]),
     );
+  }
+
+  /** A hidden screen lays out nothing (height 0): its last height stands until it is shown. */
+  private followAbove(height: number): void {
+    if (height <= 0 || !this.viewport) return;
+    const before = this.aboveHeight;
+    this.aboveHeight = height;
+    if (before === null || before === height) return;
+    const scroller = this.viewport.scrollable.getElementRef().nativeElement as HTMLElement;
+    if (scroller.scrollTop >= before) scroller.scrollTop += height - before;
   }
 
   /**
@@ -319,6 +347,12 @@ export class MeasuredRowsDirective {
   @Input({ required: true })
   set appMeasuredRows(items: readonly object[]) {
     this.strategy.setItems(items);
+  }
+
+  /** The block above the list in its scroller (`MeasuredRowsStrategy.setAbove`). */
+  @Input()
+  set appMeasuredRowsAbove(element: Element | null | undefined) {
+    this.strategy.setAbove(element ?? null);
   }
 
   /** What an entry stands for from one list to the next (`MeasuredRowsStrategy.setKey`). */

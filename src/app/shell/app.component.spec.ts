@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { Component, inject } from '@angular/core';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -7,7 +7,7 @@ import { OutboxSender } from '../outbox/outbox-sender';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
-import { testProviders } from '../testing';
+import { renderDeferred, testProviders } from '../testing';
 import { AppComponent } from './app.component';
 
 async function setup(routes: Routes = []) {
@@ -25,6 +25,7 @@ async function setup(routes: Routes = []) {
   };
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
+    deferBlockBehavior: DeferBlockBehavior.Manual,
     imports: [AppComponent],
     providers: [
       ...testProviders(),
@@ -159,8 +160,10 @@ describe('AppComponent', () => {
   it('builds the menu with its icons registered, so that none is fetched as a file', async () => {
     const { fixture } = await setup();
     const el = fixture.nativeElement as HTMLElement;
-    await vi.waitFor(() => expect(el.querySelector('ion-menu ion-icon')).not.toBeNull());
-    const names = [...el.querySelectorAll('ion-menu ion-icon')].map((i) => i.getAttribute('name'));
+    await renderDeferred(fixture);
+    const names = [...el.querySelectorAll('ion-menu ion-icon')].map(
+      (i) => (i as HTMLIonIconElement).name,
+    );
     expect(names).toEqual(['home', 'today', 'download', 'list']);
     // Where ionicons keeps the icons given to addIcons; a name missing there is fetched.
     const registered = (window as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;

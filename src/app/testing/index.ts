@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
@@ -96,8 +96,24 @@ export function collectConfirmations(): string[] {
   return confirmations;
 }
 
-/** A pull on the screen's refresher; `complete` records when the screen ends the indicator. */
-export function pullToRefresh(fixture: ComponentFixture<unknown>): { complete: () => unknown } {
+/**
+ * Renders every deferred block of the screen in its complete state, as it is once its trigger
+ * (an idle moment, say) has come, without waiting for that moment.
+ */
+export async function renderDeferred(fixture: ComponentFixture<unknown>): Promise<void> {
+  const blocks = await fixture.getDeferBlocks();
+  for (const block of blocks) await block.render(DeferBlockState.Complete);
+  if (blocks.length > 0) await fixture.whenStable();
+}
+
+/**
+ * A pull on the screen's refresher, its deferred blocks rendered first; `complete` records when
+ * the screen ends the indicator.
+ */
+export async function pullToRefresh(
+  fixture: ComponentFixture<unknown>,
+): Promise<{ complete: () => unknown }> {
+  await renderDeferred(fixture);
   const refresher = (fixture.nativeElement as HTMLElement).querySelector('ion-refresher');
   if (!refresher) throw new Error('no refresher on the screen');
   const complete = vi.fn();

@@ -97,7 +97,7 @@ describe('ActualizarPage', () => {
     version.answer = { failure: new Error('sin respuesta') };
     vi.useFakeTimers();
     try {
-      const { complete } = pullToRefresh(fixture);
+      const { complete } = await pullToRefresh(fixture);
       expect(version.calls).toBe(3);
       await vi.advanceTimersByTimeAsync(999);
       expect(complete).not.toHaveBeenCalled();

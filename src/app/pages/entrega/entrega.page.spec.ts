@@ -126,7 +126,7 @@ describe('EntregaPage', () => {
       await openReasons(REASONS);
       storage.saveData('currentRutaData', makeRuta({ Id: 50114 }));
       vi.useFakeTimers();
-      const { complete } = pullToRefresh(fixture);
+      const { complete } = await pullToRefresh(fixture);
       fixture.detectChanges();
       expect(section()).toBe('no entregado');
       await vi.advanceTimersByTimeAsync(999);

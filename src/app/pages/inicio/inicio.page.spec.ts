@@ -1,5 +1,5 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
@@ -51,6 +51,8 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
   const events = new FakeDeviceEvents();
   const modals = new FakeModalController();
   TestBed.configureTestingModule({
+    // The deferred refresher comes only when a test renders it, never by an idle moment's luck.
+    deferBlockBehavior: DeferBlockBehavior.Manual,
     providers: [
       testProviders(),
       // Ionic's mode and styles; without it its components fail to attach in happy-dom.
@@ -605,7 +607,7 @@ describe('InicioPage', () => {
     it('pull-to-refresh reloads and ends the indicator after timeoutRefresh', async () => {
       const t = await setup();
       vi.useFakeTimers();
-      const { complete } = pullToRefresh(t.fixture);
+      const { complete } = await pullToRefresh(t.fixture);
       expect(t.routeRequests()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(999);
       expect(complete).not.toHaveBeenCalled();
@@ -630,6 +632,12 @@ describe('InicioPage', () => {
       await log.flush();
     };
     const line = (el: HTMLElement) => el.querySelector('.progreso')?.textContent?.trim();
+    // A day of its own, mid-morning: the records and the reading fall on the same day whenever
+    // the suite runs.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 5, 15, 10, 0));
+    });
     /** The lines of the route-done notice, when it shows. */
     const completed = (el: HTMLElement) => {
       const notice = el.querySelector('.completada');

@@ -134,7 +134,7 @@ describe('NuevasPage', () => {
     await t.fixture.whenStable();
     expect(t.entries()).toHaveLength(1);
     TestBed.inject(SealedStore).removeData('rutasAgregadasData');
-    pullToRefresh(t.fixture);
+    await pullToRefresh(t.fixture);
     await t.fixture.whenStable();
     expect(t.entries()).toHaveLength(0);
   });

@@ -236,7 +236,7 @@ describe('ObservacionesPage', () => {
     vi.useFakeTimers();
     try {
       storeSignIn({ userName: 'Ana Ruiz', userId: 3 });
-      const { complete } = pullToRefresh(fixture);
+      const { complete } = await pullToRefresh(fixture);
       fixture.detectChanges();
       expect(driver()).toBe('Ana Ruiz');
       // The indicator ends after timeoutRefresh, not when the reading ends.
