@@ -15,7 +15,7 @@ async function watchAnimations(page: Page) {
     Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
       const [, options] = args;
       const duration = typeof options === 'number' ? options : Number(options?.duration ?? 0);
-      if (duration > 0) seen.push(`${this.localName}.${[...this.classList].join('.')}`);
+      if (duration > 0) seen.push(`${this.localName}.${this.getAttribute('class') ?? ''}`);
       return animate.apply(this, args);
     };
   });
