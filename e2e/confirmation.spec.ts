@@ -40,6 +40,7 @@ async function nextControls(page: Page): Promise<[string, Locator][]> {
   const home = page.locator('page-inicio-cmp');
   return [
     ['the menu button', home.locator('ion-menu-button')],
+    ['the search of the route', page.getByRole('searchbox', { name: 'Buscar en la ruta' })],
     ['the next stop\'s "Ir"', home.locator('.ruta .ir').first()],
   ];
 }
