@@ -175,7 +175,9 @@ export async function showEntry(page: Page, text: string) {
     }
     await expect(entry).toBeAttached({ timeout: 250 });
   }).toPass({ timeout: 20_000 });
-  await entry.scrollIntoViewIfNeeded();
+  // The page's own scrolling: Playwright's scrollIntoViewIfNeeded may scroll the virtual list
+  // far past an entry already in sight, and the list then recycles the entry's view.
+  await entry.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
   return entry;
 }
 
