@@ -165,6 +165,7 @@ const SCREENS: Screen[] = [
     controls: [
       ['Tipos de motivo', input('motivo')],
       ['Aceptar', button('Aceptar')],
+      ['Cancelar', button('Cancelar')],
     ],
   },
   {
@@ -247,6 +248,31 @@ const SCREENS: Screen[] = [
       ['Localizar', button('Localizar')],
       ['Ver repartos añadidos', button('Ver repartos añadidos')],
     ],
+  },
+  {
+    name: 'home with a search',
+    open: async (page) => {
+      await page.getByRole('searchbox', { name: 'Buscar en la ruta' }).fill('hotel');
+      await expect(page.getByText('1 de 29 repartos')).toBeVisible();
+    },
+    controls: [
+      ['Buscar en la ruta', (page) => page.getByRole('searchbox', { name: 'Buscar en la ruta' })],
+      ['Borrar la búsqueda', button('Borrar la búsqueda')],
+      ['Ir', (page) => top(page).getByRole('button', { name: 'Ir', exact: true })],
+    ],
+  },
+  {
+    name: 'outbox with a record waiting after a server failure',
+    open: async (page, standIn) => {
+      await page.evaluate(() => localStorage.setItem('guardarSinCoberturaData', 'true'));
+      await standIn.fault({ endpoint: 'entrega', status: 503 });
+      await openStored(page, (await stops(standIn))[2], 'firma');
+      await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      await page.getByRole('button', { name: '1 pendiente de envío' }).click();
+      await expect(page.getByText(/Próximo intento a las/)).toBeVisible();
+    },
+    controls: [['Enviar ahora', button('Enviar ahora')]],
   },
 ];
 

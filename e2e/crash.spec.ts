@@ -31,7 +31,7 @@ import {
   type StandInState,
 } from './fixtures';
 import { FakePhone } from './phone/native-side';
-import { PHONE_SERVER } from './phone/phone';
+import { PHONE_SERVER, test as phoneTest } from './phone/phone';
 
 const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en pantalla.';
 
@@ -46,11 +46,13 @@ class OwnChromium {
     private readonly child: ChildProcess,
   ) {}
 
-  static async start(profile: string): Promise<OwnChromium> {
+  /** `args`: more of Chromium's flags (a proxy, say). */
+  static async start(profile: string, args: string[] = []): Promise<OwnChromium> {
     const child = spawn(
       chromiumPath(),
       [
         ...CHROMIUM_ARGS,
+        ...args,
         '--headless=new',
         '--no-sandbox',
         '--lang=es-ES',
@@ -270,15 +272,16 @@ async function acrossAKill(
   prepare: (context: BrowserContext) => Promise<void>,
   before: (page: Page) => Promise<void>,
   after: (page: Page, lines: string[]) => Promise<void>,
+  args: string[] = [],
 ): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'karvenda-muerte-'));
   let own: OwnChromium | undefined;
   try {
-    own = await OwnChromium.start(profile);
+    own = await OwnChromium.start(profile, args);
     await prepare(own.context);
     await before(await own.page());
     await own.kill();
-    own = await OwnChromium.start(profile);
+    own = await OwnChromium.start(profile, args);
     await prepare(own.context);
     const page = await own.page();
     await after(page, consoleOf(page));
@@ -338,43 +341,41 @@ test.describe('a phone killed while a stop is recorded', () => {
   }
 });
 
-test('on the phone, a delivery kept "Sin cobertura" and the app killed: the Keystore record and its index are there at the next start, and it goes', async ({
-  workerStandIn: standIn,
-  baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const phone = new FakePhone('android');
-  const kept = () => [...phone.state.secure.keys()].filter((k) => k.includes('pendiente:'));
-  const [stop] = await stops(standIn);
-  await acrossAKill(
-    async (context) => {
-      await phone.install(context, 'document-start');
-      await context.route(`${PHONE_SERVER}/**`, async (route) => {
-        const url = route.request().url().replace(PHONE_SERVER, standIn.url);
-        try {
-          await route.fulfill({ response: await route.fetch({ url, maxRedirects: 0 }) });
-        } catch {
-          await route.abort('connectionreset').catch(() => undefined);
-        }
-      });
-      await storeConnectionAt(context, PHONE_SERVER);
-      await outboxOn(context);
-    },
-    async (page) => {
-      await openApp(page, baseURL!);
-      await KINDS[0].fill(page, stop);
-      await standIn.fault({ endpoint: 'entrega', drop: true, times: 20 });
-      await KINDS[0].press(page);
-      await expect(toast(page, KEPT)).toBeVisible();
-    },
-    async (page, lines) => {
-      expect(kept()).toHaveLength(1);
-      await standIn.admin('DELETE', '/faults');
-      await openApp(page, baseURL!);
-      await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
-      await expect.poll(kept).toEqual([]);
-      // Found through the index it had written, not by a sweep of the Keystore.
-      expect(lines.filter((l) => l.includes(INDEX_REBUILT))).toEqual([]);
-    },
-  );
-});
+phoneTest(
+  'on the phone, a delivery kept "Sin cobertura" and the app killed: the Keystore record and its index are there at the next start, and it goes',
+  async ({ workerStandIn: standIn, phoneNetwork, baseURL }) => {
+    phoneTest.setTimeout(120_000);
+    const phone = new FakePhone('android');
+    const kept = () => [...phone.state.secure.keys()].filter((k) => k.includes('pendiente:'));
+    const [stop] = await stops(standIn);
+    await acrossAKill(
+      async (context) => {
+        await phone.install(context, 'document-start', phoneNetwork.app);
+        await storeConnectionAt(context, PHONE_SERVER);
+        await outboxOn(context);
+      },
+      async (page) => {
+        await openApp(page, baseURL!);
+        await KINDS[0].fill(page, stop);
+        await standIn.fault({ endpoint: 'entrega', drop: true, times: 20 });
+        await KINDS[0].press(page);
+        await expect(toast(page, KEPT)).toBeVisible();
+      },
+      async (page, lines) => {
+        expect(kept()).toHaveLength(1);
+        await standIn.admin('DELETE', '/faults');
+        await openApp(page, baseURL!);
+        await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+        await expect.poll(kept).toEqual([]);
+        // Found through the index it had written, not by a sweep of the Keystore.
+        expect(lines.filter((l) => l.includes(INDEX_REBUILT))).toEqual([]);
+      },
+      // The phone's network: the app at its origin and the back-office over TLS, past a proxy.
+      [
+        `--proxy-server=http://127.0.0.1:${phoneNetwork.proxy.port}`,
+        '--proxy-bypass-list=<-loopback>',
+        '--ignore-certificate-errors',
+      ],
+    );
+  },
+);

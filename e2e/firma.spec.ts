@@ -423,53 +423,79 @@ test.describe('the signature surface in either orientation', () => {
     return { frame, shown, scrollTop: await scroller.evaluate((el) => el.scrollTop) };
   }
 
-  test("turned on its side: 5:3 within the shown height, framed, a stroke from its left edge in the image's left fifth", async ({
+  test('upright: the surface spans the screen, the customer data and "Incidencias" under it', async ({
     page,
     standIn,
   }) => {
-    await page.setViewportSize(TURNED);
+    await page.setViewportSize(UPRIGHT);
     await signInAndOpen(page, standIn, 'firma');
     const box = await canvasBox(page);
-    const { frame, shown } = await layout(page);
-    expect(
-      await screen(page)
-        .locator('.firma-box')
-        .evaluate((el) => el.clientWidth),
-    ).toBe(915);
-    expect(box).toEqual(frame);
-    expect(box.height / box.width).toBeCloseTo(0.6, 2);
-    expect(box.y).toBeGreaterThanOrEqual(shown.y);
-    expect(box.y + box.height).toBeLessThanOrEqual(shown.y + shown.height);
-    // Held by the shown height: narrower than the screen, on a band that spans it.
-    expect(box.width).toBeLessThan(915 * 0.6);
-    await expect(screen(page).getByText('Firme aquí')).toBeVisible();
-    // The customer data begins in sight, under the surface.
-    await expect(screen(page).locator('.cliente p').first()).toBeInViewport();
-
-    // From the frame's left edge to 40 % of its width, then a finger going up the surface as a
-    // scroll would: both draw, neither scrolls.
-    const midY = box.y + box.height / 2;
-    await finger(page, [box.x + 1, midY], [box.x + box.width * 0.4, midY]);
-    await finger(
-      page,
-      [box.x + box.width * 0.7, box.y + box.height - 10],
-      [box.x + box.width * 0.7, box.y + 10],
-    );
-    expect((await layout(page)).scrollTop).toBe(0);
-    await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
-
-    // A finger on the band beside it scrolls to the incident field.
-    await finger(page, [60, shown.y + shown.height - 20], [60, shown.y + 20]);
-    await expect(incidencia(page)).toBeInViewport();
-
-    await button(page, 'Guardar').click();
-    await expect(page).toHaveURL(/\/inicio$/);
-    const png = await savedPng(standIn);
-    expect([png.width, png.height]).toEqual([500, 300]);
-    const ink = inkBox(png);
-    expect(ink.left).toBeLessThan(100);
-    expect(ink.right).toBeGreaterThan(300);
+    expect(box.x).toBe(0);
+    expect(box.width).toBe(UPRIGHT.width);
+    const data = (await screen(page).locator('.cliente').boundingBox())!;
+    expect(data.y).toBeGreaterThanOrEqual(box.y + box.height);
+    expect((await incidencia(page).boundingBox())!.y).toBeGreaterThan(data.y + data.height);
   });
+
+  for (const turned of [TURNED, { width: 640, height: 360 }]) {
+    test(`turned on its side at ${turned.width}×${turned.height}: the surface as tall as the screen allows, the customer data and "Incidencias" beside it, a stroke from its left edge in the image's left fifth`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(turned);
+      const stop = await signInAndOpen(page, standIn, 'firma');
+      const box = await canvasBox(page);
+      const { frame, shown } = await layout(page);
+      expect(box).toEqual(frame);
+      expect(box.height / box.width).toBeCloseTo(0.6, 2);
+      expect(box.y).toBeGreaterThanOrEqual(shown.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(shown.y + shown.height);
+      // The shown height less the band's margins, or 60 % of the width, whichever holds it.
+      expect(box.width).toBeCloseTo(Math.min(turned.width * 0.6, ((shown.height - 16) * 5) / 3), 0);
+      await expect(screen(page).getByText('Firme aquí')).toBeVisible();
+      // Beside it, in sight at once: who signs, and the incident field's label and top.
+      const right = box.x + box.width;
+      for (const line of await screen(page).locator('.cliente p').all()) {
+        await expect(line).toBeInViewport({ ratio: 1 });
+        expect((await line.boundingBox())!.x).toBeGreaterThan(right);
+      }
+      await expect(screen(page).locator('.cliente p').nth(1)).toHaveText(String(stop['Nombre']));
+      await expect(screen(page).getByText('Incidencias', { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect(incidencia(page)).toBeInViewport();
+      for (const name of ['Limpiar', 'Cancelar', 'Guardar']) {
+        await expect(button(page, name)).toBeInViewport({ ratio: 1 });
+      }
+
+      // From the frame's left edge to 40 % of its width, then a finger going up the surface as
+      // a scroll would: both draw, neither scrolls.
+      const midY = box.y + box.height / 2;
+      await finger(page, [box.x + 1, midY], [box.x + box.width * 0.4, midY]);
+      await finger(
+        page,
+        [box.x + box.width * 0.7, box.y + box.height - 10],
+        [box.x + box.width * 0.7, box.y + 10],
+      );
+      expect((await layout(page)).scrollTop).toBe(0);
+      await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
+
+      // A long incident typed in: its column scrolls, the surface stays where it was.
+      await incidencia(page).click();
+      for (let i = 1; i <= 8; i++) await page.keyboard.type(`Bulto ${i} con el precinto roto.\n`);
+      await expect(incidencia(page)).toBeInViewport();
+      await expect(incidencia(page)).toHaveValue(/Bulto 8/);
+      expect(await canvasBox(page)).toEqual(box);
+
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      const png = await savedPng(standIn);
+      expect([png.width, png.height]).toEqual([500, 300]);
+      const ink = inkBox(png);
+      expect(ink.left).toBeLessThan(100);
+      expect(ink.right).toBeGreaterThan(300);
+    });
+  }
 
   for (const [from, to] of [
     [UPRIGHT, TURNED],

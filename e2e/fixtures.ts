@@ -6,6 +6,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
+import type { PreflightRecord } from '../backoffice/src/state';
 
 export const DB = 'velunor';
 export const API = 'DolmericWebAPI';
@@ -61,6 +62,8 @@ export interface StandInState {
   observaciones: { body: Record<string, unknown>; raw: string }[];
   coordenadas: { body: Record<string, unknown>; raw: string }[];
   requests: RecordedRequest[];
+  /** CORS preflights: the origin, the method and headers it asked for, whether it was allowed. */
+  preflights: PreflightRecord[];
   rutas: Record<string, Record<string, unknown>[]>;
 }
 
@@ -172,7 +175,9 @@ export async function showEntry(page: Page, text: string) {
     }
     await expect(entry).toBeAttached({ timeout: 250 });
   }).toPass({ timeout: 20_000 });
-  await entry.scrollIntoViewIfNeeded();
+  // The page's own scrolling: Playwright's scrollIntoViewIfNeeded may scroll the virtual list
+  // far past an entry already in sight, and the list then recycles the entry's view.
+  await entry.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
   return entry;
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { signInAndLoadRoute, signOut } from './driver-steps';
+import { createServer } from 'node:net';
 import { startServer } from '../backoffice/src/server';
+import { signInAndLoadRoute, signOut } from './driver-steps';
 import { API, DB, DRIVER, StandIn, expect, field, signIn, test, toast } from './fixtures';
 
 /** Fails the employee login with an empty 500 and waits for its toast. */
@@ -11,6 +12,27 @@ async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
   await field(page, 'Contraseña').fill(DRIVER.password);
   await page.getByRole('button', { name: 'Acceder' }).click();
   await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+}
+
+/** A local port that nothing listens on: a connection to it is refused at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/** "Servidor" saved on the settings screen, then "Acceder" with the demo driver. */
+async function signInAt(page: Page, server: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+  await field(page, 'Servidor').fill(server);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await field(page, 'Usuario').fill(DRIVER.usuario);
+  await field(page, 'Contraseña').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
 }
 
 test.describe('sign-in', () => {
@@ -85,6 +107,33 @@ test.describe('sign-in', () => {
     await standIn.admin('POST', '/tokens/expire');
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a server that does not answer is said to be out of reach; one answering an empty 500 says nothing', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAt(page, `http://127.0.0.1:${await closedPort()}`);
+    await expect(
+      toast(
+        page,
+        'No se ha podido conectar con el servidor. Compruebe la conexión y la configuración.',
+      ),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, 'Usuario')).toHaveValue(DRIVER.usuario);
+
+    // An empty 500, then a refusal with its text: the text's toast comes alone.
+    await standIn.fault({ endpoint: 'token', status: 500 });
+    await standIn.fault({ endpoint: 'token', status: 400, body: { error: 'Usuario bloqueado.' } });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/token'));
+    await signInAt(page, standIn.url);
+    expect((await answered).status()).toBe(500);
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(toast(page, 'Usuario bloqueado.')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
     await expect(page).toHaveURL(/\/login$/);
   });
 

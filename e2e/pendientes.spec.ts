@@ -161,6 +161,52 @@ test.describe('outbox', () => {
     expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([route[0]['Id']]);
   });
 
+  test('a record waiting after a server failure shows its next try, and "Enviar ahora" sends it at once', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [first] = await stops(standIn);
+    // The delivery meets a 503 and is kept; so does the first try by hand.
+    await standIn.fault({ endpoint: 'entrega', times: 2, status: 503 });
+    const before = await page.evaluate(() => Date.now());
+    await deliverSigned(page, first);
+    const after = await page.evaluate(() => Date.now());
+    await outboxLine(page).click();
+    await expect(page).toHaveURL(/\/pendientes$/);
+    const screen = page.locator('page-pendientes-cmp');
+    const line = screen.locator('.proximo');
+    const shownTry = async () => {
+      const [h, m, s] = ((await line.textContent()) ?? '').match(/(\d\d):(\d\d):(\d\d)/)!.slice(1);
+      return page.evaluate(
+        ([h, m, s]) => new Date().setHours(Number(h), Number(m), Number(s), 0),
+        [h, m, s],
+      );
+    };
+    await expect(line).toHaveText(/Próximo intento a las \d\d:\d\d:\d\d/);
+    // 30 s after the failure, to the second shown.
+    expect(await shownTry()).toBeGreaterThanOrEqual(before + 30_000 - 1000);
+    expect(await shownTry()).toBeLessThanOrEqual(after + 30_000);
+
+    // At once, not after the pause: the server still fails, and says so, and the pause grows.
+    const firstTry = await shownTry();
+    const tried = page.evaluate(() => Date.now());
+    await screen.getByRole('button', { name: 'Enviar ahora' }).click();
+    await expect(toast(page, 'No se ha podido enviar: sigue pendiente de envío.')).toBeVisible();
+    expect((await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status)).toEqual([
+      503, 503,
+    ]);
+    await expect.poll(shownTry).toBeGreaterThan(firstTry);
+    expect(await shownTry()).toBeGreaterThanOrEqual((await tried) + 60_000 - 1000);
+
+    await screen.getByRole('button', { name: 'Enviar ahora' }).click();
+    await expect(screen.getByRole('status')).toHaveText('No hay nada pendiente de envío.');
+    await expect(screen.getByRole('button', { name: 'Enviar ahora' })).toHaveCount(0);
+    expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([first['Id']]);
+  });
+
   test("a delivery kept after the stop's non-delivery and refused with 409 stays, shown with the server text", async ({
     page,
     context,

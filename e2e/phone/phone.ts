@@ -25,15 +25,27 @@
  * native side lacks). `PHONE_WWW`, read by the web server of playwright.config.ts as
  * `WWW_DIR`, runs the layer against another build.
  *
- * The app talks to the worker's stand-in through an HTTPS origin, as a phone must
- * (cleartext is off there): requests to `PHONE_SERVER` are passed on to the stand-in.
+ * The page's origin is the phone's (`https://localhost`), and the app talks to the worker's
+ * stand-in at an HTTPS origin of its own (`PHONE_SERVER`; cleartext is off on the phones): real
+ * TLS servers behind a proxy of the context (phone-network.ts), so that every request leaves the
+ * browser as a web view sends it, with the phone's `Origin` and the CORS preflight, and the
+ * stand-in's CORS answer decides, as a company's back-office's would.
  */
 import type { Page } from '@playwright/test';
 import { DB, DRIVER, StandIn, test as base, expect, field, storeConnectionAt } from '../fixtures';
 import { FakePhone, type Platform } from './native-side';
+import {
+  type AppServer,
+  type Listening,
+  PHONE_ORIGIN,
+  startAppServer,
+  startProxy,
+  startTlsFront,
+  throwawayCertificate,
+} from './phone-network';
 
 export { expect };
-export { ACCURACY, GEOLOCATION, SCANNER, fail } from './native-side';
+export { ACCURACY, GEOLOCATION, INSTALL_EVENTS, SCANNER, fail, slow } from './native-side';
 export type { FakePhone, PluginCall } from './native-side';
 
 /** The back-office origin the phone's settings hold; served by the worker's stand-in. */
@@ -48,36 +60,61 @@ interface PhoneOptions {
   missingPlugins: string[];
 }
 
-export const test = base.extend<PhoneOptions & { phone: FakePhone }>({
+/** The worker's phone network: the app's TLS server and the proxy the contexts go through. */
+interface PhoneNetwork {
+  app: AppServer;
+  proxy: Listening;
+}
+
+export const test = base.extend<
+  PhoneOptions & { phone: FakePhone },
+  { phoneNetwork: PhoneNetwork }
+>({
   platform: ['android', { option: true }],
   injection: ['document-start', { option: true }],
   missingPlugins: [[], { option: true }],
+
+  phoneNetwork: [
+    async ({ workerStandIn }, use) => {
+      const certificate = await throwawayCertificate();
+      // The build the suite's web server serves (playwright.config.ts), WWW_DIR included.
+      const app = await startAppServer(
+        certificate,
+        `http://127.0.0.1:${process.env['KARVENDA_WWW_PORT']}`,
+      );
+      const backOffice = await startTlsFront(certificate, Number(new URL(workerStandIn.url).port));
+      const proxy = await startProxy({
+        [`${new URL(PHONE_ORIGIN).hostname}:443`]: app.port,
+        [`${new URL(PHONE_SERVER).hostname}:443`]: backOffice.port,
+      });
+      await use({ app, proxy });
+      await Promise.all([proxy, backOffice, app].map((s) => s.close()));
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: PHONE_ORIGIN,
+  // The servers' certificate is made for the run; TLS is there for the origins alone.
+  ignoreHTTPSErrors: true,
+  proxy: async ({ phoneNetwork }, use) => {
+    // Loopback too: Chromium would otherwise reach localhost directly, past the proxy.
+    await use({ server: `http://127.0.0.1:${phoneNetwork.proxy.port}`, bypass: '<-loopback>' });
+  },
 
   phone: async ({ platform, missingPlugins }, use) => {
     await use(new FakePhone(platform, missingPlugins));
   },
 
   // Installed on the context, so that the first page already has it.
-  context: async ({ context, phone, injection }, use) => {
-    await phone.install(context, injection);
+  context: async ({ context, phone, injection, phoneNetwork }, use) => {
+    await phone.install(context, injection, phoneNetwork.app);
     await use(context);
+    phoneNetwork.app.inline = undefined;
   },
 
   // Automatic as the browser suite's, whose registration it overrides.
   standIn: async ({ workerStandIn, context }, use) => {
     await workerStandIn.reset();
-    await context.route(`${PHONE_SERVER}/**`, async (route) => {
-      const url = route.request().url().replace(PHONE_SERVER, workerStandIn.url);
-      let response;
-      try {
-        response = await route.fetch({ url, maxRedirects: 0 });
-      } catch {
-        // The stand-in dropped the connection (a fault a test asked for).
-        await route.abort('connectionreset').catch(() => undefined);
-        return;
-      }
-      await route.fulfill({ response }).catch(() => undefined);
-    });
     await storeConnectionAt(context, PHONE_SERVER);
     await use(workerStandIn);
   },

@@ -1,6 +1,7 @@
 import { signOut } from '../driver-steps';
-import { DRIVER } from '../fixtures';
+import { DRIVER, field } from '../fixtures';
 import { SIGN_IN_KEY, expect, fail, issuedToken, signInOnPhone, storeSignIn, test } from './phone';
+import { PHONE_ORIGIN } from './phone-network';
 
 const STORE_SILENT = /El almacén protegido del teléfono no responde/;
 
@@ -66,18 +67,40 @@ test.describe('a cold start on the phone', () => {
       if (start.signedIn) storeSignIn(phone, DRIVER, await issuedToken(standIn));
       // Hiding it waits on nothing else the start asks of the native side.
       phone.answer('StatusBar', 'setStyle', 'never');
-      const shown: boolean[] = [];
+      // What the web view shows as the app asks for the splash to go (seen in the page as the
+      // call leaves it): the first screen, or, where the phone's store is slow to answer (a
+      // loaded phone), the busy overlay of the start still waiting.
+      await page.addInitScript((selector) => {
+        const bridge = (window as unknown as { androidBridge: { postMessage(json: string): void } })
+          .androidBridge;
+        const post = bridge.postMessage.bind(bridge);
+        bridge.postMessage = (json) => {
+          const call = JSON.parse(json) as { pluginId?: string; methodName?: string };
+          if (call.pluginId === 'SplashScreen' && call.methodName === 'hide') {
+            const painted = (found: string) => {
+              const box = document.querySelector(found)?.getBoundingClientRect();
+              return box !== undefined && box.height > 0;
+            };
+            (window as unknown as { splashLeft: string }).splashLeft = painted(selector)
+              ? 'the first screen'
+              : painted('.busy-overlay')
+                ? 'the busy overlay'
+                : 'nothing';
+          }
+          post(json);
+        };
+      }, start.screen);
+      const shown: string[] = [];
       phone.answer('SplashScreen', 'hide', async () => {
         shown.push(
-          await page.evaluate((selector) => {
-            const box = document.querySelector(selector)?.getBoundingClientRect();
-            return box !== undefined && box.height > 0;
-          }, start.screen),
+          await page.evaluate(() => (window as unknown as { splashLeft: string }).splashLeft),
         );
         return {};
       });
       await page.goto('/');
-      await expect.poll(() => shown).toEqual([true]);
+      await expect
+        .poll(() => shown)
+        .toEqual([expect.stringMatching(/^the (first screen|busy overlay)$/)]);
       await expect(page.locator(start.screen)).toBeVisible();
       expect(phone.callsOf('SplashScreen', 'hide')).toHaveLength(1);
     });
@@ -112,6 +135,27 @@ test.describe('signing in on the phone', () => {
 
     await page.reload();
     await expect(page).toHaveURL(/\/inicio$/);
+  });
+
+  test('on a cheap phone whose Keystore takes a second for each new key, the route opens and its data key is made once', async ({
+    page,
+    phone,
+  }) => {
+    phone.state.newKeyWriteMs = 1000;
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('protected:cacheData') !== null))
+      .toBe(true);
+    const keyWrites = phone
+      .callsOf('SecureStorage', 'internalSetItem')
+      .filter((c) => c.options['prefixedKey'] === 'capacitor-storage_claveDatos');
+    expect(keyWrites).toHaveLength(1);
+    // A cold start opens what was sealed under that key: the locate screen searches the cache.
+    await page.goto('/localizar');
+    await field(page, 'Introducir código manual').fill('8436025747293');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
   });
 
   test('Logout removes the sign-in from the Keystore', async ({ page, phone }) => {
@@ -190,5 +234,28 @@ test.describe('a protected store that does not answer', () => {
       await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
       expect(phone.callsOf('SecureStorage')).toEqual([]);
     });
+  });
+});
+
+test.describe("the phone's origin", () => {
+  test('every request carries it, and the ones with a token pass the stand-in’s preflight first', async ({
+    page,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    const { requests, preflights } = await standIn.state();
+    expect(requests.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(requests.map((r) => r.headers['origin']))).toEqual(new Set([PHONE_ORIGIN]));
+    // The token request is a simple one; the route request, with Authorization, is preflighted.
+    expect(preflights.some((p) => p.path.includes('/token'))).toBe(false);
+    expect(preflights).toContainEqual(
+      expect.objectContaining({
+        origin: PHONE_ORIGIN,
+        method: 'GET',
+        headers: 'authorization',
+        allowed: true,
+      }),
+    );
   });
 });

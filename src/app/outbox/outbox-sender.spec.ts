@@ -126,6 +126,12 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, 'locks');
 });
 
+/** The next try comes that long after `from`, within the second that the replies took. */
+function expectNextTry(sender: OutboxSender, from: number, pause: number): void {
+  expect(sender.nextTry()! - from).toBeGreaterThanOrEqual(pause);
+  expect(sender.nextTry()! - from).toBeLessThan(pause + 1000);
+}
+
 describe('OutboxSender', () => {
   it('sends one at a time, oldest first; a refusal is marked and the run goes on', async () => {
     const { store, sender, answer, states, toasts } = setup();
@@ -203,23 +209,61 @@ describe('OutboxSender', () => {
 
   it('temporary server failures wait a growing pause, and the run comes back by itself', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const start = Date.UTC(2026, 2, 2, 9, 0);
+    vi.setSystemTime(start);
     const { store, sender, http, answer, states } = setup();
     await store.add(record(1));
+    expect(sender.nextTry()).toBeUndefined();
     const run = sender.send();
+    expect(sender.sending()).toBe(true);
     await answer(503);
     expect(await run).toBe(0);
+    expect(sender.sending()).toBe(false);
     expect(await states()).toEqual([['r1', 'pendiente', undefined]]);
+    expectNextTry(sender, start, FIRST_PAUSE_MS);
     // A reload during the pause sends nothing.
     expect(await sender.send()).toBe(0);
     http.expectNone(ENTREGA);
 
     await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
+    expect(sender.nextTry()).toBeUndefined();
     await answer(500, '{"Message":"Error interno."}');
+    await vi.waitFor(() => expect(sender.nextTry()).toBeDefined());
+    expectNextTry(sender, start + FIRST_PAUSE_MS, 2 * FIRST_PAUSE_MS);
     await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
     http.expectNone(ENTREGA);
     await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
     await answer(200, '{}');
     await vi.waitFor(async () => expect(await states()).toEqual([]));
+    expect(sender.nextTry()).toBeUndefined();
+  });
+
+  it('sending now ends the pause at once; another failure makes the next pause longer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const start = Date.UTC(2026, 2, 2, 9, 0);
+    vi.setSystemTime(start);
+    const { store, sender, http, answer, states } = setup();
+    await store.add(record(1));
+    const first = sender.send();
+    await answer(503);
+    await first;
+    expectNextTry(sender, start, FIRST_PAUSE_MS);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    const now = sender.send({ now: true });
+    expect(sender.nextTry()).toBeUndefined();
+    await answer(503);
+    expect(await now).toBe(0);
+    expectNextTry(sender, start + 5000, 2 * FIRST_PAUSE_MS);
+    // The pause it ended does not start a run of its own when its time comes.
+    await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS);
+    http.expectNone(ENTREGA);
+
+    const again = sender.send({ now: true });
+    await answer(200, '{}');
+    expect(await again).toBe(1);
+    expect(await states()).toEqual([]);
+    expect(sender.nextTry()).toBeUndefined();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { RutasService } from '../api/rutas.service';
 import { Session, sameOrigin } from '../api/session';
@@ -60,6 +60,10 @@ export class OutboxSender {
 
   /** Fires after a run in which records reached the server, with their number. */
   readonly delivered$ = new Subject<number>();
+  /** When the run after a temporary server failure starts by itself; undefined without a pause. */
+  readonly nextTry = signal<number | undefined>(undefined);
+  /** A run is under way. */
+  readonly sending = signal(false);
   /** The run under way; it resolves to the number of records that left the outbox. */
   private running?: Promise<number>;
   private again = false;
@@ -70,16 +74,21 @@ export class OutboxSender {
   /**
    * Sends the waiting records. A call while a run is under way runs once more after it, so no
    * record is ever sent twice at once; a call during a pause after a temporary failure waits
-   * for the pause's end. Resolves to the number of records that reached the server.
+   * for the pause's end, unless `now` (the driver asks) ends the pause. Resolves to the number
+   * of records that reached the server.
    */
-  send(): Promise<number> {
+  send({ now = false }: { now?: boolean } = {}): Promise<number> {
+    if (now) this.endPause();
     if (this.running) {
       this.again = true;
       return this.running;
     }
     if (Date.now() < this.pausedUntil) return Promise.resolve(0);
+    this.nextTry.set(undefined);
+    this.sending.set(true);
     this.running = this.locked(() => this.runAll()).finally(() => {
       this.running = undefined;
+      this.sending.set(false);
       if (this.again) void this.send();
     });
     return this.running;
@@ -94,8 +103,7 @@ export class OutboxSender {
     if (!record || record.estado !== 'rechazado') return;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
     this.dayLog.settle(record.origen, record.id, 'pendiente');
-    this.pausedUntil = 0;
-    await this.send();
+    await this.send({ now: true });
   }
 
   /** Removes a record (or a damaged one) for good. */
@@ -178,8 +186,16 @@ export class OutboxSender {
   private wait(): void {
     this.pause = Math.min(this.pause === 0 ? FIRST_PAUSE_MS : this.pause * 2, LONGEST_PAUSE_MS);
     this.pausedUntil = Date.now() + this.pause;
+    this.nextTry.set(this.pausedUntil);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.send(), this.pause);
+  }
+
+  /** The pause ends now; the next failure still makes the one after it longer. */
+  private endPause(): void {
+    this.pausedUntil = 0;
+    clearTimeout(this.timer);
+    this.nextTry.set(undefined);
   }
 
   private origin(): SignInOrigin | undefined {

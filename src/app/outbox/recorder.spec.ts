@@ -7,7 +7,13 @@ import { SealedStore } from '../core/sealed-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { SpinnerService } from '../core/spinner.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
-import { collectToasts, storeSignedIn, storeSignIn, testProviders } from '../testing';
+import {
+  collectConfirmations,
+  collectToasts,
+  storeSignedIn,
+  storeSignIn,
+  testProviders,
+} from '../testing';
 import { DayLog } from './day-log';
 import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
@@ -55,6 +61,7 @@ function setup(outbox: boolean) {
   storage.saveData('currentRutaData', STOP);
   storage.saveData('guardarSinCoberturaData', outbox);
   const toasts = collectToasts();
+  const confirmations = collectConfirmations();
   const recorder = TestBed.inject(Recorder);
   const http = TestBed.inject(HttpTestingController);
   const store = TestBed.inject(OutboxStore);
@@ -76,6 +83,7 @@ function setup(outbox: boolean) {
     sealed,
     storage,
     toasts,
+    confirmations,
     outcomes,
     record,
     nav: TestBed.inject(FakeNavigationService),
@@ -103,15 +111,28 @@ const message = (text: string) => JSON.stringify({ Message: text });
 
 interface Expected {
   outcome: RecordOutcome['kind'];
-  /** The one text the driver sees; none for a plain success. */
+  /** The one text the driver sees, other than a confirmation. */
   text?: string;
+  /** The one text is the confirmation that the server stored it. */
+  confirmed?: true;
   kept?: boolean;
   login?: boolean;
 }
 
 /** The pipeline's failures, each with the setting on and off. */
 const TABLE: [string, Reply, Expected, Expected][] = [
-  ['stored', flush(200, message('Entrega registrada.')), { outcome: 'sent' }, { outcome: 'sent' }],
+  [
+    'stored',
+    flush(200, message('Entrega registrada.')),
+    { outcome: 'sent', confirmed: true },
+    { outcome: 'sent', confirmed: true },
+  ],
+  [
+    'stored, without a body',
+    flush(204),
+    { outcome: 'sent', confirmed: true },
+    { outcome: 'sent', confirmed: true },
+  ],
   [
     'a time-out',
     async () => void (await vi.advanceTimersByTimeAsync(30000)),
@@ -215,8 +236,12 @@ describe('Recorder', () => {
         await reply(t.http.expectOne(ENTREGA));
         await vi.waitFor(() => expect(t.outcomes).toHaveLength(1));
         expect(t.outcomes[0].kind).toBe(expected.outcome);
-        // Exactly one message, or none for a plain success; the pipeline shows nothing.
+        // Exactly one message; the pipeline shows nothing.
         expect(t.toasts).toEqual(expected.text ? [expected.text] : []);
+        expect(t.confirmations).toEqual(
+          expected.confirmed ? ['Entrega registrada: Hotel Maisonnave'] : [],
+        );
+        expect(expected.confirmed ? 1 : t.toasts.length).toBe(1);
         expect(t.nav.calls).toEqual(expected.login ? LOGIN : []);
         const kept = await t.kept();
         expect(kept.length).toBe(expected.kept ? 1 : 0);
@@ -286,6 +311,17 @@ describe('Recorder', () => {
     });
   });
 
+  it.each([
+    ['a delivery', 'entrega', ENTREGA, 'Entrega registrada: Hotel Maisonnave'],
+    ['a non-delivery', 'devolucion', DEVOLUCION, 'No entrega registrada: Hotel Maisonnave'],
+  ] as const)('%s stored is confirmed with its kind and customer', (_case, kind, url, text) => {
+    const t = setup(false);
+    t.record(kind);
+    flush(200, '{}')(t.http.expectOne(url));
+    expect(t.confirmations).toEqual([text]);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('a kept record carries its body, its sign-in and whether it may have arrived', async () => {
     const t = setup(true);
     t.record();
@@ -332,7 +368,7 @@ describe('Recorder', () => {
     }
   });
 
-  it("a 409 naming its kind after this record's unanswered try is that try: sent, no word", async () => {
+  it("a 409 naming its kind after this record's unanswered try is that try: sent, confirmed", async () => {
     const t = setup(false);
     t.record();
     t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
@@ -340,6 +376,7 @@ describe('Recorder', () => {
     flush(409, message(ALREADY))(t.http.expectOne(ENTREGA));
     expect(t.outcomes.map((o) => o.kind)).toEqual(['not-sent', 'sent']);
     expect(t.toasts).toEqual([NOT_SENT_OFFLINE]);
+    expect(t.confirmations).toEqual(['Entrega registrada: Hotel Maisonnave']);
     expect(await t.current()).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Observable, defer, finalize, from, of, switchMap } from 'rxjs';
 import {
   stopKey,
+  withCustomer,
   type DevolucionRequest,
   type EntregaRequest,
   type RutaModel,
@@ -33,6 +34,12 @@ export const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en panta
 export const NOT_SENT_TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 export const NOT_SENT_NOT_SERVER = 'Respuesta no válida del servidor';
 
+/** What the confirmation of a record that the server stored says, before the customer. */
+export const RECORDED: Record<RecordKind, string> = {
+  entrega: 'Entrega registrada',
+  devolucion: 'No entrega registrada',
+};
+
 /** How recording a stop ended. */
 export type RecordOutcome =
   /** The server has it (also when it already had it). */
@@ -55,6 +62,8 @@ export function isRecorded(outcome: RecordOutcome): boolean {
 export interface Decision {
   outcome: RecordOutcome;
   text?: string;
+  /** The server has it: the one text is the confirmation naming the customer. */
+  confirmed?: true;
   /** Keep the record in the outbox (the outcome holds if the store takes it). */
   keep?: true;
   /** Open the login screen. */
@@ -64,7 +73,7 @@ export interface Decision {
 /**
  * | send                     | "Guardar sin cobertura" on        | off                          |
  * |--------------------------|-----------------------------------|------------------------------|
- * | stored                   | sent                              | sent                         |
+ * | stored                   | sent, confirmed                   | sent, confirmed              |
  * | 409 naming its kind      | sent, the server's text (*)       | the same                     |
  * | refused (4xx, other 409) | refused, the server's text        | the same                     |
  * | no reply / time-out      | kept, `KEPT_OFFLINE`              | not sent, `NOT_SENT_*`       |
@@ -72,16 +81,18 @@ export interface Decision {
  * | 5xx, 408, 429            | kept, `KEPT_LATER`                | not sent, the server's text  |
  * | 401 / 403                | kept until sign-in, login screen  | not sent, its text, login    |
  *
- * (*) no text when an earlier try of this record may have arrived: that one did.
+ * (*) confirmed instead when an earlier try of this record may have arrived: that one did.
  */
 export function decide(result: SendResult, outbox: boolean, triedBefore: boolean): Decision {
   const notSent = (text: string): Decision => ({ outcome: { kind: 'not-sent' }, text });
   const kept = (text: string): Decision => ({ outcome: { kind: 'kept' }, text, keep: true });
   switch (result.kind) {
     case 'stored':
-      return { outcome: { kind: 'sent' } };
+      return { outcome: { kind: 'sent' }, confirmed: true };
     case 'already':
-      return { outcome: { kind: 'sent' }, text: triedBefore ? undefined : result.text };
+      return triedBefore
+        ? { outcome: { kind: 'sent' }, confirmed: true }
+        : { outcome: { kind: 'sent' }, text: result.text };
     case 'refused':
       return { outcome: { kind: 'refused', text: result.text }, text: result.text };
     case 'no-reply':
@@ -165,7 +176,8 @@ export class Recorder {
       if (decision.signIn && (outcome.kind === 'kept-sign-in' || !decision.keep)) {
         this.sessionRefused.onSessionRefused();
       }
-      if (text) this.toast.display(text);
+      if (decision.confirmed) this.toast.confirm(withCustomer(RECORDED[kind], stop));
+      else if (text) this.toast.display(text);
       return outcome;
     };
     if (!decision.keep) return of(conclude(decision.outcome, decision.text));

@@ -16,10 +16,11 @@ async function setup(routes: Routes = []) {
   const networkBack$ = new Subject<void>();
   const resume$ = new Subject<void>();
   const created: unknown[] = [];
+  const dismissed: unknown[] = [];
   const toasts = {
-    create: vi.fn(async (opts: unknown) => {
+    create: vi.fn(async (opts: { message?: string }) => {
       created.push(opts);
-      return { present: vi.fn() };
+      return { present: vi.fn(), dismiss: vi.fn(async () => dismissed.push(opts.message)) };
     }),
   };
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -45,7 +46,7 @@ async function setup(routes: Routes = []) {
   // The deferred menu needs its dependencies resolved first.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
-  return { fixture, networkLost$, networkBack$, resume$, created, log, hideSplash };
+  return { fixture, networkLost$, networkBack$, resume$, created, dismissed, log, hideSplash };
 }
 
 @Component({ selector: 'app-screen', template: '<h1>Pantalla</h1>' })
@@ -125,6 +126,27 @@ describe('AppComponent', () => {
       expect.objectContaining({ message: 'Uno' }),
     ]);
     expect((created[0] as { buttons: { text: string }[] }).buttons[0].text).toBe('X');
+  });
+
+  it('shows a confirmation at the bottom, clear of the menu button, each replacing the last', async () => {
+    const { created, dismissed } = await setup();
+    const toast = TestBed.inject(ToastService);
+    toast.confirm('Entrega registrada: Uno');
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    toast.display('Fallo');
+    toast.confirm('Notas guardadas: Dos');
+    await vi.waitFor(() => expect(created).toHaveLength(3));
+    expect(created).toEqual([
+      expect.objectContaining({
+        message: 'Entrega registrada: Uno',
+        position: 'bottom',
+        duration: 3000,
+      }),
+      expect.objectContaining({ message: 'Fallo', position: 'top' }),
+      expect.objectContaining({ message: 'Notas guardadas: Dos', position: 'bottom' }),
+    ]);
+    // The other messages are never closed by a confirmation.
+    await vi.waitFor(() => expect(dismissed).toEqual(['Entrega registrada: Uno']));
   });
 
   it('logs and toasts each network loss', async () => {

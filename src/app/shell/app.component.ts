@@ -22,6 +22,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import type { ToastOptions } from '@ionic/core/components';
 import {
   NavigationCancel,
   NavigationCancellationCode,
@@ -123,6 +124,9 @@ export class AppComponent {
     this.listeners.add(this.spinner.status.subscribe((on) => this.showSpinner.set(on)));
     this.listeners.add(this.toast.status.subscribe((message) => this.showToast(message)));
     this.listeners.add(
+      this.toast.confirmations.subscribe((message) => this.showConfirmation(message)),
+    );
+    this.listeners.add(
       this.device.networkLost$.subscribe(() => {
         this.log.logger(NETWORK_LOST);
         this.toast.display(NETWORK_LOST);
@@ -188,16 +192,41 @@ export class AppComponent {
 
   private showToast(message: string | undefined): void {
     if (!message) return;
-    this.loadToasts()
+    void this.present({ message, position: 'top' });
+  }
+
+  /** The confirmation shown now, which the next one replaces. */
+  private confirmation?: Promise<HTMLIonToastElement | undefined>;
+
+  /**
+   * At the bottom: the menu button and the screen's first controls, the next stop's among them,
+   * stay in sight and in reach. Screen readers hear it from the toast's live region.
+   */
+  private showConfirmation(message: string): void {
+    if (!message) return;
+    const previous = this.confirmation;
+    this.confirmation = this.present({ message, position: 'bottom', cssClass: 'confirmacion' });
+    void previous?.then((t) => t?.dismiss());
+  }
+
+  private present(
+    options: Pick<ToastOptions, 'message' | 'position' | 'cssClass'>,
+  ): Promise<HTMLIonToastElement | undefined> {
+    return this.loadToasts()
       .then(({ ToastController }) =>
         this.injector.get(ToastController).create({
-          message,
+          ...options,
           duration: this.config.globalVars.timeoutToast,
-          position: 'top',
           buttons: [{ text: 'X', role: 'cancel' }],
         }),
       )
-      .then((t) => t.present())
-      .catch((e: unknown) => this.log.note('Aviso no mostrado: ', e));
+      .then(async (t) => {
+        await t.present();
+        return t;
+      })
+      .catch((e: unknown) => {
+        this.log.note('Aviso no mostrado: ', e);
+        return undefined;
+      });
   }
 }

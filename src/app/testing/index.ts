@@ -91,6 +91,15 @@ export function collectToasts(): unknown[] {
   return toasts;
 }
 
+/** Every confirmation of a record the server stored, from now on, instead of showing it. */
+export function collectConfirmations(): string[] {
+  const confirmations: string[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'confirm').mockImplementation((t) =>
+    confirmations.push(t),
+  );
+  return confirmations;
+}
+
 /**
  * Renders every deferred block of the screen in its complete state, as it is once its trigger
  * (an idle moment, say) has come, without waiting for that moment.

@@ -42,6 +42,7 @@ import {
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
+import { reducedMotion } from '../../core/motion';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
 import { SealedStore } from '../../core/sealed-store';
@@ -50,6 +51,7 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
+import { stopPlace } from '../../shared/ruta-row';
 import { MotivosCache } from '../../outbox/motivos-cache';
 import { Recorder, isRecorded } from '../../outbox/recorder';
 
@@ -141,6 +143,14 @@ export class EntregaPage {
     { requireSync: true },
   );
 
+  /** Whom the screen is for: the stop's name and where it is, as its route entry shows them. */
+  protected readonly parada = computed(() => {
+    const ruta = this.ruta();
+    if (!ruta) return undefined;
+    const hasPlace = showValue(ruta.Poblacion) !== '' || showValue(ruta.Direccion) !== '';
+    return { nombre: showValue(ruta.Nombre), lugar: hasPlace ? stopPlace(ruta) : '' };
+  });
+
   protected readonly lineas = computed(() =>
     this.listaLineas().map((l) => ({
       codigo: showValue(l.Codigo),
@@ -179,7 +189,7 @@ export class EntregaPage {
   }
 
   protected goTop(): void {
-    void this.content().scrollToTop(400);
+    void this.content().scrollToTop(reducedMotion() ? 0 : 400);
   }
 
   protected goInicio(): void {
@@ -243,6 +253,13 @@ export class EntregaPage {
         this.recorded.set(true);
         if (outcome.kind !== 'kept-sign-in') void this.navigation.navigateTo('/inicio');
       });
+  }
+
+  /** Closes the non-delivery section: nothing is sent, and the choice and its draft go. */
+  protected goCancelarNoEntregado(): void {
+    this.isNoEntregado.set(false);
+    this.noEntregaForm.reset();
+    if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_MOTIVOS, DRAFT_MOTIVO);
   }
 
   /** A screen kept in the history after its non-delivery was recorded starts afresh. */

@@ -13,6 +13,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import {
+  collectConfirmations,
   collectToasts,
   enterScreen,
   holdOpenings,
@@ -72,6 +73,7 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
   await fixture.whenStable();
   const http = TestBed.inject(HttpTestingController);
   const toasts = collectToasts();
+  const confirmations = collectConfirmations();
   const routeRequests = () => http.match((r) => r.url.startsWith(`${BASE}/Ruta?`));
   const nextRoute = (): TestRequest => {
     const pending = routeRequests();
@@ -104,6 +106,7 @@ async function setup(cache: string | null = null, beforeScreen = () => undefined
     modals,
     http,
     toasts,
+    confirmations,
     load,
     nextRoute,
     routeRequests,
@@ -443,6 +446,58 @@ describe('InicioPage', () => {
     });
   });
 
+  describe('the search of the route', () => {
+    const P = makeRuta({ Id: 1, EanDocumento: 'E1', Nombre: 'Panadería Lázaro' });
+    const Q = makeRuta({ Id: 2, EanDocumento: 'E2', Nombre: 'Óptica Navarro' });
+    const R = makeRuta({ Id: 3, EanDocumento: 'E3', Nombre: 'Bodegas Lázaro' });
+
+    async function search(t: Awaited<ReturnType<typeof setup>>, text: string) {
+      const field = t.el.querySelector<HTMLInputElement>('app-route-search input')!;
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+      await t.fixture.whenStable();
+    }
+    const shown = async (t: Awaited<ReturnType<typeof setup>>) =>
+      (await t.entries()).map((e) => e.querySelector('.nombre')?.textContent);
+    const count = (t: Awaited<ReturnType<typeof setup>>) =>
+      t.el.querySelector('app-route-search [role="status"]')?.textContent?.trim();
+
+    it('narrows the list as the driver types, counts it, and clears in one tap', async () => {
+      const t = await setup();
+      await t.load(reply([P, Q, R]));
+      expect(count(t)).toBe('');
+      await search(t, 'LAZARO');
+      expect(await shown(t)).toEqual(['Panadería Lázaro', 'Bodegas Lázaro']);
+      expect(count(t)).toBe('2 de 3 repartos');
+      // The heading still counts the whole route.
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 3 repartos');
+
+      await search(t, 'lazaro zz');
+      expect(t.el.querySelector('li.ruta')).toBeNull();
+      expect(count(t)).toBe('Ningún reparto coincide con la búsqueda.');
+
+      t.el.querySelector<HTMLElement>('app-route-search button')!.click();
+      await t.fixture.whenStable();
+      expect(await shown(t)).toEqual(['Panadería Lázaro', 'Óptica Navarro', 'Bodegas Lázaro']);
+      expect(count(t)).toBe('');
+      expect(t.el.querySelector<HTMLInputElement>('app-route-search input')!.value).toBe('');
+      expect(document.activeElement).toBe(t.el.querySelector('app-route-search input'));
+    });
+
+    it('a tap opens the entry shown there, and a reload keeps the search', async () => {
+      const t = await setup();
+      await t.load(reply([P, Q, R]));
+      await search(t, 'bodegas');
+      await t.toggle(0);
+      expect(t.page.rutas().map((r) => r.showDetalles)).toEqual([false, false, true]);
+      await t.load(
+        reply([P, Q, R, makeRuta({ Id: 4, EanDocumento: 'E4', Nombre: 'Bodegas Goñi' })]),
+      );
+      expect(await shown(t)).toEqual(['Bodegas Lázaro', 'Bodegas Goñi']);
+      expect(count(t)).toBe('2 de 4 repartos');
+    });
+  });
+
   describe('details', () => {
     it('a toggle opens the entry in both lists and writes nothing', async () => {
       const t = await setup('[]');
@@ -527,23 +582,29 @@ describe('InicioPage', () => {
       ['edited text', 'Dejar en portería', '"Dejar en portería"'],
       ['empty text', '', '""'],
       ['JSON null', null, 'null'],
-    ])('a close with %s sends it, logs the reply and reloads', async (_case, data, json) => {
-      const t = await setup();
-      const info = vi.spyOn(TestBed.inject(LogService), 'info');
-      await t.load(reply([makeRuta()]));
-      await t.editNotes(0);
-      await t.modals.last.close({ data });
-      const put = t.http.expectOne(OBSERVACIONES);
-      expect(put.request.method).toBe('PUT');
-      expect(put.request.body).toBe(
-        `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
-      );
-      expect(t.spinner.count).toBe(1);
-      put.flush('{"Ok":true}');
-      expect(info).toHaveBeenCalledWith({ Ok: true });
-      expect(t.routeRequests()).toHaveLength(1);
-      expect(t.spinner.count).toBe(1);
-    });
+    ])(
+      'a close with %s sends it, logs the reply, confirms and reloads',
+      async (_case, data, json) => {
+        const t = await setup();
+        const info = vi.spyOn(TestBed.inject(LogService), 'info');
+        await t.load(reply([makeRuta({ Nombre: 'Hotel Maisonnave' })]));
+        await t.editNotes(0);
+        await t.modals.last.close({ data });
+        const put = t.http.expectOne(OBSERVACIONES);
+        expect(put.request.method).toBe('PUT');
+        expect(put.request.body).toBe(
+          `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
+        );
+        expect(t.spinner.count).toBe(1);
+        expect(t.confirmations).toEqual([]);
+        put.flush('{"Ok":true}');
+        expect(info).toHaveBeenCalledWith({ Ok: true });
+        expect(t.confirmations).toEqual(['Notas guardadas: Hotel Maisonnave']);
+        expect(t.toasts).toEqual([]);
+        expect(t.routeRequests()).toHaveLength(1);
+        expect(t.spinner.count).toBe(1);
+      },
+    );
 
     it('a failed update toasts the Message and does not reload', async () => {
       const t = await setup();
@@ -554,6 +615,7 @@ describe('InicioPage', () => {
         .expectOne(OBSERVACIONES)
         .flush('{"Message":"Dirección desconocida."}', { status: 404, statusText: 'Not Found' });
       expect(t.toasts).toEqual(['Dirección desconocida.']);
+      expect(t.confirmations).toEqual([]);
       expect(t.routeRequests()).toHaveLength(0);
       expect(t.spinner.count).toBe(0);
     });

@@ -8,6 +8,7 @@ import {
   Component,
   Injector,
   PendingTasks,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -43,6 +44,8 @@ import { OutboxSetting } from '../../outbox/outbox-setting';
 import { DayLog } from '../../outbox/day-log';
 import { dayProgress } from './day-progress';
 import { NotesDialog } from './notes-dialog';
+import { RouteSearchComponent } from './route-search.component';
+import { searchRoute } from './route-search';
 import { outboxMarks } from './outbox-marks';
 import { unreachable } from '../../outbox/send-record';
 
@@ -74,6 +77,7 @@ export { NOTES_NOT_CHANGED } from './notes-dialog';
     CdkVirtualForOf,
     MeasuredRowsDirective,
     ScreenToolbarComponent,
+    RouteSearchComponent,
   ],
 })
 export class InicioPage {
@@ -112,6 +116,12 @@ export class InicioPage {
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
+  /** The search of the route: what the driver typed, and the entries that hold it. */
+  protected readonly busqueda = signal('');
+  private readonly searched = new WeakMap<RutaModel, string>();
+  protected readonly mostradas = computed(() =>
+    searchRoute(this.rutas(), this.busqueda(), this.searched),
+  );
   /** The kept records' count, the stops still to do and the marks of the kept ones. */
   protected readonly outbox = outboxMarks(this.rutas, this.numeroRepartos);
   /** The list shown is the stored route: the last reload got no reply. */
@@ -173,9 +183,9 @@ export class InicioPage {
     });
   }
 
-  /** Opens or folds the entry at that position; the store is not written. */
+  /** Opens or folds the entry at that position of the list shown; the store is not written. */
   protected goVer(index: number): void {
-    const item = this.rutas()[index];
+    const item = this.mostradas()[index];
     if (item) this.rowOf(item).toggle();
   }
 

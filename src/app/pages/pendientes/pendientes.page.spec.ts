@@ -10,10 +10,19 @@ import {
   type SignInOrigin,
 } from '../../outbox/outbox-record';
 import { OutboxStore } from '../../outbox/outbox-store';
-import { buttonByText, enterScreen, storeSignIn, testProviders } from '../../testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import {
+  buttonByText,
+  collectToasts,
+  enterScreen,
+  storeSignIn,
+  testProviders,
+} from '../../testing';
+import {
+  NOT_SENT_NOW,
   OUTBOX_DAMAGED,
   PendientesPage,
+  nextTryText,
   otraSesion,
   outboxEntryView,
   outboxView,
@@ -92,6 +101,12 @@ describe('what the outbox screen shows of a record', () => {
     [12, '12 registros de otra sesión'],
   ])('counts %i as "%s"', (n, text) => expect(otraSesion(n)).toBe(text));
 
+  it("says the next try in the phone's time, to the second", () => {
+    expect(nextTryText(new Date(2026, 2, 2, 9, 5, 7).getTime())).toBe(
+      'Próximo intento a las 09:05:07',
+    );
+  });
+
   it('names the customer, the kind and the moment in local time', () => {
     const view = outboxEntryView({ id: 'r1', record: { ...RECORD, tipo: 'devolucion' } }, MGARCIA);
     expect(view.cliente).toBe('Pilar Ezquerro Aznar - Hotel Maisonnave');
@@ -156,6 +171,44 @@ describe('PendientesPage on a shared phone', () => {
     const el = fixture.nativeElement as HTMLElement;
     return { fixture, el, store, alerts };
   }
+
+  describe('"Enviar ahora"', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+    const ENTREGA = `${MGARCIA.servidor}/${MGARCIA.api}/RutaApi/Ruta/Entrega`;
+    const shown = (el: HTMLElement) => ({
+      line: el.querySelector('.proximo')?.textContent?.trim(),
+      items: [...el.querySelectorAll('.pendiente .cliente')].map((c) => c.textContent),
+    });
+
+    it('sends at once during the pause, says when it stays, and shows the next try', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 2, 2, 10, 15, 0));
+      const { fixture, el } = await setup();
+      const http = TestBed.inject(HttpTestingController);
+      const toasts = collectToasts();
+      // No run yet: no time to show, the button alone.
+      expect(shown(el)).toEqual({ line: '', items: ['Bar Propio'] });
+
+      buttonByText(fixture, 'Enviar ahora').click();
+      await vi.waitFor(() => http.expectOne(ENTREGA).flush('', { status: 503, statusText: 'x' }));
+      await vi.waitFor(() => expect(toasts).toEqual([NOT_SENT_NOW]));
+      await fixture.whenStable();
+      expect(shown(el)).toEqual({ line: 'Próximo intento a las 10:15:30', items: ['Bar Propio'] });
+
+      buttonByText(fixture, 'Enviar ahora').click();
+      await vi.waitFor(() => http.expectOne(ENTREGA).flush('{}'));
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(shown(el)).toEqual({ line: undefined, items: [] });
+      });
+      expect(toasts).toEqual([NOT_SENT_NOW]);
+      // Another sign-in's records are not this driver's to send.
+      expect(el.textContent).not.toContain('Enviar ahora');
+    });
+  });
 
   it("shows another sign-in's records as a count, nothing of their customers", async () => {
     const { el } = await setup();
