@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { firmaButton as button, goIr, signInAndOpen, storeCurrent } from './driver-steps';
+import {
+  JLOPEZ,
+  firmaButton as button,
+  goIr,
+  openFirma,
+  signInAndOpen,
+  signOut,
+  stops,
+  storeCurrent,
+} from './driver-steps';
 import {
   DRIVER,
   draftSaved,
@@ -301,6 +310,17 @@ test.describe('signature screen', () => {
   });
 });
 
+/** The stop's restored drawing and text, recorded with "Guardar": the stand-in has both. */
+async function recordRestored(page: Page, standIn: StandIn, stop: Record<string, unknown>) {
+  await expect(incidencia(page)).toHaveValue('Caja 3 con el precinto roto');
+  await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
+  await button(page, 'Guardar').click();
+  await expect(page).toHaveURL(/\/inicio$/);
+  const [entrega] = (await standIn.state()).entregas;
+  expect(entrega.body).toMatchObject({ Id: stop['Id'], Incidencia: 'Caja 3 con el precinto roto' });
+  expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+}
+
 test.describe('signature draft', () => {
   test('a drawing and a text survive a reload and are recorded with them', async ({
     page,
@@ -316,17 +336,53 @@ test.describe('signature draft', () => {
     ).not.toContain('precinto');
 
     await page.reload();
-    await expect(incidencia(page)).toHaveValue('Caja 3 con el precinto roto');
-    await button(page, 'Guardar').click();
-    await expect(page).toHaveURL(/\/inicio$/);
-    const [entrega] = (await standIn.state()).entregas;
-    expect(entrega.body).toMatchObject({
-      Id: stop['Id'],
-      Incidencia: 'Caja 3 con el precinto roto',
-    });
-    expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+    await recordRestored(page, standIn, stop);
     expect(await page.evaluate(() => localStorage.getItem('protected:borradorData'))).toBeNull();
   });
+
+  for (const { first, found } of [
+    { first: 'the same driver', found: true },
+    { first: 'another driver', found: false },
+  ]) {
+    test(`a session that lapses at "Guardar" keeps the drawing and the text until ${first} signs in`, async ({
+      page,
+      standIn,
+    }) => {
+      await signIn(page);
+      const [stop] = await stops(standIn);
+      await openFirma(page, stop);
+      await drawSignature(page);
+      await incidencia(page).fill('Caja 3 con el precinto roto');
+      await draftSaved(page);
+      const stored = () => page.evaluate(() => localStorage.getItem('protected:borradorData'));
+      const before = await stored();
+
+      await standIn.admin('POST', '/tokens/expire');
+      await button(page, 'Guardar').click();
+      await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+      expect((await standIn.state()).entregas).toEqual([]);
+      // Held for that sign-in, on the phone: a restart on the login screen keeps it.
+      await expect.poll(stored).not.toBe(before);
+      expect(await stored()).not.toBeNull();
+      await page.reload();
+
+      if (!found) {
+        // Another driver's sign-in ends it: nothing of it stays on the phone.
+        await signIn(page, JLOPEZ);
+        await expect.poll(stored).toBeNull();
+        await signOut(page);
+      }
+      await signIn(page);
+      await openFirma(page, stop);
+      if (!found) {
+        await expect(screen(page).getByText('Firme aquí')).toBeVisible();
+        await expect(incidencia(page)).toHaveValue('');
+        return;
+      }
+      await recordRestored(page, standIn, stop);
+    });
+  }
 
   test('another stop starts empty and is recorded without the drawing of the first', async ({
     page,

@@ -226,8 +226,8 @@ export async function draftSaved(page: Page): Promise<void> {
 
 /**
  * The JSON text that the app keeps sealed under `key` (the route cache, the current stop, the
- * added stops), opened in the page with the browser's key as the app opens it; null when none
- * is stored.
+ * added stops), opened in the page with the browser's key as the app opens it, bound to the
+ * key's name; null when none is stored.
  */
 export function sealedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (name) => {
@@ -243,10 +243,12 @@ export function sealedText(page: Page, key: string): Promise<string | null> {
       db.transaction('keys').objectStore('keys').get('store-key'),
     )) as CryptoKey;
     db.close();
-    const sealed = JSON.parse(stored) as { iv: string; data: string };
+    const sealed = JSON.parse(stored) as { v: number; iv: string; data: string };
     const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    // Bound to its key's name as associated data; an earlier version's ("v": 1) to none.
+    const additionalData = new TextEncoder().encode(sealed.v === 2 ? name : '');
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes(sealed.iv) },
+      { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
       cryptoKey,
       bytes(sealed.data),
     );

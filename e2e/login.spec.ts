@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { createServer } from 'node:net';
-import { signInAndLoadRoute } from './driver-steps';
-import { DRIVER, expect, field, signIn, test, toast, type StandIn } from './fixtures';
+import { startServer } from '../backoffice/src/server';
+import { signInAndLoadRoute, signOut } from './driver-steps';
+import { API, DB, DRIVER, StandIn, expect, field, signIn, test, toast } from './fixtures';
 
 /** Fails the employee login with an empty 500 and waits for its toast. */
 async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
@@ -234,6 +235,42 @@ test.describe('connection settings', () => {
     await expect(page).toHaveURL(/\/inicio$/);
     const token = (await standIn.state()).requests.find((r) => r.path.endsWith('/token'));
     expect(new URLSearchParams(token?.raw).get('uid')).toBe('velunor');
+  });
+
+  test('settings changed while signed in take effect at the next "Acceder": the token stays with its server', async ({
+    page,
+    standIn,
+  }) => {
+    const other = await startServer({ port: 0, quiet: true });
+    try {
+      await signInAndLoadRoute(page);
+      // The store written outside the settings screen, as a reload finds it.
+      await page.evaluate(
+        ({ server, api, db }) =>
+          localStorage.setItem('connectionData', JSON.stringify({ db, server, api })),
+        { server: other.url, api: API, db: DB },
+      );
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+      const otherRequests = async () =>
+        (await new StandIn(other.url).state()).requests.map((r) => r.path);
+      expect(await otherRequests()).toEqual([]);
+      const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+      expect(routes).toHaveLength(2);
+
+      // Signed in again, the new settings hold: the other back-office issues its own token.
+      await signOut(page);
+      await signIn(page);
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+      const paths = await otherRequests();
+      expect(paths[0]).toMatch(/\/token$/);
+      expect(paths.some((p) => p.includes('/RutaApi/Ruta?'))).toBe(true);
+      expect(
+        (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?')),
+      ).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
   });
 
   test('"Atrás" saves nothing', async ({ page }) => {

@@ -249,30 +249,45 @@ test.describe('outbox', () => {
     await expect(items.first()).toContainText('La parada ya tiene registrada una no entrega.');
   });
 
-  test('a delivery meeting an expired session is kept and sent after signing in again', async ({
-    page,
-    context,
-    standIn,
-  }) => {
-    await outboxOn(context);
-    await signIn(page);
-    const [stop] = await stops(standIn);
-    const sent = watchEntregas(page);
-    await openFirma(page, stop);
-    await sign(page);
-    await standIn.admin('POST', '/tokens/expire');
-    await firmaButton(page, 'Guardar').click();
-    await expect(toast(page, KEPT_SIGN_IN)).toBeVisible();
-    await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toHaveCount(0);
-    await expect(page).toHaveURL(/\/login$/);
-    expect((await standIn.state()).entregas).toEqual([]);
+  for (const { replyLost, name } of [
+    { replyLost: false, name: 'sent after signing in again' },
+    // Stored, its reply lost: the browser sends it again by itself, or the outbox does later;
+    // either way the second arrival meets the first with a 409 of its kind, which counts.
+    { replyLost: true, name: 'stored once though its first send loses the reply' },
+  ]) {
+    test(`a delivery meeting an expired session is kept, and ${name}`, async ({
+      page,
+      context,
+      standIn,
+    }) => {
+      await outboxOn(context);
+      await signIn(page);
+      const [stop] = await stops(standIn);
+      const sent = watchEntregas(page);
+      await openFirma(page, stop);
+      await sign(page);
+      await standIn.admin('POST', '/tokens/expire');
+      await firmaButton(page, 'Guardar').click();
+      await expect(toast(page, KEPT_SIGN_IN)).toBeVisible();
+      await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/login$/);
+      expect((await standIn.state()).entregas).toEqual([]);
 
-    await signIn(page);
-    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
-    const [entrega] = (await standIn.state()).entregas;
-    expect(entrega.body).toEqual(sent[0]);
-    await expect(outboxLine(page)).toHaveCount(0);
-  });
+      if (replyLost) await standIn.fault({ endpoint: 'entrega', dropAfter: true });
+      await signIn(page);
+      await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+      if (replyLost) {
+        await expect
+          .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length)
+          .toBe(3);
+        await page.getByRole('button', { name: 'Actualizar' }).click();
+      }
+      await expect(outboxLine(page)).toHaveCount(0);
+      const { entregas } = await standIn.state();
+      expect(entregas).toHaveLength(1);
+      expect(entregas[0].body).toEqual(sent[0]);
+    });
+  }
 
   test("another employee's record is kept and not sent, and shown as another sign-in's", async ({
     page,
@@ -288,7 +303,8 @@ test.describe('outbox', () => {
     await context.setOffline(false);
 
     await signIn(page, JLOPEZ);
-    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    // Home counts this sign-in's records: the line says whose the kept one is.
+    await expect(outboxLine(page)).toHaveText('1 registro de otra sesión');
     await outboxLine(page).click();
     const item = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(item.locator('h2')).toHaveText('1 registro de otra sesión');

@@ -175,14 +175,21 @@ async function scanTellsThenTypingWorks(page: Page, text: string): Promise<void>
 }
 
 test.describe('scanning on the phone', () => {
-  test('a code read opens its stop', async ({ page, phone }) => {
-    phone.state.scan = { code: EAN };
+  test('a code read opens its stop, and the log holds its fixed text only', async ({
+    page,
+    phone,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(msg.text()));
+    phone.state.scan = { code: EAN, format: 'EAN_13' };
     await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(toast(page, `Código de albaran ok: ${EAN}`)).toBeVisible();
     await expect(page).toHaveURL(/\/entrega$/);
     expect(phone.callsOf('BarcodeScanner', 'scan')).toHaveLength(1);
+    expect(lines.filter((l) => l.includes(EAN) || l.includes('EAN_13'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('Código escaneado: '))).toHaveLength(1);
   });
 
   test('a cancelled scan shows nothing and stays', async ({ page, phone }) => {

@@ -13,9 +13,10 @@ function keptOnPhone(phone: FakePhone): Map<string, string> {
   );
 }
 
-/** The day's log of the employee in the Keystore. */
+/** The day's log of the employee's sign-in in the Keystore. */
 function dayLogOnPhone(phone: FakePhone, empleado: number): string | undefined {
-  return phone.state.secure.get(`capacitor-storage_diario:${empleado}`);
+  const prefix = `capacitor-storage_diario:${empleado}-`;
+  return [...phone.state.secure].find(([key]) => key.startsWith(prefix))?.[1];
 }
 
 /**

@@ -18,8 +18,9 @@ function openWithKeystoreKey(page: Page, phone: FakePhone, key: string): Promise
         iv: string;
         data: string;
       };
+      const additionalData = new TextEncoder().encode(key);
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes(sealed.iv) },
+        { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
         aes,
         bytes(sealed.data),
       );
@@ -67,7 +68,10 @@ for (const platform of ['android', 'ios'] as const) {
       const bridged = phone.callsOf('SecureStorage', 'internalSetItem');
       expect(Math.max(...bridged.map((c) => String(c.options['data']).length))).toBeLessThan(1000);
       if (platform === 'ios') expect(phone.state.secureAccess.get(DATA_KEY)).toBe(1);
-      expect(await page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
+      const databases = await page.evaluate(async () =>
+        (await indexedDB.databases()).map((d) => d.name),
+      );
+      expect(databases).not.toContain('karvenda-keys');
       expect(JSON.parse(await openWithKeystoreKey(page, phone, 'currentRutaData'))).toMatchObject({
         Nombre: 'Óptica Navarro',
       });

@@ -34,7 +34,8 @@ const NOT_JSON = 'Respuesta no válida del servidor';
  * The one pipeline stage of every request, and the one place where server JSON is read and
  * written (lossless, so identifiers go back exactly as they came).
  *
- * Signed in (a sign-in record is stored and the request is for the configured server):
+ * Signed in (a sign-in record is stored and the request is for the server that issued its
+ * token, as the record names it; the configured one for a record of an earlier version):
  * "Authorization: Bearer <token>" (none when the record has no text token); anonymous: a
  * "Content-Type: application/json" when the request has none. A request to any other origin is
  * anonymous, so the token never leaves its server. A request with a body follows no redirect:
@@ -63,7 +64,9 @@ export class AuthInterceptor implements HttpInterceptor {
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const signIn = this.session.state();
-    const signedIn = signIn.stored && isForServer(req.url, this.config.server);
+    // The token goes only to the server that issued it, as its record names it.
+    const issuer = signIn.backOffice?.server ?? this.config.server;
+    const signedIn = signIn.stored && isForServer(req.url, issuer);
     let request = encodeJsonBody(req);
     if (request.body !== null && request.body !== undefined) {
       request = request.clone({ redirect: 'manual' });

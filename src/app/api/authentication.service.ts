@@ -8,6 +8,7 @@ import { SealedStore } from '../core/sealed-store';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
+import { Session, originKey, originOf } from './session';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
 import { HttpFailure } from './http-failure';
 
@@ -29,6 +30,7 @@ export class AuthenticationService {
   private readonly shownRoute = inject(ShownRoute);
   private readonly sealed = inject(SealedStore);
   private readonly storedConnection = inject(StoredConnection);
+  private readonly session = inject(Session);
 
   /**
    * The token request. On success the record {token, userName} is stored before the caller
@@ -36,7 +38,8 @@ export class AuthenticationService {
    */
   login(model: LoginModel): Observable<TokenResponse> {
     model.password ??= '';
-    this.loadConfig(this.config);
+    // The stored settings take effect here, at "Acceder", and stay with this sign-in.
+    this.storedConnection.load(this.config);
     const body = new URLSearchParams([
       ['grant_type', 'password'],
       ['username', model.usuario],
@@ -52,7 +55,8 @@ export class AuthenticationService {
           if (typeof token !== 'string' || token === '') {
             throw new HttpFailure({ error: NO_TOKEN }, 200);
           }
-          const auth: AuthorizationData = { token, userName: model.usuario };
+          const { server, api, db } = this.config;
+          const auth: AuthorizationData = { token, userName: model.usuario, server, api, db };
           this.storage.saveData(this.config.sessionVars.authorizationData, auth);
           return reply as TokenResponse;
         }),
@@ -81,8 +85,14 @@ export class AuthenticationService {
             token: stored.token,
             userName: model.usuario,
             userId: reply,
+            server: stored.server,
+            api: stored.api,
+            db: stored.db,
           };
           this.storage.saveData(key, auth);
+          // A draft held since a lapsed session is this sign-in's again, or goes.
+          const origin = originOf(this.session.state(), this.config);
+          if (origin) this.drafts.claim(originKey(origin));
           return Number(reply);
         }),
         // The caller hears of it once the whole record has reached protected storage, so a
@@ -113,8 +123,26 @@ export class AuthenticationService {
     this.storage.saveData(this.config.sessionVars.connectionData, data);
   }
 
-  /** Copies stored settings into the shared record, in place, as `StoredConnection` checks them. */
+  /**
+   * Puts the settings in force into the shared record, in place: while a sign-in record names
+   * its back-office, that one (settings changed since take effect at the next "Acceder");
+   * otherwise the stored settings, as `StoredConnection` checks them. A whole sign-in record of
+   * an earlier version, which names none, is stamped with the stored settings, its only guess,
+   * so that a later change of them no longer moves its token.
+   */
   loadConfig(config: AppConfig): AppConfig {
-    return this.storedConnection.load(config);
+    const signIn = this.session.state();
+    if (signIn.backOffice) {
+      Object.assign(config, signIn.backOffice);
+      return config;
+    }
+    this.storedConnection.load(config);
+    const key = config.sessionVars.authorizationData;
+    const record = this.storage.loadData<AuthorizationData>(key);
+    if (signIn.whole && record && !('server' in record)) {
+      const { server, api, db } = config;
+      this.storage.saveData(key, { ...record, server, api, db });
+    }
+    return config;
   }
 }

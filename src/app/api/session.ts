@@ -1,7 +1,15 @@
 import { Injectable, computed, inject } from '@angular/core';
 import { AppConfig } from '../core/app-config';
+import { isApiPath, serverOrigin } from '../core/connection-settings';
 import { isLosslessNumber, isRecord, parseJson, stringifyJson } from '../core/json';
 import { StorageService } from '../core/storage.service';
+
+/** The back-office a sign-in was made at: the settings in force at its "Acceder". */
+export interface BackOffice {
+  server: string;
+  api: string;
+  db: string;
+}
 
 /** What the stored sign-in record says. */
 export interface SignIn {
@@ -19,6 +27,11 @@ export interface SignIn {
   readonly whole: boolean;
   /** The employee id's JSON text, for a whole sign-in only. */
   readonly employee?: string;
+  /**
+   * The back-office that issued the token, as the record names it; undefined for a record of an
+   * earlier version, which names none (see `AuthenticationService.loadConfig`).
+   */
+  readonly backOffice?: BackOffice;
 }
 
 const SIGNED_OUT: SignIn = { stored: false, whole: false };
@@ -41,12 +54,15 @@ export function readSignIn(text: string | null): SignIn {
   if (value === null) return SIGNED_OUT;
   if (!isRecord(value)) return { stored: true, whole: false };
   const { token, userName, userId } = value;
+  const backOffice = backOfficeOf(value);
   const whole =
     typeof token === 'string' &&
     token !== '' &&
     typeof userName === 'string' &&
     userName !== '' &&
-    isEmployeeId(userId);
+    isEmployeeId(userId) &&
+    // A record that names its back-office must name a sound one.
+    (backOffice !== undefined || !('server' in value));
   return {
     stored: true,
     token: typeof token === 'string' ? token : undefined,
@@ -54,7 +70,75 @@ export function readSignIn(text: string | null): SignIn {
     userId,
     whole,
     employee: whole ? stringifyJson(userId) : undefined,
+    backOffice,
   };
+}
+
+/** The back-office a record names, when its server is an origin and its API a plain path. */
+function backOfficeOf(record: Record<string, unknown>): BackOffice | undefined {
+  const { server, api, db } = record;
+  if (typeof server !== 'string' || typeof api !== 'string' || typeof db !== 'string') {
+    return undefined;
+  }
+  const origin = serverOrigin(server);
+  return origin === server && isApiPath(api) ? { server, api, db } : undefined;
+}
+
+/**
+ * The sign-in a record was made under: the back-office (server, API, database) and the driver.
+ * What the driver leaves on the phone (a kept record, the day's log, a draft) belongs to it, and
+ * is sent and shown under it alone.
+ */
+export interface SignInOrigin {
+  servidor: string;
+  api: string;
+  bbdd: string;
+  usuario: string;
+  /** The employee id's JSON text. */
+  empleado: string;
+}
+
+/**
+ * The sign-in now in force, for a whole sign-in only: at the back-office its record names, or,
+ * for a record of an earlier version, the one in force.
+ */
+export function originOf(signIn: SignIn, config: AppConfig): SignInOrigin | undefined {
+  if (!signIn.whole || signIn.employee === undefined) return undefined;
+  const { server, api, db } = signIn.backOffice ?? config;
+  return {
+    servidor: server,
+    api,
+    bbdd: db,
+    usuario: signIn.userName as string,
+    empleado: signIn.employee,
+  };
+}
+
+/** The origin as one text, its members in a fixed order: what names the sign-in it is. */
+export function originKey(origin: SignInOrigin): string {
+  const { servidor, api, bbdd, usuario, empleado } = origin;
+  return JSON.stringify([servidor, api, bbdd, usuario, empleado]);
+}
+
+/** A stored value that is a whole origin. */
+export function isSignInOrigin(value: unknown): value is SignInOrigin {
+  return (
+    isRecord(value) &&
+    ['servidor', 'api', 'bbdd', 'usuario', 'empleado'].every((k) => typeof value[k] === 'string')
+  );
+}
+
+/** Whether two origins are the same sign-in: every member equal. */
+export function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.servidor === b.servidor &&
+    a.api === b.api &&
+    a.bbdd === b.bbdd &&
+    a.usuario === b.usuario &&
+    a.empleado === b.empleado
+  );
 }
 
 /**
@@ -70,4 +154,13 @@ export class Session {
   readonly state = computed(() =>
     readSignIn(this.storage.loadText(this.config.sessionVars.authorizationData)),
   );
+
+  /**
+   * Whether the sign-in in force is the one stored when this run started, not one made since:
+   * the same token as the record read at start.
+   */
+  fromStart(): boolean {
+    const token = this.state().token;
+    return token !== undefined && readSignIn(this.storage.startText()).token === token;
+  }
 }

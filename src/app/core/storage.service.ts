@@ -62,6 +62,8 @@ export class StorageService {
   readonly protectedSilent = signal(false);
 
   private readonly protectedText = signal<string | null>(null);
+  /** The protected value as the start read it, before anything this run wrote. */
+  private startValue: string | null = null;
   /** Writes and removals of the protected value in this run; any one is newer than the store. */
   private protectedWrites = 0;
   private ready?: Promise<void>;
@@ -78,7 +80,7 @@ export class StorageService {
 
   private async decrypt(): Promise<void> {
     const key = this.protectedKey;
-    const answer: Promise<Outcome> = this.protectedStore.read(key).then(
+    const answer: Promise<Outcome> = this.protectedStore.read(key, this.signInOwner()).then(
       (text) => ({ text }),
       (failure: unknown) => ({ failure }),
     );
@@ -89,10 +91,7 @@ export class StorageService {
       // A late answer is still taken, unless the value was written or removed meanwhile.
       void answer.then((late) => {
         if (!('text' in late)) return;
-        if (this.protectedWrites === 0) {
-          this.protectedText.set(late.text);
-          this.hintSignIn(late.text !== null);
-        }
+        if (this.protectedWrites === 0) this.take(late.text);
         this.protectedSilent.set(false);
       });
       return;
@@ -112,10 +111,45 @@ export class StorageService {
         await this.protectedStore.remove(key).catch(() => undefined);
       }
     }
-    if (this.protectedWrites === 0) {
-      this.protectedText.set(text);
-      this.hintSignIn(text !== null);
+    if (this.protectedWrites === 0) this.take(text);
+  }
+
+  /**
+   * The value the start read is the one in force, and the hint follows it. A record found with
+   * no hint (an earlier version wrote none) is bound to the hint made for it.
+   */
+  private take(text: string | null): void {
+    this.startValue = text;
+    this.protectedText.set(text);
+    const hinted = this.signInHinted();
+    this.hintSignIn(text !== null);
+    if (text !== null && !hinted) {
+      const owner = this.signInOwner();
+      this.queue(this.protectedKey, () =>
+        this.protectedStore.write(this.protectedKey, text, owner),
+      );
     }
+  }
+
+  /**
+   * The sign-in the protected value is bound to: the id the hint holds, made anew at each
+   * sign-in; undefined for none, or for an earlier version's hint, which holds none. A record
+   * put back from before a sign-out, or from another sign-in, does not open under another id.
+   */
+  private signInOwner(): string | undefined {
+    const text = this.readPlain(SIGN_IN_HINT_KEY);
+    if (text === null) return undefined;
+    try {
+      const id: unknown = JSON.parse(text);
+      return typeof id === 'string' ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The protected value as read at start (none until then, or when none was stored). */
+  startText(): string | null {
+    return this.startValue;
   }
 
   /**
@@ -163,7 +197,8 @@ export class StorageService {
       this.protectedText.set(text);
       this.protectedWrites++;
       this.hintSignIn(true);
-      this.queue(key, () => this.protectedStore.write(key, text));
+      const owner = this.signInOwner();
+      this.queue(key, () => this.protectedStore.write(key, text, owner));
       return true;
     }
     try {
@@ -190,11 +225,14 @@ export class StorageService {
     }
   }
 
-  /** Writes the hint only when it changes: a start reads it, a sign-in writes it once. */
+  /**
+   * Writes the hint only when it changes: a start reads it, a sign-in writes it once, with a new
+   * random id that its record is bound to (`signInOwner`).
+   */
   private hintSignIn(stored: boolean): void {
     if (stored === this.signInHinted()) return;
     try {
-      if (stored) localStorage.setItem(SIGN_IN_HINT_KEY, 'true');
+      if (stored) localStorage.setItem(SIGN_IN_HINT_KEY, JSON.stringify(crypto.randomUUID()));
       else localStorage.removeItem(SIGN_IN_HINT_KEY);
     } catch (e) {
       // A full store: the start after this one takes the longer way, nothing more.

@@ -22,6 +22,7 @@ import {
   sendOutcome,
   type SendOutcome,
 } from './outbox-sender';
+import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
 import { REJECTED_WITHOUT_TEXT, type SendResult } from './send-record';
 import { SentLedger } from './sent-ledger';
@@ -267,7 +268,9 @@ describe('OutboxSender', () => {
 
   it.each([
     ['after a send that may have arrived: that one did', true, ALREADY, []],
-    ['never sent before: someone else recorded it', false, ALREADY, [['r1', 'rechazado', ALREADY]]],
+    // Kept through a refused session, say: its first send's reply lost, the network layer sent
+    // it again by itself and that one met the first.
+    ['at its first send: its own arrival, the reply lost', false, ALREADY, []],
     ["naming the stop's other kind of record", true, OTHER, [['r1', 'rechazado', OTHER]]],
   ])('a 409 %s', async (_name, maybe, text, after) => {
     const { store, sender, answer, states } = setup();
@@ -278,11 +281,15 @@ describe('OutboxSender', () => {
     expect(await states()).toEqual(after);
   });
 
-  it('a send without a reply marks the record as maybe received', async () => {
-    const { store, sender, answer, sealed } = setup();
+  it('a record is marked as maybe received, in the store, before its send leaves', async () => {
+    const { store, sender, http, sealed } = setup();
     await store.add(record(1));
+    expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBeUndefined();
     const run = sender.send();
-    await answer(0);
+    const req = await vi.waitFor(() => http.expectOne(ENTREGA), { timeout: 2000 });
+    // The app may end here: the next start's 409 is then this send's.
+    expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBe(true);
+    req.error(new ProgressEvent('error'), { status: 0 });
     await run;
     expect(JSON.parse(sealed.values.get('pendiente:r1')!).quizaRecibido).toBe(true);
   });
@@ -291,10 +298,11 @@ describe('OutboxSender', () => {
     ['another server', { server: 'http://otro:9' }],
     ['another API', { api: 'Otra' }],
     ['another database', { db: 'otra' }],
-  ])('a record is not sent under the same employee on %s', async (_name, settings) => {
+  ])('a record is not sent under the same employee signed in on %s', async (_name, settings) => {
     const { store, sender, http, states } = setup();
     await store.add(record(1));
     storeConnection({ ...TEST_CONNECTION, ...settings });
+    storeSignIn({ ...TEST_CONNECTION, ...settings });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
     expect(await sender.send()).toBe(0);
     http.expectNone(() => true);
@@ -315,7 +323,7 @@ describe('OutboxSender', () => {
     await new Promise((r) => setTimeout(r, 20));
     http.expectNone(ENTREGA);
     sealed.values.delete('pendiente:r1');
-    localStorage.setItem('pendientesData', '["r2"]');
+    await TestBed.inject(OutboxDisk).writeIndex(['r2']);
     release();
     expect(await answer(200, '{}')).toBe(2);
     expect(await run).toBe(1);

@@ -1,19 +1,19 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { RutasService } from '../api/rutas.service';
-import { Session } from '../api/session';
+import { Session, sameOrigin } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
 import { DayLog } from './day-log';
 import { madeUnder, originOf, type OutboxRecord, type SignInOrigin } from './outbox-record';
 import { OutboxStore } from './outbox-store';
-import { maybeReceived, sendRecord, type SendResult } from './send-record';
+import { sendRecord, type SendResult } from './send-record';
 
 /**
  * What a send in the background does to the record:
  * - `sent`: the server stored it: removed;
- * - `duplicate`: a 409 naming this record's kind, after an earlier send that may have arrived:
- *   that one did, so it is removed (a log line says so);
+ * - `duplicate`: a 409 naming this record's kind, once a send of it may have arrived (every
+ *   send is marked before it leaves): that one did, so it is removed (a log line says so);
  * - `wait`: no reply, not the server's reply, the session refused: kept, the run stops;
  * - `later`: a temporary server failure (5xx, 408, 429): kept, the run stops, and the next
  *   runs wait a growing pause;
@@ -102,7 +102,7 @@ export class OutboxSender {
     const { record } = await this.store.read(id);
     if (!record || record.estado !== 'rechazado') return;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
-    this.dayLog.settle(record.empleado, record.id, 'pendiente');
+    this.dayLog.settle(record.origen, record.id, 'pendiente');
     await this.send({ now: true });
   }
 
@@ -153,21 +153,24 @@ export class OutboxSender {
         this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.store.remove(id);
-      this.dayLog.settle(record.empleado, record.id, 'enviado');
+      this.dayLog.settle(record.origen, record.id, 'enviado');
       done++;
     }
     return done;
   }
 
-  private async post(record: OutboxRecord): Promise<SendOutcome> {
+  private async post(kept: OutboxRecord): Promise<SendOutcome> {
+    // Marked before it leaves, and stored: once sent, the server may hold it whatever comes
+    // back (the network layer sends a request again by itself after losing its reply, and the
+    // app may end before the reply), so a 409 naming its kind is then its own earlier arrival.
+    const record = kept.quizaRecibido ? kept : { ...kept, quizaRecibido: true };
+    if (record !== kept) await this.store.save(record);
     const result = await firstValueFrom(sendRecord(this.rutas, record.tipo, record.cuerpo));
     const outcome = sendOutcome(result, record);
     if (outcome === 'refused') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
-      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
-    } else if (maybeReceived(result) && !record.quizaRecibido) {
-      await this.store.save({ ...record, quizaRecibido: true });
+      this.dayLog.settle(record.origen, record.id, 'rechazado', mensaje);
     }
     if (outcome === 'later') this.wait();
     else if (outcome !== 'wait') this.pause = 0;
@@ -198,8 +201,4 @@ export class OutboxSender {
   private origin(): SignInOrigin | undefined {
     return originOf(this.session.state(), this.config);
   }
-}
-
-function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }

@@ -15,6 +15,7 @@ import {
   testProviders,
 } from '../testing';
 import { DayLog } from './day-log';
+import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
 import {
   KEPT_LATER,
@@ -343,7 +344,9 @@ describe('Recorder', () => {
       quizaRecibido: true,
     });
     // The sealed record, not the index, holds the customer.
-    expect(localStorage.getItem('pendientesData')).not.toContain('Hotel');
+    const index = await TestBed.inject(OutboxDisk).readIndex();
+    expect(index).toHaveLength(1);
+    expect(JSON.stringify(index)).not.toContain('Hotel');
   });
 
   it('a store that refuses the record keeps nothing and says so; the stop stays', async () => {

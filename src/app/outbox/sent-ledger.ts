@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AppDatabase, committed } from '../core/indexed-db';
 import { LogService } from '../core/log.service';
 import { NativeBridge } from '../device/native-bridge';
 
@@ -60,20 +61,21 @@ function each(store: IDBObjectStore, visit: (entry: IDBCursorWithValue) => void)
 
 /** Each id with the time it left, in milliseconds; older ones are pruned as new ones come. */
 export class IndexedDbLedger extends SentLedger {
-  private db?: Promise<IDBDatabase>;
+  private readonly db: AppDatabase;
 
   constructor(
     private readonly log: LogService,
     private readonly factory: IDBFactory | undefined,
   ) {
     super();
+    this.db = new AppDatabase(factory, LEDGER_DB, [LEDGER_STORE]);
   }
 
   async ids(): Promise<ReadonlySet<string>> {
     const factory = this.factory;
     if (!factory) return new Set();
     try {
-      const db = await this.open(factory);
+      const db = await this.db.open();
       const store = db.transaction(LEDGER_STORE, 'readonly').objectStore(LEDGER_STORE);
       const since = Date.now() - LEDGER_KEEPS_MS;
       const ids = new Set<string>();
@@ -91,13 +93,9 @@ export class IndexedDbLedger extends SentLedger {
     const factory = this.factory;
     if (!factory) return;
     try {
-      const db = await this.open(factory);
+      const db = await this.db.open();
       const tx = db.transaction(LEDGER_STORE, 'readwrite');
-      const done = new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      });
+      const done = committed(tx);
       const store = tx.objectStore(LEDGER_STORE);
       const now = Date.now();
       store.put(now, id);
@@ -109,24 +107,5 @@ export class IndexedDbLedger extends SentLedger {
     } catch (e) {
       this.log.note('No se ha podido anotar un pendiente enviado: ', id, e);
     }
-  }
-
-  private open(factory: IDBFactory): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(LEDGER_DB, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(LEDGER_STORE);
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another version of the app wants the database: this one lets go and opens it anew.
-        db.onversionchange = () => {
-          db.close();
-          this.db = undefined;
-        };
-        resolve(db);
-      };
-    });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 }

@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
 import { SpinnerService } from '../core/spinner.service';
+import { AuthenticationService } from '../api/authentication.service';
 import { EarlyRoute } from '../api/early-route';
+import { AppConfig } from '../core/app-config';
 import { Session } from '../api/session';
 import { StorageService } from '../core/storage.service';
 import { NavigationService } from './navigation.service';
@@ -18,6 +20,8 @@ export class AuthGuard {
   private readonly navigation = inject(NavigationService);
   private readonly spinner = inject(SpinnerService);
   private readonly earlyRoute = inject(EarlyRoute);
+  private readonly auth = inject(AuthenticationService);
+  private readonly config = inject(AppConfig);
 
   /**
    * Decides once the stored sign-in record has been decrypted, or once the protected store has
@@ -25,7 +29,11 @@ export class AuthGuard {
    */
   async canActivate(): Promise<boolean | UrlTree> {
     await this.storeRead();
-    if (this.session.state().whole) return true;
+    if (this.session.state().whole) {
+      // A sign-in read from the store brings the back-office it was made at into force.
+      this.auth.loadConfig(this.config);
+      return true;
+    }
     this.navigation.setRootDirection();
     return this.router.parseUrl('/login');
   }

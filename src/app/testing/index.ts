@@ -1,7 +1,7 @@
 import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, inject } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthInterceptor } from '../api/auth.interceptor';
 import { SessionRefused } from '../api/session-refused';
@@ -9,13 +9,15 @@ import { ProtectedStore, seal } from '../core/protected-store';
 import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.fake';
 import { SEALING_KEY } from '../core/sealed-store';
 import { ToastService } from '../core/toast.service';
+import { OutboxDisk } from '../outbox/outbox-disk';
+import { MemoryOutboxDisk } from '../outbox/outbox-disk.fake';
 import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { LoginOnSessionRefused } from '../shell/session-refused';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
- * protected store, the customers' data sealed under a key in memory and a navigation service
- * that only records. Ionic's config gives its
+ * protected store, the kept records over it with their index in memory, the customers' data
+ * sealed under a key in memory and a navigation service that only records. Ionic's config gives its
  * components a mode, without which their styles fail to attach in the test DOM. */
 export function testProviders(): (Provider | EnvironmentProviders)[] {
   return [
@@ -25,6 +27,8 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
+    // The kept records in the protected store, as on the phones, and their index in memory.
+    { provide: OutboxDisk, useFactory: () => new MemoryOutboxDisk(inject(ProtectedStore)) },
     { provide: SEALING_KEY, useClass: MemoryKeyHolder },
     FakeNavigationService,
     { provide: NavigationService, useExisting: FakeNavigationService },
@@ -128,7 +132,7 @@ export async function pullToRefresh(
  */
 export async function storeSealedElsewhere(key: string, value: unknown): Promise<void> {
   const aes = await TestBed.inject(SEALING_KEY).getKey();
-  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value)));
+  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value), key));
 }
 
 /** Holds every opening of a sealed value until the function it returns is called. */

@@ -6,8 +6,13 @@ import { StorageService } from '../core/storage.service';
 /** The connection settings of the specs' back-office: requests go to `http://srv:9/Api/...`. */
 export const TEST_CONNECTION: ConnectionData = { db: 'd', server: 'http://srv:9', api: 'Api' };
 
-/** The sign-in record of the specs' driver. */
-export const SIGNED_IN: AuthorizationData = { token: 't', userName: 'mgarcia', userId: 1017 };
+/** The sign-in record of the specs' driver, made at the specs' back-office. */
+export const SIGNED_IN: AuthorizationData = {
+  token: 't',
+  userName: 'mgarcia',
+  userId: 1017,
+  ...TEST_CONNECTION,
+};
 
 /** Stores the sign-in record, `changes` applied. Call once the spec's providers are set. */
 export function storeSignIn(changes: Partial<AuthorizationData> = {}): StorageService {

@@ -794,6 +794,12 @@ describe('InicioPage', () => {
       };
     }
 
+    /** A record of the same employee id kept under another back-office's database. */
+    function other(stop: RutaModel): OutboxRecord {
+      const r = kept(stop, 'pendiente');
+      return { ...r, id: `otra${String(stop.Id)}`, origen: { ...r.origen!, bbdd: 'otra' } };
+    }
+
     it('a stop whose record waits is done: not counted, marked, and "Ir" says so', async () => {
       const t = await setup();
       const store = TestBed.inject(OutboxStore);
@@ -814,6 +820,29 @@ describe('InicioPage', () => {
       await t.ir(1);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
     });
+
+    it.each<[string, () => OutboxRecord[], string | undefined, number]>([
+      ['nothing kept', () => [], undefined, 3],
+      [
+        'two of its own and one of another back-office',
+        () => [kept(X, 'pendiente'), kept(Y, 'rechazado'), other(Z)],
+        '2 pendientes de envío',
+        2,
+      ],
+      // The same employee id under another database is another driver: nothing of it counts.
+      ["only another sign-in's", () => [other(Z)], '1 registro de otra sesión', 3],
+      ["only other sign-ins'", () => [other(Y), other(Z)], '2 registros de otra sesión', 3],
+    ])(
+      "the line to the kept records counts this sign-in's: %s",
+      async (_c, records, line, left) => {
+        const t = await setup();
+        const store = TestBed.inject(OutboxStore);
+        for (const r of records()) await store.add(r);
+        await t.load(reply([X, Y, Z]));
+        expect(t.el.querySelector('.pendientes')?.textContent?.trim()).toBe(line);
+        expect(heading(t.el)).toBe(`Faltan ${left} repartos`);
+      },
+    );
 
     it.each([
       ['on: the stored route, marked as not up to date', true, 'Faltan 2 repartos', true],

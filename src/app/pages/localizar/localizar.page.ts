@@ -28,6 +28,8 @@ import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 export const NO_MATCH = 'Código de albaran no coincide.';
 export const MATCH = 'Código de albaran ok: ';
 export const SCAN_FAILED = 'Error al leer código de albaran.';
+/** The log line of a scan's answer; the code and its format go as its details. */
+export const SCANNED = 'Código escaneado: ';
 
 /**
  * Finds a stop of the cached route by the EAN of its delivery note, scanned or typed, and opens
@@ -130,8 +132,8 @@ export class LocalizarPage {
       .subscribe({
         next: (answer) => {
           if (answer.cancelled) return;
-          // Straight to the console, in every log environment.
-          console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
+          // The code names a customer's delivery note: the production build logs the fixed text.
+          this.log.note(SCANNED, answer.text, ', formato: ', answer.format);
           if (answer.text === '') return;
           this.search(answer.text);
         },

@@ -146,7 +146,7 @@ describe('PendientesPage on a shared phone', () => {
       api: MGARCIA.api,
     });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
-    storeSignIn();
+    storeSignIn({ server: MGARCIA.servidor, api: MGARCIA.api, db: MGARCIA.bbdd });
     const store = TestBed.inject(OutboxStore);
     await store.add({ ...RECORD, id: 'a1', cliente: 'Bar Propio' });
     for (const [id, cliente] of [

@@ -12,8 +12,10 @@ import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
 import { ToastService } from '../../core/toast.service';
 import {
+  isOwnEntry,
   madeUnder,
   originOf,
+  otraSesion,
   OUTBOX_REFUSED,
   OUTBOX_WAITING,
   type OutboxEntry,
@@ -36,10 +38,7 @@ export function nextTryText(moment: number): string {
 }
 export const OTRA_SESION_ESPERA = 'Se enviarán cuando esa sesión vuelva a identificarse.';
 
-/** "N registros de otra sesión", or "1 registro de otra sesión". */
-export function otraSesion(n: number): string {
-  return n === 1 ? '1 registro de otra sesión' : `${n} registros de otra sesión`;
-}
+export { otraSesion };
 
 /** The question before another sign-in's records are discarded. */
 export function descartarOtraSesion(n: number): string {
@@ -81,8 +80,8 @@ export function outboxView(
   const propios: OutboxEntryView[] = [];
   const otros: string[] = [];
   for (const entry of entries) {
-    if (entry.record && !madeUnder(entry.record, origin)) otros.push(entry.id);
-    else propios.push(outboxEntryView(entry, origin));
+    if (isOwnEntry(entry, origin)) propios.push(outboxEntryView(entry, origin));
+    else otros.push(entry.id);
   }
   return { propios, otros };
 }
