@@ -6,7 +6,8 @@ import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { DAY_LOG_INDEX_KEY } from '../core/store-keys';
 import type { SignInOrigin } from '../api/session';
 import { StorageService } from '../core/storage.service';
-import { DAY_LOG_NOT_SAVED, DayLog, dayLogKey, dayRecordOf, type DayRecord } from './day-log';
+import { dayRecordOf, type DayRecord } from './day-entry';
+import { DAY_LOG_NOT_SAVED, DayLog, dayLogKey } from './day-log';
 
 /** A store whose writes can be made to fail. */
 class RefusingStore extends MemoryProtectedStore {

@@ -15,7 +15,8 @@ import { DraftService } from '../core/draft.service';
 import { SealedStore } from '../core/sealed-store';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { DayLog, dayRecordOf, type DayState } from './day-log';
+import { dayRecordOf, type DayState } from './day-entry';
+import { DayLog } from './day-log';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
 import { OutboxSetting } from './outbox-setting';
 import { OutboxSender } from './outbox-sender';
@@ -202,7 +203,7 @@ export class Recorder {
     const origen = originOf(this.session.state(), this.config);
     if (!origen) return undefined;
     const record: OutboxRecord = {
-      id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      id: crypto.randomUUID(),
       tipo: kind,
       empleado: origen.empleado,
       usuario: origen.usuario,

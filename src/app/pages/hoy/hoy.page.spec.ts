@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { DayLog, type DayEntry, type DayRecord } from '../../outbox/day-log';
+import type { DayEntry, DayRecord } from '../../outbox/day-entry';
+import { DayLog } from '../../outbox/day-log';
 import { enterScreen, storeSignIn, testProviders } from '../../testing';
 import { OUTBOX_WAITING } from '../../outbox/outbox-record';
 import { ESTADO_ENVIADO, HoyPage, NADA_HOY, hoyView } from './hoy.page';
