@@ -36,9 +36,9 @@ import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { loadCurrentRuta } from '../../shared/current-ruta';
 import { Recorder, isRecorded } from '../../outbox/recorder';
+import { isDrawing } from './drawing';
 import {
   SignatureSurfaceFactory,
-  isDrawing,
   type SignatureSurface,
   type SurfaceOptions,
 } from './signature-surface';
