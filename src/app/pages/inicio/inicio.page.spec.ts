@@ -144,9 +144,9 @@ afterEach(() => {
 
 describe('InicioPage', () => {
   describe('before the first reply', () => {
-    it('shows the user "test", no entries and "Faltan 0 repartos"', async () => {
+    it('shows the signed-in driver, no entries and "Faltan 0 repartos"', async () => {
       const { el } = await setup();
-      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
+      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('mgarcia');
       expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
       expect(el.querySelectorAll('li.ruta')).toHaveLength(0);
     });

@@ -112,7 +112,8 @@ export class InicioPage {
   private reloads = 0;
   private readonly stop = this.screen.stop;
 
-  readonly user = signal<Credentials>({ id: 1, name: 'test' });
+  /** The signed-in driver, as the last reload read it; the one signed in before the first. */
+  readonly user = signal<Credentials>(this.appService.getCredentialsFromAuthorizationData());
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
