@@ -15,16 +15,11 @@ import {
 } from '../testing';
 import { DayLog } from './day-log';
 import type { OutboxRecord } from './outbox-record';
-import {
-  FIRST_PAUSE_MS,
-  OutboxSender,
-  RUN_LOCK,
-  sendOutcome,
-  type SendOutcome,
-} from './outbox-sender';
+import { FIRST_PAUSE_MS, OutboxSender, RUN_LOCK } from './outbox-sender';
 import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
-import { REJECTED_WITHOUT_TEXT, type SendResult } from './send-record';
+import { inOutbox, type SendOutcome } from './record-policy';
+import type { SendResult } from './send-record';
 import { SentLedger } from './sent-ledger';
 import { MemorySentLedger } from './sent-ledger.fake';
 
@@ -50,7 +45,10 @@ function record(n: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
   };
 }
 
-describe('sendOutcome', () => {
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const REJECTED_WITHOUT_TEXT = 'El servidor lo ha rechazado sin dar el motivo.';
+
+describe('the outbox column of the record policy', () => {
   const maybe = record(1, { quizaRecibido: true });
   const first = record(1);
   it.each<[string, SendResult, OutboxRecord, SendOutcome]>([
@@ -69,7 +67,7 @@ describe('sendOutcome', () => {
     ['a refused session', { kind: 'session', text: 'x' }, first, 'wait'],
     ['5xx, 408, 429', { kind: 'later' }, first, 'later'],
   ])('%s', (_name, result, r, outcome) => {
-    expect(sendOutcome(result, r)).toBe(outcome);
+    expect(inOutbox(result, r.quizaRecibido === true)).toBe(outcome);
   });
 });
 

@@ -7,37 +7,8 @@ import { LogService } from '../core/log.service';
 import { DayLog } from './day-log';
 import { madeUnder, originOf, type OutboxRecord, type SignInOrigin } from './outbox-record';
 import { OutboxStore } from './outbox-store';
-import { sendRecord, type SendResult } from './send-record';
-
-/**
- * What a send in the background does to the record:
- * - `sent`: the server stored it: removed;
- * - `duplicate`: a 409 naming this record's kind, once a send of it may have arrived (every
- *   send is marked before it leaves): that one did, so it is removed (a log line says so);
- * - `wait`: no reply, not the server's reply, the session refused: kept, the run stops;
- * - `later`: a temporary server failure (5xx, 408, 429): kept, the run stops, and the next
- *   runs wait a growing pause;
- * - `refused`: a definite refusal, or a 409 this record cannot have caused: kept with the
- *   server's text for the driver to decide, and not sent again unless the driver asks.
- */
-export type SendOutcome = 'sent' | 'duplicate' | 'wait' | 'later' | 'refused';
-
-export function sendOutcome(result: SendResult, record: OutboxRecord): SendOutcome {
-  switch (result.kind) {
-    case 'stored':
-      return 'sent';
-    case 'already':
-      return record.quizaRecibido ? 'duplicate' : 'refused';
-    case 'no-reply':
-    case 'not-server':
-    case 'session':
-      return 'wait';
-    case 'later':
-      return 'later';
-    case 'refused':
-      return 'refused';
-  }
-}
+import { inOutbox, pauses, type SendOutcome } from './record-policy';
+import { sendRecord } from './send-record';
 
 /** The pause after the first temporary failure; each further one doubles it, up to the last. */
 export const FIRST_PAUSE_MS = 30_000;
@@ -166,13 +137,13 @@ export class OutboxSender {
     const record = kept.quizaRecibido ? kept : { ...kept, quizaRecibido: true };
     if (record !== kept) await this.store.save(record);
     const result = await firstValueFrom(sendRecord(this.rutas, record.tipo, record.cuerpo));
-    const outcome = sendOutcome(result, record);
+    const outcome = inOutbox(result, record.quizaRecibido === true);
     if (outcome === 'refused') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
       this.dayLog.settle(record.origen, record.id, 'rechazado', mensaje);
     }
-    if (outcome === 'later') this.wait();
+    if (pauses(result)) this.wait();
     else if (outcome !== 'wait') this.pause = 0;
     return outcome;
   }

@@ -53,7 +53,8 @@ import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
 import { stopPlace } from '../../shared/ruta-row';
 import { MotivosCache } from '../../outbox/motivos-cache';
-import { Recorder, isRecorded } from '../../outbox/recorder';
+import { isRecorded } from '../../outbox/record-policy';
+import { Recorder } from '../../outbox/recorder';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives

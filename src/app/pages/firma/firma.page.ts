@@ -35,7 +35,8 @@ import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { loadCurrentRuta } from '../../shared/current-ruta';
-import { Recorder, isRecorded } from '../../outbox/recorder';
+import { isRecorded } from '../../outbox/record-policy';
+import { Recorder } from '../../outbox/recorder';
 import { isDrawing } from './drawing';
 import {
   SignatureSurfaceFactory,

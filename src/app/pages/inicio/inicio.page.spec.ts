@@ -29,8 +29,12 @@ import {
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { OutboxStore } from '../../outbox/outbox-store';
 import type { OutboxRecord } from '../../outbox/outbox-record';
-import { InicioPage, NOTES_NOT_CHANGED, RECORD_WAITING } from './inicio.page';
+import { InicioPage } from './inicio.page';
 import { FakeModalController } from '../../testing/modal-controller.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
+const RECORD_WAITING = 'Registrado, pendiente de envío';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
