@@ -20,7 +20,7 @@ import { dayRecordOf, type DayState } from './day-entry';
 import { DayLog } from './day-log';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
 import { OutboxSetting } from './outbox-setting';
-import { OutboxSender } from './outbox-sender';
+import { OutboxScheduler } from './outbox-scheduler';
 import { OutboxStore } from './outbox-store';
 import { isRecorded, mayHaveArrived, onScreen, pauses, type RecordOutcome } from './record-policy';
 import { sendRecord, type SendResult } from './send-record';
@@ -40,7 +40,7 @@ export const RECORDED: Record<RecordKind, string> = {
 export class Recorder {
   private readonly rutas = inject(RutasService);
   private readonly store = inject(OutboxStore);
-  private readonly sender = inject(OutboxSender);
+  private readonly outbox = inject(OutboxScheduler);
   private readonly setting = inject(OutboxSetting);
   private readonly session = inject(Session);
   private readonly sessionRefused = inject(SessionRefused);
@@ -97,7 +97,7 @@ export class Recorder {
         this.triedWithoutAnswer.add(tried);
       }
       // The records kept before this one are not sent into the same failure at once.
-      if (pauses(result) && outcome.kind === 'kept') this.sender.holdOff();
+      if (pauses(result) && outcome.kind === 'kept') this.outbox.serverFailed();
       if (decision.signIn && (outcome.kind === 'kept-sign-in' || !decision.keep)) {
         this.sessionRefused.onSessionRefused();
       }

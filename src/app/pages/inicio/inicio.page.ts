@@ -39,6 +39,7 @@ import { RouteCache } from '../../shared/route-cache';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 import { MotivosCache } from '../../outbox/motivos-cache';
+import { OutboxScheduler } from '../../outbox/outbox-scheduler';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxSetting } from '../../outbox/outbox-setting';
 import { DayLog } from '../../outbox/day-log';
@@ -87,6 +88,7 @@ export class InicioPage {
   private readonly sealed = inject(SealedStore);
   private readonly drafts = inject(DraftService);
   private readonly sender = inject(OutboxSender);
+  private readonly scheduler = inject(OutboxScheduler);
   private readonly setting = inject(OutboxSetting);
   private readonly motivos = inject(MotivosCache);
   private readonly config = inject(AppConfig);
@@ -236,7 +238,7 @@ export class InicioPage {
     this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
     this.getRuta();
     // Kept records go out on every reload, and the reasons are kept for a dead zone.
-    void this.sender.send();
+    void this.scheduler.reloaded();
     this.motivos.refresh();
   }
 
