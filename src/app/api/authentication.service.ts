@@ -132,11 +132,8 @@ export class AuthenticationService {
    */
   loadConfig(config: AppConfig): AppConfig {
     const signIn = this.session.state();
-    if (signIn.backOffice) {
-      Object.assign(config, signIn.backOffice);
-      return config;
-    }
-    this.storedConnection.load(config);
+    Object.assign(config, this.session.backOfficeInForce());
+    if (signIn.backOffice) return config;
     const key = config.sessionVars.authorizationData;
     const record = this.storage.loadData<AuthorizationData>(key);
     if (signIn.whole && record && !('server' in record)) {

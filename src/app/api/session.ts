@@ -1,6 +1,6 @@
 import { Injectable, computed, inject } from '@angular/core';
 import { AppConfig } from '../core/app-config';
-import { isApiPath, serverOrigin } from '../core/connection-settings';
+import { StoredConnection, isApiPath, serverOrigin } from '../core/connection-settings';
 import { isLosslessNumber, isRecord, parseJson, stringifyJson } from '../core/json';
 import { StorageService } from '../core/storage.service';
 
@@ -150,10 +150,19 @@ export function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin | undefi
 export class Session {
   private readonly storage = inject(StorageService);
   private readonly config = inject(AppConfig);
+  private readonly storedConnection = inject(StoredConnection);
 
   readonly state = computed(() =>
     readSignIn(this.storage.loadText(this.config.sessionVars.authorizationData)),
   );
+
+  /**
+   * The back-office in force: the one the sign-in record names; for a record of an earlier
+   * version, or none, the stored settings (as `StoredConnection` checks them).
+   */
+  backOfficeInForce(): BackOffice {
+    return this.state().backOffice ?? this.storedConnection.read(this.config);
+  }
 
   /**
    * Whether the sign-in in force is the one stored when this run started, not one made since:

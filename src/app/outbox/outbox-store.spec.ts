@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AppConfig } from '../core/app-config';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { storeConnection, storeSignIn, testProviders } from '../testing';
@@ -179,8 +180,13 @@ describe('OutboxStore', () => {
     expect(index.value).toEqual(['a']);
   });
 
-  it('stamps a record of an earlier version with the settings in force', async () => {
-    const { store, leave, sealed, index } = setup();
+  it.each([
+    ['signed in', true],
+    // Nobody has brought the stored settings into force yet (the login screen, at start).
+    ['signed out, the shared settings not loaded', false],
+  ])('stamps a record of an earlier version with the settings in force, %s', async (_, on) => {
+    const { store, leave, sealed, index } = setup(on);
+    if (!on) Object.assign(TestBed.inject(AppConfig), { server: 'http://otro:1', api: 'X' });
     const legacy: Partial<OutboxRecord> = record('a', 1);
     delete legacy.origen;
     leave(legacy as OutboxRecord);
@@ -190,7 +196,11 @@ describe('OutboxStore', () => {
       ...ORIGIN,
       empleado: '1017',
     });
-    expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('pendiente');
+    expect(
+      store()
+        .entries()
+        .map((e) => e.record?.estado),
+    ).toEqual(['pendiente']);
   });
 
   it('a full store: the route cache gives way to the record the driver made', async () => {

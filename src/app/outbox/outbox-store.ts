@@ -1,5 +1,4 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { AuthenticationService } from '../api/authentication.service';
 import { Session } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
@@ -44,7 +43,6 @@ export class OutboxStore {
   private readonly customers = inject(SealedStore);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
-  private readonly auth = inject(AuthenticationService);
   private readonly log = inject(LogService);
   private readonly ledger = inject(SentLedger);
 
@@ -242,11 +240,10 @@ export class OutboxStore {
         this.index = ids;
       });
     }
-    this.auth.loadConfig(this.config);
     for (const id of ids) {
       const { record } = await this.read(id);
       if (record && !record.origen) {
-        const { server, api, db } = this.config;
+        const { server, api, db } = this.session.backOfficeInForce();
         const origen = { servidor: server, api, bbdd: db, usuario: record.usuario };
         await this.save({ ...record, origen: { ...origen, empleado: record.empleado } });
       }
