@@ -3,6 +3,7 @@ import { AppConfig } from '../core/app-config';
 import { StoredConnection, isApiPath, serverOrigin } from '../core/connection-settings';
 import { isLosslessNumber, isRecord, parseJson, stringifyJson } from '../core/json';
 import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 
 /** The back-office a sign-in was made at: the settings in force at its "Acceder". */
 export interface BackOffice {
@@ -149,11 +150,12 @@ export function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin | undefi
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly config = inject(AppConfig);
   private readonly storedConnection = inject(StoredConnection);
 
   readonly state = computed(() =>
-    readSignIn(this.storage.loadText(this.config.sessionVars.authorizationData)),
+    readSignIn(this.store.now.getText(this.config.sessionVars.authorizationData)),
   );
 
   /**

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { AppConfig } from './app-config';
 import { LogService } from './log.service';
-import { StorageService } from './storage.service';
+import { Store } from './store';
 
 /**
  * What the connection settings may hold, on the settings screen and in the store alike (the
@@ -71,7 +71,7 @@ export function checkServer(text: string, httpsOnly: boolean): ServerCheck {
  */
 @Injectable({ providedIn: 'root' })
 export class StoredConnection {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly log = inject(LogService);
 
   load(config: AppConfig): AppConfig {
@@ -80,7 +80,7 @@ export class StoredConnection {
 
   /** The settings that `load` would put in force over those of `config`, which stays as it is. */
   read(config: AppConfig): Pick<AppConfig, 'server' | 'api' | 'db'> {
-    const data = this.storage.loadData<Record<string, unknown>>(config.sessionVars.connectionData);
+    const data = this.store.now.get<Record<string, unknown>>(config.sessionVars.connectionData);
     const { db, server, api } = data ?? {};
     const settings = { server: config.server, api: config.api, db: config.db };
     if (typeof db === 'string') settings.db = db;

@@ -10,8 +10,7 @@ import {
 import { AppConfig } from '../core/app-config';
 import { isRecord, parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { ProtectedStore } from '../core/protected-store';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { DAY_LOG_INDEX_KEY, DAY_LOG_PREFIX } from '../core/store-keys';
 import { ToastService } from '../core/toast.service';
 import {
@@ -105,8 +104,7 @@ class Book {
  */
 @Injectable({ providedIn: 'root' })
 export class DayLog {
-  private readonly store = inject(ProtectedStore);
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
@@ -271,7 +269,7 @@ export class DayLog {
   ): Promise<{ valid: DayEntry[]; stored: number } | undefined> {
     let stored: unknown;
     try {
-      const text = await this.store.read(key);
+      const text = await this.store.getText(key);
       if (text === null) return undefined;
       stored = parseJson(text);
     } catch (e) {
@@ -310,7 +308,7 @@ export class DayLog {
    */
   private async moveEarlier(): Promise<void> {
     const earlier = new Set(Object.keys(this.readIndex(EARLIER_ID)));
-    for (const key of await this.store.keys()) {
+    for (const key of await this.store.members(DAY_LOG_PREFIX)) {
       const id = key.slice(DAY_LOG_PREFIX.length);
       if (key.startsWith(DAY_LOG_PREFIX) && EARLIER_ID.test(id)) earlier.add(id);
     }
@@ -332,7 +330,7 @@ export class DayLog {
       });
     }
     // The index keeps this version's logs alone.
-    this.storage.saveData(DAY_LOG_INDEX_KEY, this.readIndex());
+    this.store.now.set(DAY_LOG_INDEX_KEY, this.readIndex());
   }
 
   /** Writes the earlier log's entries into the sign-in's own, before the earlier one goes. */
@@ -341,7 +339,7 @@ export class DayLog {
     const today = localDay(new Date());
     let own: DayEntry[] = [];
     try {
-      const text = await this.store.read(key);
+      const text = await this.store.getText(key);
       const log = text === null ? null : (parseJson(text) as Partial<StoredLog> | null);
       if (isRecord(log) && Array.isArray(log.entradas)) own = log.entradas.filter(isEntry);
     } catch {
@@ -352,7 +350,7 @@ export class DayLog {
       (e) => !isPast(e, today),
     );
     if (entradas.length === 0) return;
-    await this.store.write(key, stringifyJson({ origen: origin, entradas } satisfies StoredLog));
+    await this.store.setText(key, stringifyJson({ origen: origin, entradas } satisfies StoredLog));
     this.index(dayLogId(origin), entradas);
   }
 
@@ -374,7 +372,7 @@ export class DayLog {
           await this.store.remove(key);
         } else {
           const log: StoredLog = { origen: book.origin, entradas };
-          await this.store.write(key, stringifyJson(log));
+          await this.store.setText(key, stringifyJson(log));
         }
         this.failed = false;
       } catch (e) {
@@ -396,12 +394,12 @@ export class DayLog {
     if (index[id] === latest) return;
     if (latest === undefined) delete index[id];
     else index[id] = latest;
-    this.storage.saveData(DAY_LOG_INDEX_KEY, index);
+    this.store.now.set(DAY_LOG_INDEX_KEY, index);
   }
 
   /** The index's logs, by name, those of this version (or, given, an earlier one's). */
   private readIndex(names = LOG_ID): Record<string, string> {
-    const stored = this.storage.loadData<unknown>(DAY_LOG_INDEX_KEY);
+    const stored = this.store.now.get<unknown>(DAY_LOG_INDEX_KEY);
     const index: Record<string, string> = {};
     if (!isRecord(stored)) return index;
     for (const [id, momento] of Object.entries(stored)) {

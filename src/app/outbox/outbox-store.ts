@@ -3,8 +3,7 @@ import { Session } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { SealedStore } from '../core/sealed-store';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { OUTBOX_INDEX_KEY, disposableKeys } from '../core/store-keys';
 import {
   isOutboxRecord,
@@ -38,9 +37,8 @@ import { SentLedger } from './sent-ledger';
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxStore {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly disk = inject(OutboxDisk);
-  private readonly customers = inject(SealedStore);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
@@ -201,8 +199,8 @@ export class OutboxStore {
 
   /** Removes the disposable keys that hold something; false when none did. */
   private makeRoom(): boolean {
-    const held = disposableKeys().filter((key) => this.customers.holds(key));
-    for (const key of held) this.customers.removeData(key);
+    const held = disposableKeys().filter((key) => this.store.holds(key));
+    for (const key of held) void this.store.remove(key);
     if (held.length > 0) this.log.note('Sitio para un registro pendiente: ', held.join(', '));
     return held.length > 0;
   }
@@ -256,12 +254,12 @@ export class OutboxStore {
    * anyway).
    */
   private async adoptEarlierIndex(): Promise<void> {
-    if (this.storage.loadText(OUTBOX_INDEX_KEY) === null) return;
-    const earlier = idsOf(this.storage.loadData<unknown>(OUTBOX_INDEX_KEY));
+    if (this.store.now.getText(OUTBOX_INDEX_KEY) === null) return;
+    const earlier = idsOf(this.store.now.get<unknown>(OUTBOX_INDEX_KEY));
     const ids = [...this.index, ...earlier.filter((id) => !this.index.includes(id))];
     try {
       if (ids.length !== this.index.length) await this.writeIndex(ids);
-      this.storage.removeData(OUTBOX_INDEX_KEY);
+      this.store.now.remove(OUTBOX_INDEX_KEY);
     } catch (e) {
       this.log.note('No se ha podido guardar el índice de pendientes: ', e);
     }

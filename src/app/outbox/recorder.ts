@@ -12,7 +12,7 @@ import { Session } from '../api/session';
 import { SessionRefused } from '../api/session-refused';
 import { AppConfig } from '../core/app-config';
 import { DraftService } from '../core/draft.service';
-import { SealedStore } from '../core/sealed-store';
+import { Store } from '../core/store';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { NOT_KEPT, NOT_KEPT_EXPIRED } from '../api/failure-texts';
@@ -39,12 +39,12 @@ export const RECORDED: Record<RecordKind, string> = {
 @Injectable({ providedIn: 'root' })
 export class Recorder {
   private readonly rutas = inject(RutasService);
-  private readonly store = inject(OutboxStore);
+  private readonly kept = inject(OutboxStore);
   private readonly outbox = inject(OutboxScheduler);
   private readonly setting = inject(OutboxSetting);
   private readonly session = inject(Session);
   private readonly sessionRefused = inject(SessionRefused);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly spinner = inject(SpinnerService);
@@ -139,7 +139,7 @@ export class Recorder {
       origen,
       ...(maybe ? { quizaRecibido: true } : {}),
     };
-    return (await this.store.add(record)) ? record.id : undefined;
+    return (await this.kept.add(record)) ? record.id : undefined;
   }
 
   /**
@@ -167,7 +167,7 @@ export class Recorder {
 
   /** The stop is recorded: it is no longer the current one, and its draft goes. */
   private done(stop: RutaModel): void {
-    void this.sealed.removeDataIf<RutaModel>(
+    void this.store.removeIf<RutaModel>(
       this.config.sessionVars.currentRutaData,
       (current) => current !== undefined && stopKey(current) === stopKey(stop),
     );

@@ -28,7 +28,7 @@ import { DraftService } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -85,7 +85,7 @@ export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly earlyRoute = inject(EarlyRoute);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly drafts = inject(DraftService);
   private readonly sender = inject(OutboxSender);
   private readonly scheduler = inject(OutboxScheduler);
@@ -176,9 +176,9 @@ export class InicioPage {
   protected goNuevasRutas(): void {
     const key = this.config.sessionVars.rutasAgregadasData;
     this.tasks.run(async () => {
-      if (!(await this.sealed.saveData(key, this.rutasAgregadas()))) {
+      if (!(await this.store.set(key, this.rutasAgregadas()))) {
         // That screen would list what an earlier press stored.
-        this.sealed.removeData(key);
+        void this.store.remove(key);
         this.toast.display(ADDED_NOT_STORED);
         return;
       }
@@ -222,7 +222,7 @@ export class InicioPage {
       return;
     }
     this.tasks.run(async () => {
-      if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+      if (!(await saveCurrentRuta(this.store, this.config, stop))) {
         this.toast.display(STORE_FULL);
         return;
       }
