@@ -256,6 +256,39 @@ export function sealedText(page: Page, key: string): Promise<string | null> {
   }, key);
 }
 
+/**
+ * Stores `text` under `key` sealed as the app seals the customers' data in a browser: AES-GCM
+ * under the browser's key (made by the app at its first protected write, a sign-in), bound to
+ * the key's name, at "protected:" and the key.
+ */
+export function storeSealed(page: Page, key: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ name, plain }) => {
+      const request = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const db = await request(indexedDB.open('karvenda-keys'));
+      const cryptoKey = (await request(
+        db.transaction('keys').objectStore('keys').get('store-key'),
+      )) as CryptoKey | undefined;
+      db.close();
+      if (!cryptoKey) throw new Error('The app has made no key yet: sign in first');
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        cryptoKey,
+        new TextEncoder().encode(plain),
+      );
+      const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+      const sealed = { v: 2, iv: base64(iv), data: base64(new Uint8Array(data)) };
+      localStorage.setItem(`protected:${name}`, JSON.stringify(sealed));
+    },
+    { name: key, plain: text },
+  );
+}
+
 /** The sealed value under `key` once the app has stored it (its writes are asynchronous). */
 export async function storedSealed(page: Page, key: string): Promise<string> {
   await expect.poll(() => sealedText(page, key)).not.toBeNull();
