@@ -7,6 +7,7 @@ import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import {
   collectToasts,
+  makeOutboxRecord,
   storeConnection,
   storeSignedIn,
   storeSignIn,
@@ -30,24 +31,8 @@ import { MemorySentLedger } from './sent-ledger.fake';
 const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
 const ALREADY = 'La parada ya tiene registrada una entrega.';
 const OTHER = 'La parada ya tiene registrada una no entrega.';
-const MGARCIA = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
 
-function record(n: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
-  const momento = new Date(Date.UTC(2026, 2, 2, 9, n)).toISOString();
-  return {
-    id: `r${n}`,
-    tipo: 'entrega',
-    empleado: '1017',
-    usuario: 'mgarcia',
-    cliente: `Cliente ${n}`,
-    parada: JSON.stringify({ Id: n, IdLocal: 1 }),
-    momento,
-    cuerpo: { Id: n, IdLocal: 1, Fecha: momento, Incidencia: '', Firma: null },
-    estado: 'pendiente',
-    origen: { ...MGARCIA, empleado: '1017' },
-    ...changes,
-  };
-}
+const record = makeOutboxRecord;
 
 // The texts the driver must see, spelled out: a wrong text in the app fails here.
 const REJECTED_WITHOUT_TEXT = 'El servidor lo ha rechazado sin dar el motivo.';

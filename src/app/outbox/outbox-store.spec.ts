@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../core/app-config';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
-import { storeConnection, storeSignIn, testProviders } from '../testing';
+import { makeOutboxRecord, storeConnection, storeSignIn, testProviders } from '../testing';
 import type { OutboxRecord } from './outbox-record';
 import { OutboxDisk } from './outbox-disk';
 import { MemoryOutboxDisk } from './outbox-disk.fake';
@@ -13,20 +13,7 @@ import { MemorySentLedger } from './sent-ledger.fake';
 const ORIGIN = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
 
 function record(id: string, minute: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
-  const momento = new Date(Date.UTC(2026, 2, 2, 9, minute)).toISOString();
-  return {
-    id,
-    tipo: 'entrega',
-    empleado: '1017',
-    usuario: 'mgarcia',
-    cliente: `Cliente ${id}`,
-    parada: JSON.stringify({ Id: minute, IdLocal: 1 }),
-    momento,
-    cuerpo: { Id: minute, IdLocal: 1, Fecha: momento, Incidencia: '', Firma: null },
-    estado: 'pendiente',
-    origen: { ...ORIGIN, empleado: '1017' },
-    ...changes,
-  };
+  return makeOutboxRecord(minute, { id, cliente: `Cliente ${id}`, ...changes });
 }
 
 /** Protected storage that records the order of writes and can refuse while a key is stored. */
