@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, SANDBOX_ARGS, chromiumPath } from '../e2e/chromium';
 import { BRIEF, median, report, startServers } from './lib';
 
 const LIGHTHOUSE = process.env['BENCH_LIGHTHOUSE'] ?? 'lighthouse@12.2.3';
@@ -50,7 +50,7 @@ async function fetchLighthouse(): Promise<string> {
 
 async function audit(url: string, dir: string, index: number): Promise<Result> {
   const out = join(dir, `run-${index}.json`);
-  const flags = ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS].join(' ');
+  const flags = ['--headless=new', ...SANDBOX_ARGS, ...CHROMIUM_ARGS].join(' ');
   await run(
     'npx',
     [

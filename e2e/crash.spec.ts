@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, SANDBOX_ARGS, chromiumPath } from './chromium';
 import {
   KEPT,
   KEPT_SIGN_IN,
@@ -54,7 +54,7 @@ class OwnChromium {
         ...CHROMIUM_ARGS,
         ...args,
         '--headless=new',
-        '--no-sandbox',
+        ...SANDBOX_ARGS,
         '--lang=es-ES',
         '--window-size=412,915',
         `--user-data-dir=${profile}`,
@@ -147,6 +147,11 @@ interface Moment {
   outbox: boolean;
   /** Brings the recording to the moment the app is killed; says what the driver was told. */
   reach(page: Page, standIn: StandIn, kind: Kind, stop: Stop): Promise<Told>;
+  /**
+   * The app may be removing the record as it is killed (a try of its own answered meanwhile):
+   * its ledger entry and value gone, its index entry not yet, which the next start puts right.
+   */
+  removing?: true;
 }
 
 const MOMENTS: Moment[] = [false, true].flatMap((outbox) => [
@@ -197,6 +202,7 @@ const MOMENTS: Moment[] = [false, true].flatMap((outbox) => [
         {
           name: "while the outbox's send is in flight, the server having stored it",
           outbox,
+          removing: true as const,
           reach: async (page: Page, standIn: StandIn, kind: Kind, stop: Stop): Promise<Told> => {
             // Kept through a refused session: never sent before.
             await standIn.admin('POST', '/tokens/expire');
@@ -323,7 +329,10 @@ test.describe('a phone killed while a stop is recorded', () => {
               // does nothing.
               await expect.poll(async () => recordsOf(await standIn.state(), stop)).toBe(1);
               await page.getByRole('button', { name: 'Actualizar' }).click();
-              expect(lines.filter((l) => l.includes(INDEX_REBUILT))).toEqual([]);
+              // What the driver was told is kept was on disk, index and all.
+              if (!moment.removing) {
+                expect(lines.filter((l) => l.includes(INDEX_REBUILT))).toEqual([]);
+              }
             } else if ((await left(page)) === 'Faltan 28 repartos') {
               // Nothing reached the server: the stop is still to do, and the driver records it.
               expect(recordsOf(await standIn.state(), stop)).toBe(0);
