@@ -1,7 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { openMenu, openStored, stops } from './driver-steps';
-import { DRIVER, expect, field, onTheDay, showEntry, signIn, test, type StandIn } from './fixtures';
+import {
+  DRIVER,
+  expect,
+  field,
+  onTheDay,
+  showEntry,
+  signIn,
+  storeSealed,
+  test,
+  type StandIn,
+} from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
 
@@ -214,8 +224,9 @@ const SCREENS: Screen[] = [
     name: 'added deliveries with a stop open',
     open: async (page, standIn) => {
       const [stop] = (await standIn.state()).rutas[String(DRIVER.id)];
-      await page.evaluate(
-        (text) => localStorage.setItem('rutasAgregadasData', text),
+      await storeSealed(
+        page,
+        'rutasAgregadasData',
         JSON.stringify([{ rutaModel: stop, showDetalles: true }]),
       );
       await page.goto('/nuevas');

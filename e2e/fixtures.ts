@@ -225,35 +225,67 @@ export async function draftSaved(page: Page): Promise<void> {
 }
 
 /**
+ * In the page, with the browser's key as the app uses it (AES-GCM, bound to the key's name as
+ * associated data, at "protected:" and the key): `put` null opens the value stored under `name`
+ * (null when none is); a text seals it there instead.
+ */
+function sealedInPage(page: Page, name: string, put: string | null): Promise<string | null> {
+  return page.evaluate(
+    async ({ name, put }) => {
+      const request = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const stored = localStorage.getItem(`protected:${name}`);
+      if (put === null && stored === null) return null;
+      const db = await request(indexedDB.open('karvenda-keys'));
+      const cryptoKey = (await request(
+        db.transaction('keys').objectStore('keys').get('store-key'),
+      )) as CryptoKey | undefined;
+      db.close();
+      if (!cryptoKey) throw new Error('The app has made no key yet: sign in first');
+      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const base64 = (data: Uint8Array) => btoa(String.fromCharCode(...data));
+      if (put !== null) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          cryptoKey,
+          new TextEncoder().encode(put),
+        );
+        const sealed = { v: 2, iv: base64(iv), data: base64(new Uint8Array(data)) };
+        localStorage.setItem(`protected:${name}`, JSON.stringify(sealed));
+        return put;
+      }
+      const sealed = JSON.parse(stored!) as { v: number; iv: string; data: string };
+      // An earlier version's value ("v": 1) is bound to no name.
+      const additionalData = new TextEncoder().encode(sealed.v === 2 ? name : '');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
+        cryptoKey,
+        bytes(sealed.data),
+      );
+      return new TextDecoder().decode(plain);
+    },
+    { name, put },
+  );
+}
+
+/**
  * The JSON text that the app keeps sealed under `key` (the route cache, the current stop, the
- * added stops), opened in the page with the browser's key as the app opens it, bound to the
- * key's name; null when none is stored.
+ * added stops), opened in the page as the app opens it; null when none is stored.
  */
 export function sealedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (name) => {
-    const stored = localStorage.getItem(`protected:${name}`);
-    if (stored === null) return null;
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const db = await request(indexedDB.open('karvenda-keys'));
-    const cryptoKey = (await request(
-      db.transaction('keys').objectStore('keys').get('store-key'),
-    )) as CryptoKey;
-    db.close();
-    const sealed = JSON.parse(stored) as { v: number; iv: string; data: string };
-    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-    // Bound to its key's name as associated data; an earlier version's ("v": 1) to none.
-    const additionalData = new TextEncoder().encode(sealed.v === 2 ? name : '');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
-      cryptoKey,
-      bytes(sealed.data),
-    );
-    return new TextDecoder().decode(plain);
-  }, key);
+  return sealedInPage(page, key, null);
+}
+
+/**
+ * Stores `text` under `key` sealed as the app seals the customers' data in a browser (under the
+ * key the app made at its first protected write, a sign-in).
+ */
+export async function storeSealed(page: Page, key: string, text: string): Promise<void> {
+  await sealedInPage(page, key, text);
 }
 
 /** The sealed value under `key` once the app has stored it (its writes are asynchronous). */

@@ -154,7 +154,10 @@ test.describe('app events on the phone', () => {
     await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
   });
 
-  test('each loss of the network is told once', async ({ page, phone }) => {
+  test('each loss of the network is told once, heard by one native listener', async ({
+    page,
+    phone,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => phone.hasListener('Network', 'networkStatusChange')).toBe(true);
@@ -162,6 +165,8 @@ test.describe('app events on the phone', () => {
     await phone.network(true);
     await phone.network(false);
     await expect(toast(page, 'No hay conexión de red')).toHaveCount(2);
+    // The loss and the return are two streams of the app's over one listener of the plugin.
+    expect(phone.listenerCount('Network', 'networkStatusChange')).toBe(1);
   });
 });
 

@@ -248,7 +248,12 @@ export class FakePhone {
   }
 
   hasListener(plugin: string, event: string): boolean {
-    return this.listeners.some((l) => l.plugin === plugin && l.event === event);
+    return this.listenerCount(plugin, event) > 0;
+  }
+
+  /** How many listeners the page keeps on the plugin's event now. */
+  listenerCount(plugin: string, event: string): number {
+    return this.listeners.filter((l) => l.plugin === plugin && l.event === event).length;
   }
 
   /** The Android back key, as the App plugin handles it. */

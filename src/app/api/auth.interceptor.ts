@@ -13,6 +13,13 @@ import { Observable, TimeoutError, catchError, filter, map, throwError, timeout 
 import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { ToastService } from '../core/toast.service';
+import {
+  CREDENTIALS_REFUSED,
+  NOT_SERVER,
+  SERVER_FAILED,
+  SESSION_EXPIRED,
+  TIMEOUT,
+} from './failure-texts';
 import { HttpFailure, type HttpFailureKind } from './http-failure';
 import { Session } from './session';
 import { SessionRefused } from './session-refused';
@@ -23,12 +30,6 @@ import { SessionRefused } from './session-refused';
  * login route, and only maps the failure to its kind. Off unless the caller sets it.
  */
 export const CALLER_TELLS_DRIVER = new HttpContextToken<boolean>(() => false);
-
-const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
-const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
-const EXPIRED = 'Conexión caducada. Vuelva a identificarse.';
-const EMPTY_BODY = 'Error al conectar con el servidor';
-const NOT_JSON = 'Respuesta no válida del servidor';
 
 /**
  * The one pipeline stage of every request, and the one place where server JSON is read and
@@ -113,22 +114,22 @@ export class AuthInterceptor implements HttpInterceptor {
     };
     if (e instanceof HttpFailure) return e;
     if (e instanceof TimeoutError) return fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
-    if (e instanceof NotJsonReply) return fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
+    if (e instanceof NotJsonReply) return fail(NOT_SERVER, `${NOT_SERVER}.`, 'not-json');
     if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
-      const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
+      const text = e.status === 401 ? CREDENTIALS_REFUSED : SESSION_EXPIRED;
       if (!callerTells) this.sessionRefused.onSessionRefused();
       return fail(text, text, 'refused');
     }
     // A redirect not followed (fetch's "manual" mode) arrives as an opaque reply of status 0.
-    if (e.responseType === 'opaqueredirect') return fail(NOT_JSON, `${NOT_JSON}.`, 'redirect');
+    if (e.responseType === 'opaqueredirect') return fail(NOT_SERVER, `${NOT_SERVER}.`, 'redirect');
     if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0, 'no-reply');
 
     const raw = typeof e.error === 'string' ? e.error : '';
     if (raw.trim() === '') {
       if (!signedIn) return new HttpFailure('', e.status);
-      return fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server');
+      return fail(SERVER_FAILED, `${SERVER_FAILED}.`, 'server');
     }
     let error: unknown = raw;
     try {

@@ -4,7 +4,7 @@ import { AppConfig } from '../core/app-config';
 import { StoredConnection } from '../core/connection-settings';
 import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
-import { SealedStore } from '../core/sealed-store';
+import { Store } from '../core/store';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
@@ -28,7 +28,7 @@ export class AuthenticationService {
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly shownRoute = inject(ShownRoute);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly storedConnection = inject(StoredConnection);
   private readonly session = inject(Session);
 
@@ -57,7 +57,7 @@ export class AuthenticationService {
           }
           const { server, api, db } = this.config;
           const auth: AuthorizationData = { token, userName: model.usuario, server, api, db };
-          this.storage.saveData(this.config.sessionVars.authorizationData, auth);
+          this.store.now.set(this.config.sessionVars.authorizationData, auth);
           return reply as TokenResponse;
         }),
       );
@@ -71,7 +71,7 @@ export class AuthenticationService {
    */
   postingEmpleadoLogin(model: LoginModel): Observable<number> {
     const key = this.config.sessionVars.authorizationData;
-    const stored = this.storage.loadData<AuthorizationData>(key);
+    const stored = this.store.now.get<AuthorizationData>(key);
     if (!stored) return throwError(() => new HttpFailure({ error: NO_TOKEN }));
     const url = `${this.config.server}/${this.config.api}/${this.config.dolmericApi}/Empleado/Login`;
     return this.api
@@ -89,7 +89,7 @@ export class AuthenticationService {
             api: stored.api,
             db: stored.db,
           };
-          this.storage.saveData(key, auth);
+          this.store.now.set(key, auth);
           // A draft held since a lapsed session is this sign-in's again, or goes.
           const origin = originOf(this.session.state(), this.config);
           if (origin) this.drafts.claim(originKey(origin));
@@ -98,7 +98,7 @@ export class AuthenticationService {
         // The caller hears of it once the whole record has reached protected storage, so a
         // restart right after the home screen opened still finds the sign-in complete.
         concatMap((id) => from(this.storage.flush()).pipe(map(() => id))),
-        tap({ error: () => this.storage.removeData(key) }),
+        tap({ error: () => this.store.now.remove(key) }),
       );
   }
 
@@ -106,10 +106,10 @@ export class AuthenticationService {
   logout(): void {
     this.shownRoute.clear();
     const keys = this.config.sessionVars;
-    this.sealed.removeData(keys.currentRutaData);
-    this.sealed.removeData(keys.cacheData);
-    this.sealed.removeData(keys.rutasAgregadasData);
-    this.storage.removeData(keys.authorizationData);
+    void this.store.remove(keys.currentRutaData);
+    void this.store.remove(keys.cacheData);
+    void this.store.remove(keys.rutasAgregadasData);
+    void this.store.remove(keys.authorizationData);
     this.drafts.discard();
   }
 
@@ -120,7 +120,7 @@ export class AuthenticationService {
       server: model.server || this.config.server,
       api: model.api || this.config.api,
     };
-    this.storage.saveData(this.config.sessionVars.connectionData, data);
+    this.store.now.set(this.config.sessionVars.connectionData, data);
   }
 
   /**
@@ -132,16 +132,13 @@ export class AuthenticationService {
    */
   loadConfig(config: AppConfig): AppConfig {
     const signIn = this.session.state();
-    if (signIn.backOffice) {
-      Object.assign(config, signIn.backOffice);
-      return config;
-    }
-    this.storedConnection.load(config);
+    Object.assign(config, this.session.backOfficeInForce());
+    if (signIn.backOffice) return config;
     const key = config.sessionVars.authorizationData;
-    const record = this.storage.loadData<AuthorizationData>(key);
+    const record = this.store.now.get<AuthorizationData>(key);
     if (signIn.whole && record && !('server' in record)) {
       const { server, api, db } = config;
-      this.storage.saveData(key, { ...record, server, api, db });
+      this.store.now.set(key, { ...record, server, api, db });
     }
     return config;
   }

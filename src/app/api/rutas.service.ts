@@ -4,7 +4,6 @@ import { Observable } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { showValue } from '../core/json';
 import { ApiClient } from './api-client';
-import { AuthenticationService } from './authentication.service';
 import type {
   CoordenadasRequest,
   DevolucionRequest,
@@ -20,11 +19,6 @@ import type {
 export class RutasService {
   private readonly api = inject(ApiClient);
   private readonly config = inject(AppConfig);
-
-  constructor() {
-    // Stored settings apply from the first request, also when the app starts signed in.
-    inject(AuthenticationService).loadConfig(this.config);
-  }
 
   /**
    * The driver's route for the moment's day. The id goes as its decimal digits (0 when the

@@ -1,8 +1,9 @@
 import { Injectable, computed, inject } from '@angular/core';
 import { AppConfig } from '../core/app-config';
-import { isApiPath, serverOrigin } from '../core/connection-settings';
+import { StoredConnection, isApiPath, serverOrigin } from '../core/connection-settings';
 import { isLosslessNumber, isRecord, parseJson, stringifyJson } from '../core/json';
 import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 
 /** The back-office a sign-in was made at: the settings in force at its "Acceder". */
 export interface BackOffice {
@@ -149,11 +150,21 @@ export function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin | undefi
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly config = inject(AppConfig);
+  private readonly storedConnection = inject(StoredConnection);
 
   readonly state = computed(() =>
-    readSignIn(this.storage.loadText(this.config.sessionVars.authorizationData)),
+    readSignIn(this.store.now.getText(this.config.sessionVars.authorizationData)),
   );
+
+  /**
+   * The back-office in force: the one the sign-in record names; for a record of an earlier
+   * version, or none, the stored settings (as `StoredConnection` checks them).
+   */
+  backOfficeInForce(): BackOffice {
+    return this.state().backOffice ?? this.storedConnection.read(this.config);
+  }
 
   /**
    * Whether the sign-in in force is the one stored when this run started, not one made since:

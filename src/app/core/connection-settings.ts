@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { AppConfig } from './app-config';
 import { LogService } from './log.service';
-import { StorageService } from './storage.service';
+import { Store } from './store';
 
 /**
  * What the connection settings may hold, on the settings screen and in the store alike (the
@@ -71,30 +71,36 @@ export function checkServer(text: string, httpsOnly: boolean): ServerCheck {
  */
 @Injectable({ providedIn: 'root' })
 export class StoredConnection {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly log = inject(LogService);
 
   load(config: AppConfig): AppConfig {
-    const data = this.storage.loadData<Record<string, unknown>>(config.sessionVars.connectionData);
+    return Object.assign(config, this.read(config));
+  }
+
+  /** The settings that `load` would put in force over those of `config`, which stays as it is. */
+  read(config: AppConfig): Pick<AppConfig, 'server' | 'api' | 'db'> {
+    const data = this.store.now.get<Record<string, unknown>>(config.sessionVars.connectionData);
     const { db, server, api } = data ?? {};
-    if (typeof db === 'string') config.db = db;
+    const settings = { server: config.server, api: config.api, db: config.db };
+    if (typeof db === 'string') settings.db = db;
     if (typeof server === 'string') {
       const checked = checkServer(server, false);
       if ('origin' in checked) {
-        config.server = checked.origin;
+        settings.server = checked.origin;
       } else {
         this.log.note('"Servidor" guardado no válido, se usa el de la aplicación: ', server);
-        config.server = environment.server;
+        settings.server = environment.server;
       }
     }
     if (typeof api === 'string') {
       if (isApiPath(api)) {
-        config.api = api;
+        settings.api = api;
       } else {
         this.log.note('"API" guardada no válida, se usa la de la aplicación: ', api);
-        config.api = environment.api;
+        settings.api = environment.api;
       }
     }
-    return config;
+    return settings;
   }
 }

@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { collectToasts, testProviders } from '../testing';
-import { DRAFT_KEY, DRAFT_NOT_SAVED, DraftService } from './draft.service';
+import { DRAFT_KEY, DraftService } from './draft.service';
 import { ProtectedStore } from './protected-store';
 import { MemoryProtectedStore } from './protected-store.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const DRAFT_NOT_SAVED =
+  'No se ha podido guardar el borrador en el teléfono: si la aplicación se cierra, se perderá.';
 
 /** Two stops' keys, as `stopKey` makes them. */
 const A = '{"Id":50107,"IdLocal":1}';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
-import { ProtectedStore } from './protected-store';
+import { Store } from './store';
 import { DRAFT_KEY } from './store-keys';
 import { ToastService } from './toast.service';
 
@@ -43,7 +43,7 @@ interface StoredDraft {
  */
 @Injectable({ providedIn: 'root' })
 export class DraftService {
-  private readonly store = inject(ProtectedStore);
+  private readonly store = inject(Store);
   private readonly log = inject(LogService);
   private readonly toast = inject(ToastService);
 
@@ -175,7 +175,7 @@ export class DraftService {
 
   private async read(): Promise<void> {
     try {
-      const text = await this.store.read(DRAFT_KEY);
+      const text = await this.store.getText(DRAFT_KEY);
       if (text === null) return;
       const stored = parseJson(text) as Partial<StoredDraft> | null;
       if (typeof stored?.parada !== 'string' || typeof stored.partes !== 'object') return;
@@ -225,7 +225,7 @@ export class DraftService {
       }
       try {
         const stored =
-          text === undefined ? this.store.remove(DRAFT_KEY) : this.store.write(DRAFT_KEY, text);
+          text === undefined ? this.store.remove(DRAFT_KEY) : this.store.setText(DRAFT_KEY, text);
         performance.measure(DRAFT_WRITE_MEASURE, { start });
         await stored;
         this.failed = false;

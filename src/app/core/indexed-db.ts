@@ -15,6 +15,23 @@ export function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Calls `visit` on every entry of the store, in one pass of a cursor. */
+export function eachEntry(
+  store: IDBObjectStore,
+  visit: (entry: IDBCursorWithValue) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = store.openCursor();
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const entry = req.result;
+      if (!entry) return resolve();
+      visit(entry);
+      entry.continue();
+    };
+  });
+}
+
 /**
  * A database of the app, opened at its first use with the object stores it needs, and kept open
  * for the run: when another version of the app asks for it, this one lets go and opens it anew

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { fromBase64, toBase64 } from './base64';
-import { committed, request } from './indexed-db';
+import { AppDatabase, committed, request } from './indexed-db';
 
 /**
  * Encrypted-at-rest storage for the few values that must not sit in the clear. `owner`, where a
@@ -54,9 +54,8 @@ const KEY_ID = 'store-key';
 @Injectable({ providedIn: 'root' })
 export class IndexedDbKeyHolder extends StoredKeyHolder {
   protected async loadOrCreate(): Promise<CryptoKey> {
-    const open = indexedDB.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
-    const db = await request(open);
+    const keys = new AppDatabase(globalThis.indexedDB, DB_NAME, [DB_STORE]);
+    const db = await keys.open();
     try {
       const stored = await request(
         db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID),
@@ -73,6 +72,7 @@ export class IndexedDbKeyHolder extends StoredKeyHolder {
       await committed(tx);
       return key;
     } finally {
+      // The key is read once a run: the database is not kept open for it.
       db.close();
     }
   }

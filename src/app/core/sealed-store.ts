@@ -9,7 +9,7 @@ import {
   sealedUnbound,
   unseal,
 } from './protected-store';
-import { PROTECTED_STORE_WAIT, storedValue } from './storage.service';
+import { PROTECTED_STORE_WAIT, readLocal, storedValue } from './storage.service';
 import { sealedKeys } from './store-keys';
 
 /**
@@ -325,11 +325,6 @@ export class SealedStore {
   }
 
   private read(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch (e) {
-      this.log.note('No se ha podido leer ', `"${key}": `, e);
-      return null;
-    }
+    return readLocal(this.log, key);
   }
 }

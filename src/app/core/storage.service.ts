@@ -26,6 +26,16 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** The text localStorage holds under the key; null for none, or when it cannot be read (logged). */
+export function readLocal(log: LogService, key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch (e) {
+    log.note('No se ha podido leer ', `"${key}": `, e);
+    return null;
+  }
+}
+
 /**
  * The value of a stored JSON text, as a new record; undefined for none, JSON null or a text that
  * is not JSON (logged).
@@ -245,12 +255,7 @@ export class StorageService {
   }
 
   private readPlain(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch (e) {
-      this.log.note('No se ha podido leer ', `"${key}": `, e);
-      return null;
-    }
+    return readLocal(this.log, key);
   }
 
   /** Writes of the protected value run one after another, so the last one wins. */

@@ -48,6 +48,11 @@ export interface StoreKey {
   removedBy: string;
   /** Worth nothing but speed: it gives way when the store is too full for a record. */
   disposable?: true;
+  /**
+   * Kept in memory once the start has read it (the sign-in record), so that it is read and
+   * written at once, and written through to its store.
+   */
+  held?: true;
 }
 
 /**
@@ -66,6 +71,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   {
     key: SESSION_VARS.authorizationData,
     store: 'protected',
+    held: true,
     holds: 'the sign-in record: token, user name, employee id, the back-office that issued it',
     removedBy: 'sign-out (the login screen, when it opens)',
   },
@@ -153,6 +159,11 @@ export const STORE_KEYS: readonly StoreKey[] = [
     removedBy: 'leaving the screen, the stop recorded, another stop opened, sign-out',
   },
 ];
+
+/** The registry's entry of a key, or of the family it belongs to; undefined for none. */
+export function storeKeyOf(key: string): StoreKey | undefined {
+  return STORE_KEYS.find((k) => (k.family ? key.startsWith(k.key) : k.key === key));
+}
 
 /** The keys of the customers' data, sealed by `SealedStore`. */
 export function sealedKeys(): string[] {

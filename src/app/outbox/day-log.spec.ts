@@ -6,7 +6,12 @@ import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { DAY_LOG_INDEX_KEY } from '../core/store-keys';
 import type { SignInOrigin } from '../api/session';
 import { StorageService } from '../core/storage.service';
-import { DAY_LOG_NOT_SAVED, DayLog, dayLogKey, dayRecordOf, type DayRecord } from './day-log';
+import { dayRecordOf, type DayRecord } from './day-entry';
+import { DayLog, dayLogKey } from './day-log';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const DAY_LOG_NOT_SAVED =
+  'No se ha podido guardar en el teléfono la lista de hoy: lo que registre se envía igual, pero puede no aparecer en "Hoy".';
 
 /** A store whose writes can be made to fail. */
 class RefusingStore extends MemoryProtectedStore {

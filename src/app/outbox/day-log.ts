@@ -1,11 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import {
-  stopKey,
-  type DevolucionRequest,
-  type EntregaRequest,
-  type RutaModel,
-} from '../api/ruta.models';
-import {
   Session,
   isSignInOrigin,
   originKey,
@@ -14,51 +8,25 @@ import {
   type SignInOrigin,
 } from '../api/session';
 import { AppConfig } from '../core/app-config';
-import { isRecord, parseJson, showValue, stringifyJson } from '../core/json';
+import { isRecord, parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { ProtectedStore } from '../core/protected-store';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { DAY_LOG_INDEX_KEY, DAY_LOG_PREFIX } from '../core/store-keys';
 import { ToastService } from '../core/toast.service';
-import type { RecordKind } from './outbox-record';
+import {
+  counts,
+  dayTotals,
+  isEntry,
+  isPast,
+  localDay,
+  type DayEntry,
+  type DayRecord,
+  type DayState,
+} from './day-entry';
 
 export const DAY_LOG_NOT_SAVED =
   'No se ha podido guardar en el teléfono la lista de hoy: lo que registre se envía igual, ' +
   'pero puede no aparecer en "Hoy".';
-
-/** Sent and stored by the server; kept in the outbox to be sent; refused by the server. */
-export type DayState = 'enviado' | 'pendiente' | 'rechazado';
-
-/** One delivery or non-delivery that the driver recorded. */
-export interface DayEntry {
-  id: string;
-  /** The stop's `stopKey`. */
-  parada: string;
-  tipo: RecordKind;
-  /** The customer, as the route showed it. */
-  cliente: string;
-  /** A non-delivery's reason, as the server's list names it. */
-  motivo?: string;
-  /** When it was recorded, ISO 8601 in UTC. */
-  momento: string;
-  estado: DayState;
-  /** The server's text when it refused the record. */
-  mensaje?: string;
-  /** The outbox record that carries it while it waits to be sent. */
-  registro?: string;
-}
-
-/** What a recorder tells of one outcome; `id` and the moment default to new ones. */
-export type DayRecord = Omit<DayEntry, 'id' | 'momento'> & { momento?: string | Date };
-
-export interface DayTotals {
-  /** Deliveries that reached the server or wait to be sent. */
-  entregados: number;
-  /** Non-deliveries that reached the server or wait to be sent. */
-  noEntregados: number;
-  /** Of those, the ones waiting to be sent. */
-  pendientes: number;
-}
 
 interface StoredLog {
   /** The sign-in whose log it is. */
@@ -70,12 +38,6 @@ interface StoredLog {
 interface EarlierLog {
   empleado: string;
   entradas: unknown[];
-}
-
-/** The phone's calendar day of a moment, in its time zone now: "2026-03-02". */
-export function localDay(moment: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
 /**
@@ -106,64 +68,6 @@ export function dayLogKey(origin: SignInOrigin): string {
 /** A log name of this version; an earlier one named its log by the employee id alone. */
 const LOG_ID = /^[1-9][0-9]*-[0-9a-f]{16}$/;
 const EARLIER_ID = /^[1-9][0-9]*$/;
-
-/** Recorded, as far as the day's progress goes: stored by the server or waiting to be. */
-export function counts(entry: DayEntry): boolean {
-  return entry.estado !== 'rechazado';
-}
-
-export function dayTotals(entries: readonly DayEntry[]): DayTotals {
-  const totals: DayTotals = { entregados: 0, noEntregados: 0, pendientes: 0 };
-  for (const e of entries) {
-    if (!counts(e)) continue;
-    if (e.tipo === 'entrega') totals.entregados++;
-    else totals.noEntregados++;
-    if (e.estado === 'pendiente') totals.pendientes++;
-  }
-  return totals;
-}
-
-const TIPOS: readonly unknown[] = ['entrega', 'devolucion'];
-const ESTADOS: readonly unknown[] = ['enviado', 'pendiente', 'rechazado'];
-
-function isEntry(value: unknown): value is DayEntry {
-  if (!isRecord(value)) return false;
-  const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
-  return (
-    typeof value['id'] === 'string' &&
-    typeof value['parada'] === 'string' &&
-    TIPOS.includes(value['tipo']) &&
-    typeof value['cliente'] === 'string' &&
-    typeof value['momento'] === 'string' &&
-    !Number.isNaN(new Date(value['momento']).getTime()) &&
-    ESTADOS.includes(value['estado']) &&
-    optionalText(value['motivo']) &&
-    optionalText(value['mensaje']) &&
-    optionalText(value['registro'])
-  );
-}
-
-/**
- * What the recorder tells of a delivery's or non-delivery's outcome, from its request body and
- * its stop: the moment is the body's `Fecha` (a delivery's), else now.
- */
-export function dayRecordOf(
-  tipo: RecordKind,
-  request: EntregaRequest | DevolucionRequest,
-  stop: RutaModel,
-  estado: DayState,
-  extra: Pick<DayEntry, 'mensaje' | 'registro'> = {},
-): DayRecord {
-  return {
-    parada: stopKey(stop),
-    tipo,
-    cliente: showValue(stop.Nombre) || showValue(stop.NombreFiscal),
-    ...('Motivo' in request ? { motivo: showValue(request.Motivo) } : {}),
-    ...('Fecha' in request ? { momento: request.Fecha } : {}),
-    estado,
-    ...extra,
-  };
-}
 
 /**
  * One sign-in's log as this run holds it, and its writes, one at a time. Its origin is known
@@ -200,8 +104,7 @@ class Book {
  */
 @Injectable({ providedIn: 'root' })
 export class DayLog {
-  private readonly store = inject(ProtectedStore);
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
@@ -270,7 +173,7 @@ export class DayLog {
     if (origin === undefined) return;
     const moment = new Date(record.momento ?? Date.now());
     const momento = (Number.isNaN(moment.getTime()) ? new Date() : moment).toISOString();
-    const entry: DayEntry = { ...record, id: newId(), momento };
+    const entry: DayEntry = { ...record, id: crypto.randomUUID(), momento };
     this.day.set(localDay(new Date()));
     this.change(origin, (entries) => [
       ...entries.filter(
@@ -366,7 +269,7 @@ export class DayLog {
   ): Promise<{ valid: DayEntry[]; stored: number } | undefined> {
     let stored: unknown;
     try {
-      const text = await this.store.read(key);
+      const text = await this.store.getText(key);
       if (text === null) return undefined;
       stored = parseJson(text);
     } catch (e) {
@@ -405,7 +308,7 @@ export class DayLog {
    */
   private async moveEarlier(): Promise<void> {
     const earlier = new Set(Object.keys(this.readIndex(EARLIER_ID)));
-    for (const key of await this.store.keys()) {
+    for (const key of await this.store.members(DAY_LOG_PREFIX)) {
       const id = key.slice(DAY_LOG_PREFIX.length);
       if (key.startsWith(DAY_LOG_PREFIX) && EARLIER_ID.test(id)) earlier.add(id);
     }
@@ -427,7 +330,7 @@ export class DayLog {
       });
     }
     // The index keeps this version's logs alone.
-    this.storage.saveData(DAY_LOG_INDEX_KEY, this.readIndex());
+    this.store.now.set(DAY_LOG_INDEX_KEY, this.readIndex());
   }
 
   /** Writes the earlier log's entries into the sign-in's own, before the earlier one goes. */
@@ -436,7 +339,7 @@ export class DayLog {
     const today = localDay(new Date());
     let own: DayEntry[] = [];
     try {
-      const text = await this.store.read(key);
+      const text = await this.store.getText(key);
       const log = text === null ? null : (parseJson(text) as Partial<StoredLog> | null);
       if (isRecord(log) && Array.isArray(log.entradas)) own = log.entradas.filter(isEntry);
     } catch {
@@ -447,7 +350,7 @@ export class DayLog {
       (e) => !isPast(e, today),
     );
     if (entradas.length === 0) return;
-    await this.store.write(key, stringifyJson({ origen: origin, entradas } satisfies StoredLog));
+    await this.store.setText(key, stringifyJson({ origen: origin, entradas } satisfies StoredLog));
     this.index(dayLogId(origin), entradas);
   }
 
@@ -469,7 +372,7 @@ export class DayLog {
           await this.store.remove(key);
         } else {
           const log: StoredLog = { origen: book.origin, entradas };
-          await this.store.write(key, stringifyJson(log));
+          await this.store.setText(key, stringifyJson(log));
         }
         this.failed = false;
       } catch (e) {
@@ -491,12 +394,12 @@ export class DayLog {
     if (index[id] === latest) return;
     if (latest === undefined) delete index[id];
     else index[id] = latest;
-    this.storage.saveData(DAY_LOG_INDEX_KEY, index);
+    this.store.now.set(DAY_LOG_INDEX_KEY, index);
   }
 
   /** The index's logs, by name, those of this version (or, given, an earlier one's). */
   private readIndex(names = LOG_ID): Record<string, string> {
-    const stored = this.storage.loadData<unknown>(DAY_LOG_INDEX_KEY);
+    const stored = this.store.now.get<unknown>(DAY_LOG_INDEX_KEY);
     const index: Record<string, string> = {};
     if (!isRecord(stored)) return index;
     for (const [id, momento] of Object.entries(stored)) {
@@ -528,13 +431,4 @@ export class DayLog {
     this.schedule(book);
     return true;
   }
-}
-
-/** An entry whose day, in the phone's time zone now, is before today. */
-function isPast(entry: Pick<DayEntry, 'momento'>, today: string): boolean {
-  return localDay(new Date(entry.momento)) < today;
-}
-
-function newId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { AppConfig } from '../core/app-config';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
-import { storeConnection, storeSignIn, testProviders } from '../testing';
+import { makeOutboxRecord, storeConnection, storeSignIn, testProviders } from '../testing';
 import type { OutboxRecord } from './outbox-record';
 import { OutboxDisk } from './outbox-disk';
 import { MemoryOutboxDisk } from './outbox-disk.fake';
@@ -12,20 +13,7 @@ import { MemorySentLedger } from './sent-ledger.fake';
 const ORIGIN = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
 
 function record(id: string, minute: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
-  const momento = new Date(Date.UTC(2026, 2, 2, 9, minute)).toISOString();
-  return {
-    id,
-    tipo: 'entrega',
-    empleado: '1017',
-    usuario: 'mgarcia',
-    cliente: `Cliente ${id}`,
-    parada: JSON.stringify({ Id: minute, IdLocal: 1 }),
-    momento,
-    cuerpo: { Id: minute, IdLocal: 1, Fecha: momento, Incidencia: '', Firma: null },
-    estado: 'pendiente',
-    origen: { ...ORIGIN, empleado: '1017' },
-    ...changes,
-  };
+  return makeOutboxRecord(minute, { id, cliente: `Cliente ${id}`, ...changes });
 }
 
 /** Protected storage that records the order of writes and can refuse while a key is stored. */
@@ -179,8 +167,13 @@ describe('OutboxStore', () => {
     expect(index.value).toEqual(['a']);
   });
 
-  it('stamps a record of an earlier version with the settings in force', async () => {
-    const { store, leave, sealed, index } = setup();
+  it.each([
+    ['signed in', true],
+    // Nobody has brought the stored settings into force yet (the login screen, at start).
+    ['signed out, the shared settings not loaded', false],
+  ])('stamps a record of an earlier version with the settings in force, %s', async (_, on) => {
+    const { store, leave, sealed, index } = setup(on);
+    if (!on) Object.assign(TestBed.inject(AppConfig), { server: 'http://otro:1', api: 'X' });
     const legacy: Partial<OutboxRecord> = record('a', 1);
     delete legacy.origen;
     leave(legacy as OutboxRecord);
@@ -190,7 +183,11 @@ describe('OutboxStore', () => {
       ...ORIGIN,
       empleado: '1017',
     });
-    expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('pendiente');
+    expect(
+      store()
+        .entries()
+        .map((e) => e.record?.estado),
+    ).toEqual(['pendiente']);
   });
 
   it('a full store: the route cache gives way to the record the driver made', async () => {

@@ -1,11 +1,9 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { AuthenticationService } from '../api/authentication.service';
 import { Session } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { SealedStore } from '../core/sealed-store';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { OUTBOX_INDEX_KEY, disposableKeys } from '../core/store-keys';
 import {
   isOutboxRecord,
@@ -39,12 +37,10 @@ import { SentLedger } from './sent-ledger';
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxStore {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly disk = inject(OutboxDisk);
-  private readonly customers = inject(SealedStore);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
-  private readonly auth = inject(AuthenticationService);
   private readonly log = inject(LogService);
   private readonly ledger = inject(SentLedger);
 
@@ -203,8 +199,8 @@ export class OutboxStore {
 
   /** Removes the disposable keys that hold something; false when none did. */
   private makeRoom(): boolean {
-    const held = disposableKeys().filter((key) => this.customers.holds(key));
-    for (const key of held) this.customers.removeData(key);
+    const held = disposableKeys().filter((key) => this.store.holds(key));
+    for (const key of held) void this.store.remove(key);
     if (held.length > 0) this.log.note('Sitio para un registro pendiente: ', held.join(', '));
     return held.length > 0;
   }
@@ -242,11 +238,10 @@ export class OutboxStore {
         this.index = ids;
       });
     }
-    this.auth.loadConfig(this.config);
     for (const id of ids) {
       const { record } = await this.read(id);
       if (record && !record.origen) {
-        const { server, api, db } = this.config;
+        const { server, api, db } = this.session.backOfficeInForce();
         const origen = { servidor: server, api, bbdd: db, usuario: record.usuario };
         await this.save({ ...record, origen: { ...origen, empleado: record.empleado } });
       }
@@ -259,12 +254,12 @@ export class OutboxStore {
    * anyway).
    */
   private async adoptEarlierIndex(): Promise<void> {
-    if (this.storage.loadText(OUTBOX_INDEX_KEY) === null) return;
-    const earlier = idsOf(this.storage.loadData<unknown>(OUTBOX_INDEX_KEY));
+    if (this.store.now.getText(OUTBOX_INDEX_KEY) === null) return;
+    const earlier = idsOf(this.store.now.get<unknown>(OUTBOX_INDEX_KEY));
     const ids = [...this.index, ...earlier.filter((id) => !this.index.includes(id))];
     try {
       if (ids.length !== this.index.length) await this.writeIndex(ids);
-      this.storage.removeData(OUTBOX_INDEX_KEY);
+      this.store.now.remove(OUTBOX_INDEX_KEY);
     } catch (e) {
       this.log.note('No se ha podido guardar el índice de pendientes: ', e);
     }

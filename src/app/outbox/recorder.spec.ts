@@ -17,19 +17,21 @@ import {
 import { DayLog } from './day-log';
 import { OutboxDisk } from './outbox-disk';
 import { OutboxStore } from './outbox-store';
-import {
-  KEPT_LATER,
-  KEPT_NOT_SERVER,
-  KEPT_OFFLINE,
-  KEPT_UNTIL_SIGN_IN,
-  NOT_KEPT,
-  NOT_KEPT_EXPIRED,
-  NOT_SENT_NOT_SERVER,
-  NOT_SENT_OFFLINE,
-  NOT_SENT_TIMEOUT,
-  Recorder,
-  type RecordOutcome,
-} from './recorder';
+import type { RecordOutcome } from './record-policy';
+import { Recorder } from './recorder';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
+const KEPT_NOT_SERVER = 'Respuesta no válida del servidor: se enviará más tarde';
+const KEPT_OFFLINE = 'Sin cobertura: se enviará al recuperar la conexión';
+const KEPT_UNTIL_SIGN_IN = 'Conexión caducada: se enviará al volver a identificarse';
+const NOT_KEPT =
+  'No se ha podido guardar en el teléfono para enviarlo más tarde: vuelva a intentarlo.';
+const NOT_KEPT_EXPIRED =
+  'Conexión caducada: no se ha enviado ni guardado en el teléfono. Sigue en pantalla.';
+const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en pantalla.';
+const NOT_SENT_NOT_SERVER = 'Respuesta no válida del servidor';
+const NOT_SENT_TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 
 const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
 const DEVOLUCION = 'http://srv:9/Api/RutaApi/Ruta/Devolucion';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppDatabase, committed } from '../core/indexed-db';
+import { AppDatabase, committed, eachEntry } from '../core/indexed-db';
 import { LogService } from '../core/log.service';
 import { NativeBridge } from '../device/native-bridge';
 
@@ -45,20 +45,6 @@ export class OneViewLedger extends SentLedger {
   }
 }
 
-/** Calls `visit` on every entry of the store, in one pass of a cursor. */
-function each(store: IDBObjectStore, visit: (entry: IDBCursorWithValue) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = store.openCursor();
-    req.onerror = () => reject(req.error);
-    req.onsuccess = () => {
-      const entry = req.result;
-      if (!entry) return resolve();
-      visit(entry);
-      entry.continue();
-    };
-  });
-}
-
 /** Each id with the time it left, in milliseconds; older ones are pruned as new ones come. */
 export class IndexedDbLedger extends SentLedger {
   private readonly db: AppDatabase;
@@ -79,7 +65,7 @@ export class IndexedDbLedger extends SentLedger {
       const store = db.transaction(LEDGER_STORE, 'readonly').objectStore(LEDGER_STORE);
       const since = Date.now() - LEDGER_KEEPS_MS;
       const ids = new Set<string>();
-      await each(store, (entry) => {
+      await eachEntry(store, (entry) => {
         if (typeof entry.key === 'string' && Number(entry.value) >= since) ids.add(entry.key);
       });
       return ids;
@@ -100,7 +86,7 @@ export class IndexedDbLedger extends SentLedger {
       const now = Date.now();
       store.put(now, id);
       const since = now - LEDGER_KEEPS_MS;
-      const pruned = each(store, (entry) => {
+      const pruned = eachEntry(store, (entry) => {
         if (Number(entry.value) < since) entry.delete();
       });
       await Promise.all([pruned, done]);

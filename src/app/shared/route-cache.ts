@@ -3,7 +3,7 @@ import type { RutaListItem } from '../api/ruta.models';
 import { AppConfig } from '../core/app-config';
 import { isRecord, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { SealedStore } from '../core/sealed-store';
+import { Store } from '../core/store';
 import { ShownRoute } from '../core/shown-route';
 import { storedValue } from '../core/storage.service';
 import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
@@ -27,7 +27,7 @@ export const LONG_ROUTE = 500;
  */
 @Injectable({ providedIn: 'root' })
 export class RouteCache {
-  private readonly sealed = inject(SealedStore);
+  private readonly stored = inject(Store);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
   private readonly shownRoute = inject(ShownRoute);
@@ -38,7 +38,7 @@ export class RouteCache {
   /** Reads the stored copy ahead of the next reply, so that its comparison costs nothing then. */
   prefetch(): void {
     this.queue(async () => {
-      const text = await this.sealed.loadText(this.key);
+      const text = await this.stored.getText(this.key);
       if (text === null || this.shownRoute.storedEans(text)) return;
       const cached = this.parse(text);
       if (Array.isArray(cached)) this.shownRoute.rememberStored(text, cachedEans(cached));
@@ -69,7 +69,7 @@ export class RouteCache {
    */
   async showStored(still: () => boolean): Promise<RutaListItem[] | undefined> {
     const epoch = this.shownRoute.epoch;
-    const cached = await this.sealed.loadData<unknown>(this.key);
+    const cached = await this.stored.get<unknown>(this.key);
     if (!Array.isArray(cached) || !still() || this.shownRoute.epoch !== epoch) return undefined;
     const rutas = cached
       .filter((e) => isRecord(e) && isRecord(e['rutaModel']))
@@ -83,7 +83,7 @@ export class RouteCache {
 
   /** What the locate screen searches: the stored route, or without one the list shown. */
   async searchable(): Promise<readonly unknown[]> {
-    const cached = await this.sealed.loadData<unknown>(this.key);
+    const cached = await this.stored.get<unknown>(this.key);
     return Array.isArray(cached) ? cached : this.shownRoute.list;
   }
 
@@ -99,7 +99,7 @@ export class RouteCache {
 
   /** The entries whose stop is not in the stored route cache. */
   private async addedStops(rutas: RutaListItem[]): Promise<RutaListItem[] | undefined> {
-    const text = await this.sealed.loadText(this.key);
+    const text = await this.stored.getText(this.key);
     if (text === null) return undefined;
     const known = this.shownRoute.storedEans(text);
     if (known) return entriesNotIn(rutas, known);
@@ -116,7 +116,7 @@ export class RouteCache {
     }
     // The earlier reply's cache goes now, so that it is never compared or searched as if
     // current; this long reply's is written once the list is painted.
-    this.sealed.removeData(this.key);
+    void this.stored.remove(this.key);
     // Skipped when a sign-out (which clears the list) or a newer reply came meanwhile.
     this.afterPaint(screen, () => this.shownRoute.list === rutas && void this.write(rutas));
   }
@@ -124,8 +124,8 @@ export class RouteCache {
   /** Replaces the route cache; when the store cannot hold it, the earlier one is removed. */
   private async write(rutas: RutaListItem[]): Promise<void> {
     const text = stringifyJson(rutas);
-    if (!(await this.sealed.saveText(this.key, text))) {
-      this.sealed.removeData(this.key);
+    if (!(await this.stored.setText(this.key, text))) {
+      void this.stored.remove(this.key);
       return;
     }
     this.shownRoute.rememberStored(text, cachedEans(rutas));

@@ -3,7 +3,7 @@ import { Component, inject } from '@angular/core';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
-import { OutboxSender } from '../outbox/outbox-sender';
+import { OutboxScheduler } from '../outbox/outbox-scheduler';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
@@ -37,6 +37,7 @@ async function setup(routes: Routes = []) {
           networkLost$,
           networkBack$,
           resume$,
+          connected: async () => true,
           onDeviceReady: async () => undefined,
           hideSplash,
         },
@@ -189,13 +190,16 @@ describe('AppComponent', () => {
     expect(state()).toEqual({ overlay: false, busy: null, status: '' });
   });
 
-  it('sends the kept records when the network comes back and when the app resumes', async () => {
+  it('tells the outbox when the network comes back and when the app resumes', async () => {
     const { networkBack$, resume$ } = await setup();
-    const send = vi.spyOn(TestBed.inject(OutboxSender), 'send').mockResolvedValue(0);
+    const scheduler = TestBed.inject(OutboxScheduler);
+    const back = vi.spyOn(scheduler, 'networkBack').mockResolvedValue(0);
+    const resumed = vi.spyOn(scheduler, 'resumed').mockResolvedValue(0);
     networkBack$.next();
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
     resume$.next();
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('ends its listeners when destroyed', async () => {

@@ -39,6 +39,7 @@ import { LogService } from '../core/log.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
+import type { OutboxScheduler } from '../outbox/outbox-scheduler';
 import { handleBackButton } from './back-button';
 import { MenuIcons } from './menu-icons.directive';
 import { MenuSwipe } from './menu-swipe';
@@ -132,16 +133,15 @@ export class AppComponent {
         this.toast.display(NETWORK_LOST);
       }),
     );
-    // Kept records go out as soon as there may be a way to the server again.
+    // The outbox hears of every chance of a way to the server; when it sends is its own rule.
     const injector = inject(Injector);
-    this.listeners.add(
-      merge(this.device.networkBack$, this.device.resume$).subscribe(() => {
-        // Imported here, not at start: the outbox's code comes with the first screen using it.
-        import('../outbox/outbox-sender')
-          .then(({ OutboxSender }) => injector.get(OutboxSender).send())
-          .catch((e: unknown) => this.log.logger(e));
-      }),
-    );
+    const outbox = (tell: (scheduler: OutboxScheduler) => unknown) =>
+      // Imported here, not at start: the outbox's code comes with the first screen using it.
+      import('../outbox/outbox-scheduler')
+        .then(({ OutboxScheduler }) => tell(injector.get(OutboxScheduler)))
+        .catch((e: unknown) => this.log.logger(e));
+    this.listeners.add(this.device.networkBack$.subscribe(() => outbox((s) => s.networkBack())));
+    this.listeners.add(this.device.resume$.subscribe(() => outbox((s) => s.resumed())));
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
     handleBackButton(() => this.outlet()?.canGoBack() ?? false);
     // Loaded ahead of the first toast: the first one may well say that the network is gone.

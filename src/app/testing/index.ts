@@ -148,6 +148,7 @@ export function holdOpenings(): () => void {
 }
 
 export { makeRuta } from './ruta';
+export { makeOutboxRecord, SPEC_ORIGIN } from './outbox-record';
 export {
   SIGNED_IN,
   TEST_CONNECTION,

@@ -19,13 +19,10 @@ import {
   testProviders,
 } from '../../testing';
 import { MotivosCache } from '../../outbox/motivos-cache';
-import {
-  DRAFT_MOTIVO,
-  DRAFT_MOTIVOS,
-  EntregaPage,
-  MOTIVOS_OFFLINE,
-  sameMotivo,
-} from './entrega.page';
+import { DRAFT_MOTIVO, DRAFT_MOTIVOS, EntregaPage, sameMotivo } from './entrega.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const MOTIVOS_OFFLINE = 'No se han podido cargar los motivos: sin conexión.';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const MOTIVOS = `${BASE}/TipoDevolucion`;

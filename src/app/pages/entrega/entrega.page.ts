@@ -45,7 +45,7 @@ import { DraftService } from '../../core/draft.service';
 import { reducedMotion } from '../../core/motion';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -53,7 +53,8 @@ import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
 import { stopPlace } from '../../shared/ruta-row';
 import { MotivosCache } from '../../outbox/motivos-cache';
-import { Recorder, isRecorded } from '../../outbox/recorder';
+import { isRecorded } from '../../outbox/record-policy';
+import { Recorder } from '../../outbox/recorder';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
@@ -101,7 +102,7 @@ export const DRAFT_MOTIVO = 'motivo';
 })
 export class EntregaPage {
   private readonly appService = inject(AppService);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly rutasService = inject(RutasService);
@@ -274,7 +275,7 @@ export class EntregaPage {
   /** The section, the reasons and the chosen reason are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    from(loadCurrentRuta(this.sealed, this.config))
+    from(loadCurrentRuta(this.store, this.config))
       .pipe(pendingUntilEvent(this.injector), this.stop.bind())
       .subscribe((ruta) => {
         this.ruta.set(ruta);

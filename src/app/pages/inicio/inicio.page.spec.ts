@@ -3,7 +3,8 @@ import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
-import { DayLog, type DayRecord } from '../../outbox/day-log';
+import type { DayRecord } from '../../outbox/day-entry';
+import { DayLog } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
 import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
@@ -28,8 +29,12 @@ import {
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { OutboxStore } from '../../outbox/outbox-store';
 import type { OutboxRecord } from '../../outbox/outbox-record';
-import { InicioPage, NOTES_NOT_CHANGED, RECORD_WAITING } from './inicio.page';
+import { InicioPage } from './inicio.page';
 import { FakeModalController } from '../../testing/modal-controller.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
+const RECORD_WAITING = 'Registrado, pendiente de envío';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
@@ -143,9 +148,9 @@ afterEach(() => {
 
 describe('InicioPage', () => {
   describe('before the first reply', () => {
-    it('shows the user "test", no entries and "Faltan 0 repartos"', async () => {
+    it('shows the signed-in driver, no entries and "Faltan 0 repartos"', async () => {
       const { el } = await setup();
-      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
+      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('mgarcia');
       expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
       expect(el.querySelectorAll('li.ruta')).toHaveLength(0);
     });

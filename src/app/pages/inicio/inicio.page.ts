@@ -28,7 +28,7 @@ import { DraftService } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -39,6 +39,7 @@ import { RouteCache } from '../../shared/route-cache';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 import { MotivosCache } from '../../outbox/motivos-cache';
+import { OutboxScheduler } from '../../outbox/outbox-scheduler';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxSetting } from '../../outbox/outbox-setting';
 import { DayLog } from '../../outbox/day-log';
@@ -84,9 +85,10 @@ export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly earlyRoute = inject(EarlyRoute);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly drafts = inject(DraftService);
   private readonly sender = inject(OutboxSender);
+  private readonly scheduler = inject(OutboxScheduler);
   private readonly setting = inject(OutboxSetting);
   private readonly motivos = inject(MotivosCache);
   private readonly config = inject(AppConfig);
@@ -112,7 +114,8 @@ export class InicioPage {
   private reloads = 0;
   private readonly stop = this.screen.stop;
 
-  readonly user = signal<Credentials>({ id: 1, name: 'test' });
+  /** The signed-in driver, as the last reload read it; the one signed in before the first. */
+  readonly user = signal<Credentials>(this.appService.getCredentialsFromAuthorizationData());
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
@@ -173,9 +176,9 @@ export class InicioPage {
   protected goNuevasRutas(): void {
     const key = this.config.sessionVars.rutasAgregadasData;
     this.tasks.run(async () => {
-      if (!(await this.sealed.saveData(key, this.rutasAgregadas()))) {
+      if (!(await this.store.set(key, this.rutasAgregadas()))) {
         // That screen would list what an earlier press stored.
-        this.sealed.removeData(key);
+        void this.store.remove(key);
         this.toast.display(ADDED_NOT_STORED);
         return;
       }
@@ -219,7 +222,7 @@ export class InicioPage {
       return;
     }
     this.tasks.run(async () => {
-      if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+      if (!(await saveCurrentRuta(this.store, this.config, stop))) {
         this.toast.display(STORE_FULL);
         return;
       }
@@ -235,7 +238,7 @@ export class InicioPage {
     this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
     this.getRuta();
     // Kept records go out on every reload, and the reasons are kept for a dead zone.
-    void this.sender.send();
+    void this.scheduler.reloaded();
     this.motivos.refresh();
   }
 

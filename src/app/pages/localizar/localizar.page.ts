@@ -14,7 +14,7 @@ import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, ScannerNotReady } from '../../device/barcode-scanner';
 import { failureText } from '../../device/failure-text';
@@ -57,7 +57,7 @@ export const SCANNED = 'Código escaneado: ';
 })
 export class LocalizarPage {
   private readonly appService = inject(AppService);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly injector = inject(Injector);
   private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
@@ -162,7 +162,7 @@ export class LocalizarPage {
       this.toast.display(NO_MATCH);
       return;
     }
-    if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+    if (!(await saveCurrentRuta(this.store, this.config, stop))) {
       this.toast.display(STORE_FULL);
       return;
     }

@@ -6,7 +6,11 @@ import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { press, testProviders } from '../../testing';
-import { LoginPage, SERVER_UNREACHABLE } from './login.page';
+import { LoginPage } from './login.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const SERVER_UNREACHABLE =
+  'No se ha podido conectar con el servidor. Compruebe la conexión y la configuración.';
 
 const TOKEN = `${environment.server}/DolmericWebAPI/token`;
 const EMPLEADO = `${environment.server}/DolmericWebAPI/DolmericApi/Empleado/Login`;

@@ -3,12 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AuthenticationService } from '../../api/authentication.service';
 import { AppConfig } from '../../core/app-config';
 import { StorageService } from '../../core/storage.service';
-import {
-  OUTBOX_REFUSED,
-  OUTBOX_WAITING,
-  type OutboxRecord,
-  type SignInOrigin,
-} from '../../outbox/outbox-record';
+import { type OutboxRecord, type SignInOrigin } from '../../outbox/outbox-record';
 import { OutboxStore } from '../../outbox/outbox-store';
 import { HttpTestingController } from '@angular/common/http/testing';
 import {
@@ -19,14 +14,18 @@ import {
   testProviders,
 } from '../../testing';
 import {
-  NOT_SENT_NOW,
-  OUTBOX_DAMAGED,
   PendientesPage,
   nextTryText,
   otraSesion,
   outboxEntryView,
   outboxView,
 } from './pendientes.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const NOT_SENT_NOW = 'No se ha podido enviar: sigue pendiente de envío.';
+const OUTBOX_DAMAGED = 'Registro dañado: no se puede leer';
+const OUTBOX_REFUSED = 'Rechazado por el servidor';
+const OUTBOX_WAITING = 'Pendiente de envío';
 
 const MGARCIA: SignInOrigin = {
   servidor: 'https://backoffice.example',

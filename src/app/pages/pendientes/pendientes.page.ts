@@ -21,6 +21,7 @@ import {
   type OutboxEntry,
   type SignInOrigin,
 } from '../../outbox/outbox-record';
+import { OutboxScheduler } from '../../outbox/outbox-scheduler';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxStore } from '../../outbox/outbox-store';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -131,6 +132,7 @@ export function outboxEntryView(
 export class PendientesPage {
   private readonly store = inject(OutboxStore);
   private readonly sender = inject(OutboxSender);
+  private readonly scheduler = inject(OutboxScheduler);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly appService = inject(AppService);
@@ -149,10 +151,10 @@ export class PendientesPage {
   protected readonly esperan = computed(() =>
     this.vista().propios.some((p) => p.estado === OUTBOX_WAITING),
   );
-  protected readonly enviando = this.sender.sending;
+  protected readonly enviando = this.scheduler.sending;
   /** When the run after a server failure comes by itself. */
   protected readonly proximoIntento = computed(() => {
-    const at = this.sender.nextTry();
+    const at = this.scheduler.nextTry();
     return at === undefined ? undefined : nextTryText(at);
   });
   protected readonly sendingText = SENDING;
@@ -160,8 +162,8 @@ export class PendientesPage {
   /** Sends the waiting records at once, also during the pause after a server failure. */
   protected goEnviarAhora(): void {
     if (this.enviando()) return;
-    this.sender
-      .send({ now: true })
+    this.scheduler
+      .now()
       .then(() => {
         if (this.esperan()) this.toast.display(NOT_SENT_NOW);
       })
@@ -169,7 +171,9 @@ export class PendientesPage {
   }
 
   protected goReenviar(item: OutboxEntryView): void {
-    this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () => this.sender.resend(item.id));
+    this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () =>
+      this.scheduler.resend(item.id),
+    );
   }
 
   protected goDescartar(item: OutboxEntryView): void {
