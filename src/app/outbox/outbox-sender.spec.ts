@@ -333,7 +333,8 @@ describe('OutboxSender', () => {
     // Another tab holds the lock and, meanwhile, sends the first record.
     void locks.request(RUN_LOCK, () => new Promise<void>((r) => (release = r)));
     const run = scheduler.reloaded();
-    await new Promise((r) => setTimeout(r, 20));
+    // This tab's run waits for the lock the other holds.
+    await vi.waitFor(() => expect(locks.names).toHaveLength(2));
     http.expectNone(ENTREGA);
     sealed.values.delete('pendiente:r1');
     await TestBed.inject(OutboxDisk).writeIndex(['r2']);
@@ -354,7 +355,7 @@ describe('OutboxSender', () => {
       let release!: () => void;
       void locks.request(RUN_LOCK, () => new Promise<void>((r) => (release = r)));
       const run = scheduler.reloaded();
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(() => expect(locks.names).toHaveLength(2));
       http.expectNone(ENTREGA);
       // The other tab sends the first two and lets go; this tab still reads them in its store.
       ledger.entries.add('r1');
