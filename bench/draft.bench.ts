@@ -1,54 +1,41 @@
 // Signature draft: the main-thread time that keeping the draft adds to each stroke, and the time
-// to restore a draft of a 500-point signature, on a phone-sized page with the CPU slowed down.
+// to restore the drawn draft when the app starts again with the signature screen open, on a
+// phone-sized page with the CPU slowed down.
 //
 // The app marks its own main-thread work with User Timing entries: "borrador:cambio" (a change
 // noted), "borrador:escritura" (the draft serialised and handed to the store) and
 // "protegido:escritura borradorData" (the encrypted text written, after the encryption itself,
 // which runs off the main thread); "borrador:restaurar" runs from the restore's start to the
-// strokes drawn. The strokes are drawn with the mouse on the real canvas; the 500-point draft is
-// sealed in the page with the app's own device key, in the app's stored form.
+// strokes drawn. Each run signs in on a fresh context, opens the route's first stop as a driver
+// does ("Ir", "Entregado"), draws the strokes with the mouse on the real canvas, waits for the
+// draft to be stored and reloads the page: the app's next start restores that draft.
 import type { Page } from '@playwright/test';
+import { draftSaved, sealedText } from '../e2e/fixtures';
 import {
+  BRIEF,
   SLOWDOWN,
-  DRIVER,
-  type Servers,
   admin,
   connectionScript,
+  firstStop,
   launch,
   median,
+  openSignature,
   report,
+  runsPerFigure,
   signIn,
   startServers,
   throttledPage,
 } from './lib';
 
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 8);
-const STROKES = 12;
-const POINTS = 500;
+const RUNS = runsPerFigure(8);
+// Brief mode draws two: each mouse step is a round trip to the slowed-down page.
+const STROKES = BRIEF ? 2 : 12;
 
 interface Box {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-type Stop = Record<string, unknown>;
-
-async function openFirma(page: Page, servers: Servers): Promise<{ stop: Stop; box: Box }> {
-  const state = await admin<{ rutas: Record<string, Stop[]> }>(servers.standInUrl, 'GET', '/state');
-  const stop = state.rutas[String(DRIVER.id)][0];
-  await page.evaluate(
-    (text) => localStorage.setItem('currentRutaData', text),
-    JSON.stringify(stop),
-  );
-  await page.goto(`${servers.appUrls[0]}/firma`);
-  const canvas = page.locator('page-firma-cmp canvas');
-  await canvas.waitFor({ state: 'visible' });
-  await canvas.evaluate((el) =>
-    Promise.all((el.closest('.ion-page')?.getAnimations() ?? []).map((a) => a.finished)),
-  );
-  return { stop, box: (await canvas.boundingBox())! };
 }
 
 /** STROKES zigzag strokes across the canvas, in 4-px mouse steps. */
@@ -66,19 +53,13 @@ async function drawStrokes(page: Page, box: Box): Promise<void> {
   }
 }
 
-/** Waits for the writes to settle and sums the main-thread work of the draft per stroke. */
+/** Waits for the draft to hold every stroke and sums its main-thread work per stroke. */
 async function savedCost(
   page: Page,
 ): Promise<{ total: number; writes: number; worstWrite: number }> {
-  let last = -1;
-  for (;;) {
-    await page.waitForTimeout(300);
-    const n = await page.evaluate(
-      () => performance.getEntriesByName('protegido:escritura borradorData').length,
-    );
-    if (n === last && n > 0) break;
-    last = n;
-  }
+  await draftSaved(page).catch((e: unknown) => {
+    throw new Error('the draft of the strokes drawn was not stored', { cause: e });
+  });
   return page.evaluate(() => {
     const sum = (name: string) =>
       performance.getEntriesByName(name).reduce((total, e) => total + e.duration, 0);
@@ -97,83 +78,42 @@ async function savedCost(
   });
 }
 
-/** Seals a draft of POINTS points for the stop with the app's key, as the app stores it. */
-async function sealDraft(page: Page, stop: Stop): Promise<void> {
-  await page.evaluate(
-    async ({ stop, points }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = window.indexedDB.open('karvenda-keys', 1);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const key = await new Promise<CryptoKey>((resolve, reject) => {
-        const get = db.transaction('keys', 'readonly').objectStore('keys').get('store-key');
-        get.onsuccess = () => resolve(get.result);
-        get.onerror = () => reject(get.error);
-      });
-      const perStroke = points / 10;
-      const trazos = Array.from({ length: 10 }, (_, s) => {
-        const puntos: number[] = [];
-        for (let i = 0; i < perStroke; i++) {
-          puntos.push(20 + i * 7, 30 + s * 25 + (i % 2) * 12, 0.5, i * 16);
-        }
-        return {
-          pluma: {
-            penColor: 'rgb(0, 32, 96)',
-            dotSize: 0,
-            minWidth: 1.5,
-            maxWidth: 3,
-            velocityFilterWeight: 0.7,
-            compositeOperation: 'source-over',
-          },
-          puntos,
-        };
-      });
-      const parada = JSON.stringify({ Id: stop.Id, IdLocal: stop.IdLocal });
-      const text = JSON.stringify({ parada, partes: { firma: { ancho: 412, trazos } } });
-      const iv = window.crypto.getRandomValues(new Uint8Array(12));
-      const data = new Uint8Array(
-        await window.crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv },
-          key,
-          new window.TextEncoder().encode(text),
-        ),
-      );
-      const b64 = (bytes: Uint8Array) =>
-        window.btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
-      localStorage.setItem(
-        'protected:borradorData',
-        JSON.stringify({ v: 1, iv: b64(iv), data: b64(data) }),
-      );
-    },
-    { stop, points: POINTS },
-  );
+/** The points of the stored draft's strokes, read as the app stores it. */
+async function storedPoints(page: Page): Promise<number> {
+  const text = await sealedText(page, 'borradorData');
+  const draft = JSON.parse(text ?? 'null') as {
+    partes?: { firma?: { trazos?: { puntos: number[] }[] } };
+  } | null;
+  const trazos = draft?.partes?.firma?.trazos ?? [];
+  const points = trazos.reduce((sum, t) => sum + t.puntos.length / 4, 0);
+  if (points === 0) throw new Error('the stored draft holds no strokes');
+  return points;
 }
 
 export default async function draft(): Promise<void> {
   const servers = await startServers();
   const browser = await launch();
   try {
-    const { context, page } = await throttledPage(browser, connectionScript(servers.standInUrl));
-    await page.goto(`${servers.appUrls[0]}/login`);
-    await signIn(page);
-    await page.waitForURL(/\/inicio$/);
-
     const perStroke: number[] = [];
     const worst: number[] = [];
     let writes = 0;
+    const points: number[] = [];
     const restore: number[] = [];
     const shown: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await admin(servers.standInUrl, 'POST', '/reset');
-      const { stop, box } = await openFirma(page, servers);
+      const { context, page } = await throttledPage(browser, connectionScript(servers.standInUrl));
+      await page.goto(`${servers.appUrls[0]}/login`);
+      await signIn(page);
+      await page.waitForURL(/\/inicio$/);
+      const box = await openSignature(page, await firstStop(servers.standInUrl));
       await drawStrokes(page, box);
       const cost = await savedCost(page);
       perStroke.push(cost.total / STROKES);
       worst.push(cost.worstWrite);
       writes = cost.writes;
+      points.push(await storedPoints(page));
 
-      await sealDraft(page, stop);
       await page.reload();
       const entry = await page.waitForFunction(() => {
         const [e] = performance.getEntriesByName('borrador:restaurar');
@@ -182,8 +122,8 @@ export default async function draft(): Promise<void> {
       const { duration, end } = (await entry.jsonValue())!;
       restore.push(duration);
       shown.push(end);
+      await context.close();
     }
-    await context.close();
 
     console.log(`draft: ${STROKES} strokes per run (${writes} writes), ${RUNS} runs`);
     report(
@@ -193,7 +133,7 @@ export default async function draft(): Promise<void> {
     );
     report(`  costliest single save (the fullest drawing), median of ${RUNS}`, median(worst), 'ms');
     report(
-      `restore of a ${POINTS}-point draft (read, decrypt, draw), median of ${RUNS}`,
+      `restore of the drawn draft, ${median(points).toFixed(0)} points (read, decrypt, draw), median of ${RUNS}`,
       median(restore),
       'ms',
     );

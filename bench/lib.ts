@@ -5,7 +5,20 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { type Stop, openFirma } from '../e2e/driver-steps';
+import { screenSettled } from '../e2e/fixtures';
 import { type BuildServerOptions, serveBuild } from '../scripts/serve-www.mjs';
+
+/**
+ * BENCH_BRIEF=1: every figure from one run at the smallest sizes, which `npm test` runs to see
+ * that each bench still works; its figures mean nothing.
+ */
+export const BRIEF = process.env['BENCH_BRIEF'] === '1';
+
+/** Runs per figure: BENCH_RUNS, else one in brief mode, else the bench's own number. */
+export function runsPerFigure(normal: number): number {
+  return Number(process.env['BENCH_RUNS'] ?? (BRIEF ? 1 : normal));
+}
 
 // BENCH_CPU_SLOWDOWN=1 measures on the desktop CPU itself.
 export const CPU_SLOWDOWN = Number(process.env['BENCH_CPU_SLOWDOWN'] ?? 4);
@@ -117,6 +130,26 @@ export async function signIn(page: Page): Promise<void> {
   await page.locator('input[placeholder="Usuario"]').fill(DRIVER.usuario);
   await page.locator('input[placeholder="Contraseña"]').fill(DRIVER.password);
   await page.getByRole('button', { name: 'Acceder' }).click();
+}
+
+/** The first stop of the driver's route, as the stand-in holds it now. */
+export async function firstStop(standInUrl: string): Promise<Stop> {
+  const state = await admin<{ rutas: Record<string, Stop[]> }>(standInUrl, 'GET', '/state');
+  return state.rutas[String(DRIVER.id)][0];
+}
+
+/**
+ * From the home screen, the stop opened as a driver opens it ("Ir", "Entregado"): the signature
+ * screen with the stop's customer shown and its transition over; the canvas's box.
+ */
+export async function openSignature(
+  page: Page,
+  stop: Stop,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await openFirma(page, stop);
+  const canvas = page.locator('page-firma-cmp canvas');
+  await screenSettled(canvas);
+  return (await canvas.boundingBox())!;
 }
 
 export async function admin<T>(standInUrl: string, method: string, path: string): Promise<T> {

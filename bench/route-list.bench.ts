@@ -22,6 +22,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
 import {
+  BRIEF,
   SLOWDOWN,
   type Servers,
   connectionScript,
@@ -29,6 +30,7 @@ import {
   median,
   pairedRuns,
   report,
+  runsPerFigure,
   signIn,
   spread,
   startServers,
@@ -38,8 +40,10 @@ import {
 
 /** Another build to compare with, run by turns with this one (as in the start-up bench). */
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
-const SIZES = (process.env['BENCH_ROUTE_SIZES'] ?? '30,300,3000').split(',').map(Number);
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const SIZES = (process.env['BENCH_ROUTE_SIZES'] ?? (BRIEF ? '30' : '30,300,3000'))
+  .split(',')
+  .map(Number);
+const RUNS = runsPerFigure(5);
 /** Pixels scrolled per animation frame while the long tasks are counted: a fast fling. */
 const SCROLL_STEP = Number(process.env['BENCH_SCROLL_PX'] ?? 600);
 
@@ -351,7 +355,8 @@ export default async function routeList(): Promise<void> {
   try {
     for (const n of SIZES) {
       const body: Bodies = [syntheticRoute(n), syntheticRoute(n, 'Parada')];
-      const ours = (i: number) => runOnce(browser, servers, body, n, n === 3000 && i === RUNS - 1);
+      const ours = (i: number) =>
+        runOnce(browser, servers, body, n, n === Math.max(...SIZES) && i === RUNS - 1);
       let runs: Run[] = [];
       let baseline: Run[] = [];
       if (BASELINE) {

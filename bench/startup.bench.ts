@@ -38,6 +38,7 @@ import {
   median,
   pairedRuns,
   report,
+  runsPerFigure,
   signIn,
   spread,
   startServers,
@@ -46,7 +47,7 @@ import {
 } from './lib';
 
 const BASELINE = process.env['BENCH_BASELINE_WWW'];
-const RUNS = Number(process.env['BENCH_RUNS'] ?? (BASELINE ? 40 : 10));
+const RUNS = runsPerFigure(BASELINE ? 40 : 10);
 const LATENCY = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
 const MEASURES = (process.env['BENCH_STARTUP'] ?? 'first,signed-in,morning').split(',');
 const LIST_ROW = process.env['BENCH_LIST_ROW'] ?? 'page-inicio-cmp .ruta';

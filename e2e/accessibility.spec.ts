@@ -1,7 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { openMenu, openStored, stops } from './driver-steps';
-import { DRIVER, expect, field, onTheDay, showEntry, signIn, test, type StandIn } from './fixtures';
+import {
+  DRIVER,
+  expect,
+  field,
+  onTheDay,
+  showEntry,
+  signIn,
+  storeSealed,
+  test,
+  type StandIn,
+} from './fixtures';
 
 const STOP = 'Hotel Maisonnave';
 
@@ -165,6 +175,7 @@ const SCREENS: Screen[] = [
     controls: [
       ['Tipos de motivo', input('motivo')],
       ['Aceptar', button('Aceptar')],
+      ['Cancelar', button('Cancelar')],
     ],
   },
   {
@@ -213,8 +224,9 @@ const SCREENS: Screen[] = [
     name: 'added deliveries with a stop open',
     open: async (page, standIn) => {
       const [stop] = (await standIn.state()).rutas[String(DRIVER.id)];
-      await page.evaluate(
-        (text) => localStorage.setItem('rutasAgregadasData', text),
+      await storeSealed(
+        page,
+        'rutasAgregadasData',
         JSON.stringify([{ rutaModel: stop, showDetalles: true }]),
       );
       await page.goto('/nuevas');
@@ -247,6 +259,31 @@ const SCREENS: Screen[] = [
       ['Localizar', button('Localizar')],
       ['Ver repartos añadidos', button('Ver repartos añadidos')],
     ],
+  },
+  {
+    name: 'home with a search',
+    open: async (page) => {
+      await page.getByRole('searchbox', { name: 'Buscar en la ruta' }).fill('hotel');
+      await expect(page.getByText('1 de 29 repartos')).toBeVisible();
+    },
+    controls: [
+      ['Buscar en la ruta', (page) => page.getByRole('searchbox', { name: 'Buscar en la ruta' })],
+      ['Borrar la búsqueda', button('Borrar la búsqueda')],
+      ['Ir', (page) => top(page).getByRole('button', { name: 'Ir', exact: true })],
+    ],
+  },
+  {
+    name: 'outbox with a record waiting after a server failure',
+    open: async (page, standIn) => {
+      await page.evaluate(() => localStorage.setItem('guardarSinCoberturaData', 'true'));
+      await standIn.fault({ endpoint: 'entrega', status: 503 });
+      await openStored(page, (await stops(standIn))[2], 'firma');
+      await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      await page.getByRole('button', { name: '1 pendiente de envío' }).click();
+      await expect(page.getByText(/Próximo intento a las/)).toBeVisible();
+    },
+    controls: [['Enviar ahora', button('Enviar ahora')]],
   },
 ];
 

@@ -14,6 +14,12 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/**
+ * For a Chromium the tests start themselves (Playwright adds it to its own): as root Chromium
+ * will not start with its sandbox on; any other user keeps it.
+ */
+export const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
 /** Debian's Chromium, found through CHROME_BIN or on PATH; never a silent skip. */
 export function chromiumPath(): string {
   const fromEnv = process.env['CHROME_BIN'];

@@ -7,6 +7,7 @@ import {
   screenSettled,
   showEntry,
   signIn,
+  storeSealed,
   storedSealed,
   type StandIn,
 } from './fixtures';
@@ -24,9 +25,16 @@ export const JLOPEZ = { usuario: 'jlopez', password: 'reparto', id: 2044 };
 
 export type Stop = Record<string, unknown>;
 
-/** The outbox switched on, as the settings screen stores it. */
+/**
+ * The outbox switched on before the first page, as the settings screen stores it (JSON true);
+ * what the app stores there later stands.
+ */
 export async function outboxOn(context: BrowserContext) {
-  await context.addInitScript(() => localStorage.setItem('guardarSinCoberturaData', 'true'));
+  await context.addInitScript(
+    () =>
+      localStorage.getItem('guardarSinCoberturaData') ??
+      localStorage.setItem('guardarSinCoberturaData', JSON.stringify(true)),
+  );
 }
 
 /**
@@ -110,12 +118,9 @@ export async function openFirma(page: Page, stop: Stop) {
   await expect(page.locator('page-firma-cmp .cliente')).toContainText(String(stop['Nombre']));
 }
 
-/** Stores the stop as current, as "Ir" does. */
+/** Stores the stop as current, sealed as "Ir" stores it. */
 export async function storeCurrent(page: Page, stop: Stop): Promise<void> {
-  await page.evaluate(
-    (text) => localStorage.setItem('currentRutaData', text),
-    JSON.stringify(stop),
-  );
+  await storeSealed(page, 'currentRutaData', JSON.stringify(stop));
 }
 
 /** Stores the stop as current, as "Ir" does, and opens the delivery or signature screen on it. */

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { chooseReason, entregaButton as button, signInAndOpen, type Stop } from './driver-steps';
+import {
+  chooseReason,
+  entregaButton as button,
+  openStored,
+  signInAndOpen,
+  stops,
+  type Stop,
+} from './driver-steps';
 import { DRIVER, draftSaved, expect, signIn, test, toast, sealedText } from './fixtures';
 
 function screen(page: Page) {
@@ -143,4 +150,63 @@ test.describe('delivery screen', () => {
     const sent = (await standIn.state()).requests.filter((r) => r.method === 'PUT');
     expect(sent).toEqual([]);
   });
+
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`at ${size.width}×${size.height} names the stop over both sections; "Cancelar" closes the card, sending nothing`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(size);
+      const stop = await signInAndOpen(page, standIn, 'entrega');
+      const parada = screen(page).locator('.parada');
+      const shown = [String(stop['Nombre']), `${stop['Poblacion']} - ${stop['Direccion']}`];
+      await expect(parada.locator('p')).toHaveText(shown);
+      await expect(parada).toBeInViewport();
+      await button(page, 'No entregado').click();
+      await expect(screen(page).getByText('Motivo no entregado:')).toBeVisible();
+      await expect(parada.locator('p')).toHaveText(shown);
+      await expect(parada).toBeInViewport();
+      await chooseReason(page, 'Local cerrado');
+      await expect(button(page, 'Cancelar')).toBeInViewport();
+      await button(page, 'Cancelar').click();
+      await expect(screen(page).getByText('Motivo no entregado:')).toHaveCount(0);
+      await expect(button(page, 'Entregado')).toBeEnabled();
+      // Opened again, the card holds no reason: nothing was kept of the cancelled one.
+      await button(page, 'No entregado').click();
+      await expect(button(page, 'Aceptar')).toBeDisabled();
+      const state = await standIn.state();
+      expect(state.devoluciones).toEqual([]);
+      expect(state.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    });
+
+    test(`at ${size.width}×${size.height} a name and an address of any length, with markup, wrap inside the screen`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(size);
+      await signIn(page);
+      const [first] = await stops(standIn);
+      const nombre = `<b>Distribuciones</b> ${'Hermanos Pérez-Ibáñez '.repeat(60)}`;
+      const direccion = `Calle_${'x'.repeat(1500)}`;
+      await openStored(page, { ...first, Nombre: nombre, Direccion: direccion }, 'entrega');
+      const parada = screen(page).locator('.parada');
+      await expect(parada.locator('.parada-nombre')).toHaveText(nombre);
+      await expect(parada.locator('b')).toHaveCount(0);
+      // Cut after a few lines: the buttons stay in sight, nothing is wider than the screen.
+      await expect(button(page, 'Entregado')).toBeInViewport();
+      await expect(button(page, 'No entregado')).toBeInViewport();
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - innerWidth),
+      ).toBeLessThanOrEqual(0);
+      for (const line of await parada.locator('p').all()) {
+        const box = (await line.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+        // Wrapped, not cut at the side.
+        expect(await line.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      }
+    });
+  }
 });

@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { firmaButton as button, goIr, signInAndOpen, storeCurrent } from './driver-steps';
+import {
+  JLOPEZ,
+  firmaButton as button,
+  goIr,
+  openFirma,
+  signInAndOpen,
+  signOut,
+  stops,
+  storeCurrent,
+} from './driver-steps';
 import {
   DRIVER,
   draftSaved,
@@ -301,6 +310,17 @@ test.describe('signature screen', () => {
   });
 });
 
+/** The stop's restored drawing and text, recorded with "Guardar": the stand-in has both. */
+async function recordRestored(page: Page, standIn: StandIn, stop: Record<string, unknown>) {
+  await expect(incidencia(page)).toHaveValue('Caja 3 con el precinto roto');
+  await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
+  await button(page, 'Guardar').click();
+  await expect(page).toHaveURL(/\/inicio$/);
+  const [entrega] = (await standIn.state()).entregas;
+  expect(entrega.body).toMatchObject({ Id: stop['Id'], Incidencia: 'Caja 3 con el precinto roto' });
+  expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+}
+
 test.describe('signature draft', () => {
   test('a drawing and a text survive a reload and are recorded with them', async ({
     page,
@@ -316,17 +336,53 @@ test.describe('signature draft', () => {
     ).not.toContain('precinto');
 
     await page.reload();
-    await expect(incidencia(page)).toHaveValue('Caja 3 con el precinto roto');
-    await button(page, 'Guardar').click();
-    await expect(page).toHaveURL(/\/inicio$/);
-    const [entrega] = (await standIn.state()).entregas;
-    expect(entrega.body).toMatchObject({
-      Id: stop['Id'],
-      Incidencia: 'Caja 3 con el precinto roto',
-    });
-    expect(entrega.firma!.inkPixels).toBeGreaterThan(0);
+    await recordRestored(page, standIn, stop);
     expect(await page.evaluate(() => localStorage.getItem('protected:borradorData'))).toBeNull();
   });
+
+  for (const { first, found } of [
+    { first: 'the same driver', found: true },
+    { first: 'another driver', found: false },
+  ]) {
+    test(`a session that lapses at "Guardar" keeps the drawing and the text until ${first} signs in`, async ({
+      page,
+      standIn,
+    }) => {
+      await signIn(page);
+      const [stop] = await stops(standIn);
+      await openFirma(page, stop);
+      await drawSignature(page);
+      await incidencia(page).fill('Caja 3 con el precinto roto');
+      await draftSaved(page);
+      const stored = () => page.evaluate(() => localStorage.getItem('protected:borradorData'));
+      const before = await stored();
+
+      await standIn.admin('POST', '/tokens/expire');
+      await button(page, 'Guardar').click();
+      await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+      expect((await standIn.state()).entregas).toEqual([]);
+      // Held for that sign-in, on the phone: a restart on the login screen keeps it.
+      await expect.poll(stored).not.toBe(before);
+      expect(await stored()).not.toBeNull();
+      await page.reload();
+
+      if (!found) {
+        // Another driver's sign-in ends it: nothing of it stays on the phone.
+        await signIn(page, JLOPEZ);
+        await expect.poll(stored).toBeNull();
+        await signOut(page);
+      }
+      await signIn(page);
+      await openFirma(page, stop);
+      if (!found) {
+        await expect(screen(page).getByText('Firme aquí')).toBeVisible();
+        await expect(incidencia(page)).toHaveValue('');
+        return;
+      }
+      await recordRestored(page, standIn, stop);
+    });
+  }
 
   test('another stop starts empty and is recorded without the drawing of the first', async ({
     page,
@@ -367,53 +423,79 @@ test.describe('the signature surface in either orientation', () => {
     return { frame, shown, scrollTop: await scroller.evaluate((el) => el.scrollTop) };
   }
 
-  test("turned on its side: 5:3 within the shown height, framed, a stroke from its left edge in the image's left fifth", async ({
+  test('upright: the surface spans the screen, the customer data and "Incidencias" under it', async ({
     page,
     standIn,
   }) => {
-    await page.setViewportSize(TURNED);
+    await page.setViewportSize(UPRIGHT);
     await signInAndOpen(page, standIn, 'firma');
     const box = await canvasBox(page);
-    const { frame, shown } = await layout(page);
-    expect(
-      await screen(page)
-        .locator('.firma-box')
-        .evaluate((el) => el.clientWidth),
-    ).toBe(915);
-    expect(box).toEqual(frame);
-    expect(box.height / box.width).toBeCloseTo(0.6, 2);
-    expect(box.y).toBeGreaterThanOrEqual(shown.y);
-    expect(box.y + box.height).toBeLessThanOrEqual(shown.y + shown.height);
-    // Held by the shown height: narrower than the screen, on a band that spans it.
-    expect(box.width).toBeLessThan(915 * 0.6);
-    await expect(screen(page).getByText('Firme aquí')).toBeVisible();
-    // The customer data begins in sight, under the surface.
-    await expect(screen(page).locator('.cliente p').first()).toBeInViewport();
-
-    // From the frame's left edge to 40 % of its width, then a finger going up the surface as a
-    // scroll would: both draw, neither scrolls.
-    const midY = box.y + box.height / 2;
-    await finger(page, [box.x + 1, midY], [box.x + box.width * 0.4, midY]);
-    await finger(
-      page,
-      [box.x + box.width * 0.7, box.y + box.height - 10],
-      [box.x + box.width * 0.7, box.y + 10],
-    );
-    expect((await layout(page)).scrollTop).toBe(0);
-    await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
-
-    // A finger on the band beside it scrolls to the incident field.
-    await finger(page, [60, shown.y + shown.height - 20], [60, shown.y + 20]);
-    await expect(incidencia(page)).toBeInViewport();
-
-    await button(page, 'Guardar').click();
-    await expect(page).toHaveURL(/\/inicio$/);
-    const png = await savedPng(standIn);
-    expect([png.width, png.height]).toEqual([500, 300]);
-    const ink = inkBox(png);
-    expect(ink.left).toBeLessThan(100);
-    expect(ink.right).toBeGreaterThan(300);
+    expect(box.x).toBe(0);
+    expect(box.width).toBe(UPRIGHT.width);
+    const data = (await screen(page).locator('.cliente').boundingBox())!;
+    expect(data.y).toBeGreaterThanOrEqual(box.y + box.height);
+    expect((await incidencia(page).boundingBox())!.y).toBeGreaterThan(data.y + data.height);
   });
+
+  for (const turned of [TURNED, { width: 640, height: 360 }]) {
+    test(`turned on its side at ${turned.width}×${turned.height}: the surface as tall as the screen allows, the customer data and "Incidencias" beside it, a stroke from its left edge in the image's left fifth`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(turned);
+      const stop = await signInAndOpen(page, standIn, 'firma');
+      const box = await canvasBox(page);
+      const { frame, shown } = await layout(page);
+      expect(box).toEqual(frame);
+      expect(box.height / box.width).toBeCloseTo(0.6, 2);
+      expect(box.y).toBeGreaterThanOrEqual(shown.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(shown.y + shown.height);
+      // The shown height less the band's margins, or 60 % of the width, whichever holds it.
+      expect(box.width).toBeCloseTo(Math.min(turned.width * 0.6, ((shown.height - 16) * 5) / 3), 0);
+      await expect(screen(page).getByText('Firme aquí')).toBeVisible();
+      // Beside it, in sight at once: who signs, and the incident field's label and top.
+      const right = box.x + box.width;
+      for (const line of await screen(page).locator('.cliente p').all()) {
+        await expect(line).toBeInViewport({ ratio: 1 });
+        expect((await line.boundingBox())!.x).toBeGreaterThan(right);
+      }
+      await expect(screen(page).locator('.cliente p').nth(1)).toHaveText(String(stop['Nombre']));
+      await expect(screen(page).getByText('Incidencias', { exact: true })).toBeInViewport({
+        ratio: 1,
+      });
+      await expect(incidencia(page)).toBeInViewport();
+      for (const name of ['Limpiar', 'Cancelar', 'Guardar']) {
+        await expect(button(page, name)).toBeInViewport({ ratio: 1 });
+      }
+
+      // From the frame's left edge to 40 % of its width, then a finger going up the surface as
+      // a scroll would: both draw, neither scrolls.
+      const midY = box.y + box.height / 2;
+      await finger(page, [box.x + 1, midY], [box.x + box.width * 0.4, midY]);
+      await finger(
+        page,
+        [box.x + box.width * 0.7, box.y + box.height - 10],
+        [box.x + box.width * 0.7, box.y + 10],
+      );
+      expect((await layout(page)).scrollTop).toBe(0);
+      await expect(screen(page).getByText('Firme aquí')).toHaveCount(0);
+
+      // A long incident typed in: its column scrolls, the surface stays where it was.
+      await incidencia(page).click();
+      for (let i = 1; i <= 8; i++) await page.keyboard.type(`Bulto ${i} con el precinto roto.\n`);
+      await expect(incidencia(page)).toBeInViewport();
+      await expect(incidencia(page)).toHaveValue(/Bulto 8/);
+      expect(await canvasBox(page)).toEqual(box);
+
+      await button(page, 'Guardar').click();
+      await expect(page).toHaveURL(/\/inicio$/);
+      const png = await savedPng(standIn);
+      expect([png.width, png.height]).toEqual([500, 300]);
+      const ink = inkBox(png);
+      expect(ink.left).toBeLessThan(100);
+      expect(ink.right).toBeGreaterThan(300);
+    });
+  }
 
   for (const [from, to] of [
     [UPRIGHT, TURNED],

@@ -6,6 +6,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { startServer } from '../backoffice/src/server';
+import type { PreflightRecord } from '../backoffice/src/state';
 
 export const DB = 'velunor';
 export const API = 'DolmericWebAPI';
@@ -61,6 +62,8 @@ export interface StandInState {
   observaciones: { body: Record<string, unknown>; raw: string }[];
   coordenadas: { body: Record<string, unknown>; raw: string }[];
   requests: RecordedRequest[];
+  /** CORS preflights: the origin, the method and headers it asked for, whether it was allowed. */
+  preflights: PreflightRecord[];
   rutas: Record<string, Record<string, unknown>[]>;
 }
 
@@ -172,7 +175,9 @@ export async function showEntry(page: Page, text: string) {
     }
     await expect(entry).toBeAttached({ timeout: 250 });
   }).toPass({ timeout: 20_000 });
-  await entry.scrollIntoViewIfNeeded();
+  // The page's own scrolling: Playwright's scrollIntoViewIfNeeded may scroll the virtual list
+  // far past an entry already in sight, and the list then recycles the entry's view.
+  await entry.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
   return entry;
 }
 
@@ -220,51 +225,92 @@ export async function draftSaved(page: Page): Promise<void> {
 }
 
 /**
+ * In the page, with the browser's key as the app uses it (AES-GCM, bound to the key's name as
+ * associated data, at "protected:" and the key): `put` null opens the value stored under `name`
+ * (null when none is); a text seals it there instead. The route cache (`cacheData`) is kept in
+ * IndexedDB, in the database "karvenda-ruta": it is opened there, and never put.
+ */
+function sealedInPage(page: Page, name: string, put: string | null): Promise<string | null> {
+  return page.evaluate(
+    async ({ name, put }) => {
+      const request = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      // A database the app has not made yet is not made here: the app makes it with its stores.
+      const record = async (database: string, store: string, id: string) => {
+        const open = indexedDB.open(database);
+        open.onupgradeneeded = () => open.transaction?.abort();
+        const db = await request(open).catch(() => undefined);
+        if (!db) return undefined;
+        try {
+          if (!db.objectStoreNames.contains(store)) return undefined;
+          return (await request(db.transaction(store).objectStore(store).get(id))) as unknown;
+        } finally {
+          db.close();
+        }
+      };
+      const inIndexedDb = name === 'cacheData';
+      if (inIndexedDb && put !== null) throw new Error('The route cache is the app’s to write');
+      const route = inIndexedDb
+        ? ((await record('karvenda-ruta', 'ruta', name)) as
+            { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined)
+        : undefined;
+      const stored = inIndexedDb ? null : localStorage.getItem(`protected:${name}`);
+      if (put === null && stored === null && route === undefined) return null;
+      const cryptoKey = (await record('karvenda-keys', 'keys', 'store-key')) as
+        CryptoKey | undefined;
+      if (!cryptoKey) throw new Error('The app has made no key yet: sign in first');
+      if (route) {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: route.iv, additionalData: new TextEncoder().encode(name) },
+          cryptoKey,
+          route.data,
+        );
+        return new TextDecoder().decode(plain);
+      }
+      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const base64 = (data: Uint8Array) => btoa(String.fromCharCode(...data));
+      if (put !== null) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          cryptoKey,
+          new TextEncoder().encode(put),
+        );
+        const sealed = { v: 2, iv: base64(iv), data: base64(new Uint8Array(data)) };
+        localStorage.setItem(`protected:${name}`, JSON.stringify(sealed));
+        return put;
+      }
+      const sealed = JSON.parse(stored!) as { v: number; iv: string; data: string };
+      // An earlier version's value ("v": 1) is bound to no name.
+      const additionalData = new TextEncoder().encode(sealed.v === 2 ? name : '');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
+        cryptoKey,
+        bytes(sealed.data),
+      );
+      return new TextDecoder().decode(plain);
+    },
+    { name, put },
+  );
+}
+
+/**
  * The JSON text that the app keeps sealed under `key` (the route cache, the current stop, the
- * added stops), opened in the page with the browser's key as the app opens it; null when none
- * is stored. The route cache is kept in IndexedDB, the others in the web store.
+ * added stops), opened in the page as the app opens it; null when none is stored.
  */
 export function sealedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (name) => {
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const record = async (database: string, store: string, id: string) => {
-      const db = await request(indexedDB.open(database));
-      try {
-        if (!db.objectStoreNames.contains(store)) return undefined;
-        return (await request(db.transaction(store).objectStore(store).get(id))) as unknown;
-      } finally {
-        db.close();
-      }
-    };
-    let iv: Uint8Array<ArrayBuffer>;
-    let data: BufferSource;
-    let bound: Uint8Array<ArrayBuffer> | undefined;
-    if (name === 'cacheData') {
-      const sealed = (await record('karvenda-ruta', 'ruta', name)) as
-        { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-      if (!sealed) return null;
-      ({ iv, data } = sealed);
-      bound = new TextEncoder().encode(name);
-    } else {
-      const stored = localStorage.getItem(`protected:${name}`);
-      if (stored === null) return null;
-      const sealed = JSON.parse(stored) as { iv: string; data: string };
-      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-      iv = bytes(sealed.iv);
-      data = bytes(sealed.data);
-    }
-    const cryptoKey = (await record('karvenda-keys', 'keys', 'store-key')) as CryptoKey;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv, ...(bound ? { additionalData: bound } : {}) },
-      cryptoKey,
-      data,
-    );
-    return new TextDecoder().decode(plain);
-  }, key);
+  return sealedInPage(page, key, null);
+}
+
+/**
+ * Stores `text` under `key` sealed as the app seals the customers' data in a browser (under the
+ * key the app made at its first protected write, a sign-in).
+ */
+export async function storeSealed(page: Page, key: string, text: string): Promise<void> {
+  await sealedInPage(page, key, text);
 }
 
 /** The sealed value under `key` once the app has stored it (its writes are asynchronous). */

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DRIVER, expect, onTheDay, signIn, test, toast, type StandIn } from './fixtures';
+import { startServer } from '../backoffice/src/server';
+import { API, DB, DRIVER, expect, onTheDay, signIn, test, toast, type StandIn } from './fixtures';
 import { issuedToken } from './phone/phone';
 import {
   JLOPEZ,
@@ -191,6 +192,43 @@ test.describe('the day at a glance', () => {
     await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
     await menuEntry(page, 'Hoy');
     await expect.poll(() => hoyLines(page)).toEqual([line(stop, 'Entregado', 'Enviado')]);
+  });
+
+  test('the same driver at another back-office sees nothing of the day', async ({
+    page,
+    standIn,
+  }) => {
+    const other = await startServer({ port: 0, quiet: true });
+    const settings = (server: string) =>
+      page.evaluate((data) => localStorage.setItem('connectionData', JSON.stringify(data)), {
+        db: DB,
+        server,
+        api: API,
+      });
+    try {
+      await signIn(page);
+      const [stop] = await routeOf(standIn);
+      await deliver(page, stop);
+      await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
+
+      // Another back-office with the same user and employee id: another sign-in.
+      await menuEntry(page, 'Logout');
+      await settings(other.url);
+      await signIn(page);
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+      await expect(progress(page)).toHaveText('Hoy: 0 de 28 repartos');
+      await menuEntry(page, 'Hoy');
+      await expect(hoy(page).getByRole('status')).toHaveText('Todavía no ha registrado nada hoy.');
+
+      await menuEntry(page, 'Logout');
+      await settings(standIn.url);
+      await signIn(page);
+      await expect(progress(page)).toHaveText('Hoy: 1 de 28 repartos');
+      await menuEntry(page, 'Hoy');
+      await expect.poll(() => hoyLines(page)).toEqual([line(stop, 'Entregado', 'Enviado')]);
+    } finally {
+      await other.close();
+    }
   });
 
   test('a new day starts empty', async ({ page, standIn }) => {

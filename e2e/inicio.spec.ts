@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { goIr, ROUTE_LENGTH, signInAndLoadRoute, withAddedStops } from './driver-steps';
+import type { Locator, Page } from '@playwright/test';
+import { goIr, ROUTE_LENGTH, signInAndLoadRoute, stops, withAddedStops } from './driver-steps';
 import {
   DRIVER,
   expect,
@@ -46,16 +46,17 @@ test.describe('home screen', () => {
 
     const cache = (await stored(page, 'cacheData')) ?? '';
     const { origen, rutas: items } = JSON.parse(cache) as {
-      origen: string[];
+      origen: Record<string, string>;
       rutas: { rutaModel: { Nombre: string }; showDetalles: boolean }[];
     };
     // The sign-in it was fetched under: the back-office and the driver.
-    expect(origen.slice(1)).toEqual([
-      'DolmericWebAPI',
-      'velunor',
-      DRIVER.usuario,
-      String(DRIVER.id),
-    ]);
+    expect(origen).toEqual({
+      servidor: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      api: 'DolmericWebAPI',
+      bbdd: 'velunor',
+      usuario: DRIVER.usuario,
+      empleado: String(DRIVER.id),
+    });
     expect(items).toHaveLength(ROUTE_LENGTH);
     expect(items.every((i) => i.showDetalles === false)).toBe(true);
     // Identifiers beyond 2^53 are kept digit for digit, with the members the app never reads.
@@ -83,6 +84,54 @@ test.describe('home screen', () => {
     await expect(page.getByRole('button', { name: 'Actualizar' })).toBeVisible();
     expect(await stored(page, 'rutasAgregadasData')).toBeNull();
   });
+
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`at ${size.width}×${size.height} long texts are cut in a folded entry and whole once it is opened, here and among the added stops`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(size);
+      await signInAndLoadRoute(page);
+      const [first] = await stops(standIn);
+      const long = {
+        ...first,
+        Id: 60999,
+        EanDocumento: '8436000099991',
+        Nombre: 'Almacenes Generales del Valle del Ebro',
+        Direccion: `Polígono Industrial ${'Nave de carga y descarga junto a la puerta '.repeat(16)}puerta 9`,
+        ObservacionesPrivadas: `${'Avisar al encargado de turno antes de descargar. '.repeat(20)}Fin.`,
+      };
+      await standIn.admin('POST', `/rutas/${DRIVER.id}/add`, long);
+      await page.getByRole('button', { name: 'Actualizar' }).click();
+      await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
+      const entry = await showEntry(page, long.Nombre);
+      const lugar = entry.locator('.lugar');
+      const privada = entry.locator('.nota').nth(1);
+      const cut = (line: Locator) => line.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+      expect([await cut(lugar), await cut(privada)]).toEqual([true, true]);
+
+      await entry.locator('.texto').click();
+      await expect(entry.getByText('Contacto:')).toBeVisible();
+      expect([await cut(lugar), await cut(privada)]).toEqual([false, false]);
+      await expect(lugar).toHaveText(`${first['Poblacion']} - ${long.Direccion}`);
+      await expect(privada).toContainText('Fin.');
+
+      await page.getByRole('button', { name: 'Ver repartos añadidos' }).click();
+      const added = page.locator('page-nuevas-cmp .ruta');
+      await expect(added.getByText('Contacto:')).toBeVisible();
+      const whole = (line: Locator) =>
+        line.evaluate(
+          (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+        );
+      expect(await whole(added.locator('.linea').nth(1))).toBe(true);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - innerWidth),
+      ).toBeLessThanOrEqual(0);
+    });
+  }
 
   test.describe('details', () => {
     test('a tap opens the contact links, another folds them', async ({ page }) => {

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
-import { signInAndLoadRoute } from './driver-steps';
-import { DRIVER, expect, field, signIn, test, toast, type StandIn } from './fixtures';
+import { createServer } from 'node:net';
+import { startServer } from '../backoffice/src/server';
+import { signInAndLoadRoute, signOut } from './driver-steps';
+import { API, DB, DRIVER, StandIn, expect, field, signIn, test, toast } from './fixtures';
 
 /** Fails the employee login with an empty 500 and waits for its toast. */
 async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
@@ -10,6 +12,27 @@ async function failEmployeeLogin(page: Page, standIn: StandIn): Promise<void> {
   await field(page, 'Contraseña').fill(DRIVER.password);
   await page.getByRole('button', { name: 'Acceder' }).click();
   await expect(toast(page, 'Error al conectar con el servidor')).toBeVisible();
+}
+
+/** A local port that nothing listens on: a connection to it is refused at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/** "Servidor" saved on the settings screen, then "Acceder" with the demo driver. */
+async function signInAt(page: Page, server: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+  await field(page, 'Servidor').fill(server);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await field(page, 'Usuario').fill(DRIVER.usuario);
+  await field(page, 'Contraseña').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Acceder' }).click();
 }
 
 test.describe('sign-in', () => {
@@ -84,6 +107,33 @@ test.describe('sign-in', () => {
     await standIn.admin('POST', '/tokens/expire');
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a server that does not answer is said to be out of reach; one answering an empty 500 says nothing', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAt(page, `http://127.0.0.1:${await closedPort()}`);
+    await expect(
+      toast(
+        page,
+        'No se ha podido conectar con el servidor. Compruebe la conexión y la configuración.',
+      ),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(field(page, 'Usuario')).toHaveValue(DRIVER.usuario);
+
+    // An empty 500, then a refusal with its text: the text's toast comes alone.
+    await standIn.fault({ endpoint: 'token', status: 500 });
+    await standIn.fault({ endpoint: 'token', status: 400, body: { error: 'Usuario bloqueado.' } });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/token'));
+    await signInAt(page, standIn.url);
+    expect((await answered).status()).toBe(500);
+    await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Acceder' }).click();
+    await expect(toast(page, 'Usuario bloqueado.')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
     await expect(page).toHaveURL(/\/login$/);
   });
 
@@ -185,6 +235,42 @@ test.describe('connection settings', () => {
     await expect(page).toHaveURL(/\/inicio$/);
     const token = (await standIn.state()).requests.find((r) => r.path.endsWith('/token'));
     expect(new URLSearchParams(token?.raw).get('uid')).toBe('velunor');
+  });
+
+  test('settings changed while signed in take effect at the next "Acceder": the token stays with its server', async ({
+    page,
+    standIn,
+  }) => {
+    const other = await startServer({ port: 0, quiet: true });
+    try {
+      await signInAndLoadRoute(page);
+      // The store written outside the settings screen, as a reload finds it.
+      await page.evaluate(
+        ({ server, api, db }) =>
+          localStorage.setItem('connectionData', JSON.stringify({ db, server, api })),
+        { server: other.url, api: API, db: DB },
+      );
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+      const otherRequests = async () =>
+        (await new StandIn(other.url).state()).requests.map((r) => r.path);
+      expect(await otherRequests()).toEqual([]);
+      const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+      expect(routes).toHaveLength(2);
+
+      // Signed in again, the new settings hold: the other back-office issues its own token.
+      await signOut(page);
+      await signIn(page);
+      await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+      const paths = await otherRequests();
+      expect(paths[0]).toMatch(/\/token$/);
+      expect(paths.some((p) => p.includes('/RutaApi/Ruta?'))).toBe(true);
+      expect(
+        (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?')),
+      ).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
   });
 
   test('"Atrás" saves nothing', async ({ page }) => {

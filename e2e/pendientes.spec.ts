@@ -161,6 +161,52 @@ test.describe('outbox', () => {
     expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([route[0]['Id']]);
   });
 
+  test('a record waiting after a server failure shows its next try, and "Enviar ahora" sends it at once', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await outboxOn(context);
+    await signIn(page);
+    const [first] = await stops(standIn);
+    // The delivery meets a 503 and is kept; so does the first try by hand.
+    await standIn.fault({ endpoint: 'entrega', times: 2, status: 503 });
+    const before = await page.evaluate(() => Date.now());
+    await deliverSigned(page, first);
+    const after = await page.evaluate(() => Date.now());
+    await outboxLine(page).click();
+    await expect(page).toHaveURL(/\/pendientes$/);
+    const screen = page.locator('page-pendientes-cmp');
+    const line = screen.locator('.proximo');
+    const shownTry = async () => {
+      const [h, m, s] = ((await line.textContent()) ?? '').match(/(\d\d):(\d\d):(\d\d)/)!.slice(1);
+      return page.evaluate(
+        ([h, m, s]) => new Date().setHours(Number(h), Number(m), Number(s), 0),
+        [h, m, s],
+      );
+    };
+    await expect(line).toHaveText(/Próximo intento a las \d\d:\d\d:\d\d/);
+    // 30 s after the failure, to the second shown.
+    expect(await shownTry()).toBeGreaterThanOrEqual(before + 30_000 - 1000);
+    expect(await shownTry()).toBeLessThanOrEqual(after + 30_000);
+
+    // At once, not after the pause: the server still fails, and says so, and the pause grows.
+    const firstTry = await shownTry();
+    const tried = page.evaluate(() => Date.now());
+    await screen.getByRole('button', { name: 'Enviar ahora' }).click();
+    await expect(toast(page, 'No se ha podido enviar: sigue pendiente de envío.')).toBeVisible();
+    expect((await reachedStandIn(standIn, '/Ruta/Entrega')).map((r) => r.status)).toEqual([
+      503, 503,
+    ]);
+    await expect.poll(shownTry).toBeGreaterThan(firstTry);
+    expect(await shownTry()).toBeGreaterThanOrEqual((await tried) + 60_000 - 1000);
+
+    await screen.getByRole('button', { name: 'Enviar ahora' }).click();
+    await expect(screen.getByRole('status')).toHaveText('No hay nada pendiente de envío.');
+    await expect(screen.getByRole('button', { name: 'Enviar ahora' })).toHaveCount(0);
+    expect((await standIn.state()).entregas.map((e) => e.body['Id'])).toEqual([first['Id']]);
+  });
+
   test("a delivery kept after the stop's non-delivery and refused with 409 stays, shown with the server text", async ({
     page,
     context,
@@ -203,30 +249,45 @@ test.describe('outbox', () => {
     await expect(items.first()).toContainText('La parada ya tiene registrada una no entrega.');
   });
 
-  test('a delivery meeting an expired session is kept and sent after signing in again', async ({
-    page,
-    context,
-    standIn,
-  }) => {
-    await outboxOn(context);
-    await signIn(page);
-    const [stop] = await stops(standIn);
-    const sent = watchEntregas(page);
-    await openFirma(page, stop);
-    await sign(page);
-    await standIn.admin('POST', '/tokens/expire');
-    await firmaButton(page, 'Guardar').click();
-    await expect(toast(page, KEPT_SIGN_IN)).toBeVisible();
-    await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toHaveCount(0);
-    await expect(page).toHaveURL(/\/login$/);
-    expect((await standIn.state()).entregas).toEqual([]);
+  for (const { replyLost, name } of [
+    { replyLost: false, name: 'sent after signing in again' },
+    // Stored, its reply lost: the browser sends it again by itself, or the outbox does later;
+    // either way the second arrival meets the first with a 409 of its kind, which counts.
+    { replyLost: true, name: 'stored once though its first send loses the reply' },
+  ]) {
+    test(`a delivery meeting an expired session is kept, and ${name}`, async ({
+      page,
+      context,
+      standIn,
+    }) => {
+      await outboxOn(context);
+      await signIn(page);
+      const [stop] = await stops(standIn);
+      const sent = watchEntregas(page);
+      await openFirma(page, stop);
+      await sign(page);
+      await standIn.admin('POST', '/tokens/expire');
+      await firmaButton(page, 'Guardar').click();
+      await expect(toast(page, KEPT_SIGN_IN)).toBeVisible();
+      await expect(toast(page, 'Conexión caducada. Vuelva a identificarse.')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/login$/);
+      expect((await standIn.state()).entregas).toEqual([]);
 
-    await signIn(page);
-    await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
-    const [entrega] = (await standIn.state()).entregas;
-    expect(entrega.body).toEqual(sent[0]);
-    await expect(outboxLine(page)).toHaveCount(0);
-  });
+      if (replyLost) await standIn.fault({ endpoint: 'entrega', dropAfter: true });
+      await signIn(page);
+      await expect.poll(async () => (await standIn.state()).entregas.length).toBe(1);
+      if (replyLost) {
+        await expect
+          .poll(async () => (await reachedStandIn(standIn, '/Ruta/Entrega')).length)
+          .toBe(3);
+        await page.getByRole('button', { name: 'Actualizar' }).click();
+      }
+      await expect(outboxLine(page)).toHaveCount(0);
+      const { entregas } = await standIn.state();
+      expect(entregas).toHaveLength(1);
+      expect(entregas[0].body).toEqual(sent[0]);
+    });
+  }
 
   test("another employee's record is kept and not sent, and shown as another sign-in's", async ({
     page,
@@ -242,7 +303,8 @@ test.describe('outbox', () => {
     await context.setOffline(false);
 
     await signIn(page, JLOPEZ);
-    await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+    // Home counts this sign-in's records: the line says whose the kept one is.
+    await expect(outboxLine(page)).toHaveText('1 registro de otra sesión');
     await outboxLine(page).click();
     const item = page.locator('page-pendientes-cmp ion-item.pendiente');
     await expect(item.locator('h2')).toHaveText('1 registro de otra sesión');

@@ -188,6 +188,41 @@ test.describe('recording a stop without the outbox', () => {
   });
 });
 
+/**
+ * Changes what the browser's outbox keeps in IndexedDB, as something outside the app would: the
+ * index replaced (`index`) or with ids put first (`first`), and `records` (id to stored text)
+ * put beside.
+ */
+function editOutbox(
+  page: Page,
+  change: { index?: unknown; first?: string[]; records?: Record<string, string> },
+): Promise<void> {
+  return page.evaluate(
+    ({ index, first, records }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('karvenda-registros');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['indice', 'registros'], 'readwrite');
+          for (const [id, text] of Object.entries(records ?? {})) {
+            tx.objectStore('registros').put(text, id);
+          }
+          const ids = tx.objectStore('indice');
+          const req = ids.get('ids');
+          req.onsuccess = () =>
+            ids.put(first ? [...first, ...((req.result as string[]) ?? [])] : index, 'ids');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    change,
+  );
+}
+
 test.describe('recording a stop with the outbox', () => {
   for (const { name, fault, text } of [
     // Also for the outbox's own sends that the home screen starts meanwhile.
@@ -278,7 +313,7 @@ test.describe('recording a stop with the outbox', () => {
         { db: DB, server: other.url, api: API },
       );
       await signIn(page);
-      await expect(outboxLine(page)).toHaveText('1 pendiente de envío');
+      await expect(outboxLine(page)).toHaveText(OTRA_SESION);
       await outboxLine(page).click();
       await expect(outboxItems(page)).toContainText(OTRA_SESION);
       const state = await fetch(`${other.url}/__admin/state`).then(
@@ -384,14 +419,14 @@ test.describe('recording a stop with the outbox', () => {
     await goOffline(page, context);
     await deliverSigned(page, route[0]);
     await deliverSigned(page, route[1]);
-    await page.evaluate(() => localStorage.setItem('pendientesData', '{"roto'));
+    await editOutbox(page, { index: '{"roto' });
     await context.setOffline(false);
     await page.reload();
     await expect.poll(async () => (await standIn.state()).entregas.length).toBe(2);
     await expect(outboxLine(page)).toHaveCount(0);
   });
 
-  test('a full store: the route cache an earlier version left in the web store gives way to a delivery kept offline', async ({
+  test('a full local store keeps no delivery from being kept offline, nor the route cache', async ({
     page,
     context,
     standIn,
@@ -402,14 +437,11 @@ test.describe('recording a stop with the outbox', () => {
     await openFirma(page, stop);
     await sign(page);
     await goOffline(page, context);
-    // The route cache is kept in IndexedDB now; an earlier version kept it in the web store.
-    await page.evaluate(() => localStorage.setItem('protected:cacheData', 'x'.repeat(200_000)));
-    // Everything the store can take, but that copy's room.
+    // Everything localStorage can take: the kept records live in IndexedDB.
     await fillStore(page);
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, KEPT)).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
-    expect(await page.evaluate(() => localStorage.getItem('protected:cacheData'))).toBeNull();
     expect(await sealedText(page, 'cacheData')).not.toBeNull();
     await page.evaluate(() => localStorage.removeItem('relleno'));
     await context.setOffline(false);
@@ -488,10 +520,9 @@ test.describe('recording a stop with the outbox', () => {
     await goOffline(page, context);
     await deliverSigned(page, stop);
     // A record whose seal no longer opens (a lost key), listed first.
-    await page.evaluate(() => {
-      const ids = JSON.parse(localStorage.getItem('pendientesData') ?? '[]') as string[];
-      localStorage.setItem('pendientesData', JSON.stringify(['roto', ...ids]));
-      localStorage.setItem('protected:pendiente:roto', '{"v":1,"iv":"AAAA","data":"AAAA"}');
+    await editOutbox(page, {
+      first: ['roto'],
+      records: { roto: '{"v":2,"iv":"AAAA","data":"AAAA"}' },
     });
     await signOut(page);
     // On the login screen the app comes back to the foreground: the outbox looks again.

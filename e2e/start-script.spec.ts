@@ -30,29 +30,61 @@ async function watchApp(page: Page): Promise<void> {
   });
 }
 
-/** Seals `text` as the app's sign-in record, with the browser's key, as the app would. */
-function storeSignInRecord(page: Page, record: unknown): Promise<void> {
-  return page.evaluate(async (text) => {
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const db = await request(indexedDB.open('karvenda-keys'));
-    const key = (await request(
-      db.transaction('keys').objectStore('keys').get('store-key'),
-    )) as CryptoKey;
-    db.close();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text)),
-    );
-    const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-    localStorage.setItem(
-      'protected:authorizationData',
-      JSON.stringify({ v: 1, iv: base64(iv), data: base64(data) }),
-    );
-  }, JSON.stringify(record));
+/**
+ * Changes the stored sign-in record as a store written outside the app would: opened and sealed
+ * again with the browser's key, bound to its key's name and sign-in id as the app binds it.
+ * `changes` are applied to the stored record, or with `whole` make the whole new record.
+ */
+function changeSignInRecord(
+  page: Page,
+  changes: Record<string, unknown>,
+  { whole = false } = {},
+): Promise<void> {
+  return page.evaluate(
+    async ({ changes, whole }) => {
+      const request = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const db = await request(indexedDB.open('karvenda-keys'));
+      const key = (await request(
+        db.transaction('keys').objectStore('keys').get('store-key'),
+      )) as CryptoKey;
+      db.close();
+      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const base64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+      const owner = JSON.parse(localStorage.getItem('sesionGuardadaData')!) as string;
+      const additionalData = new TextEncoder().encode(`authorizationData\n${owner}`);
+      const sealed = JSON.parse(localStorage.getItem('protected:authorizationData')!) as {
+        iv: string;
+        data: string;
+      };
+      const stored = JSON.parse(
+        new TextDecoder().decode(
+          await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
+            key,
+            bytes(sealed.data),
+          ),
+        ),
+      ) as Record<string, unknown>;
+      const next = whole ? changes : { ...stored, ...changes };
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData },
+          key,
+          new TextEncoder().encode(JSON.stringify(next)),
+        ),
+      );
+      localStorage.setItem(
+        'protected:authorizationData',
+        JSON.stringify({ v: 2, iv: base64(iv), data: base64(data) }),
+      );
+    },
+    { changes, whole },
+  );
 }
 
 /** Changes the stored connection settings, as a store written outside the settings screen. */
@@ -100,40 +132,61 @@ test.describe('the start script', () => {
     expect(await preloaded(page)).toEqual([expect.stringMatching(/^main-/)]);
   });
 
+  test('sends to the back-office the sign-in was made at, never to settings stored since', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAndLoadRoute(page);
+    const before = await routeRequests(standIn);
+    await changeSettings(page, { server: 'https://otro.karvenda.test' });
+    const elsewhere: string[] = [];
+    await page.route('https://otro.karvenda.test/**', (route) => {
+      elsewhere.push(route.request().url());
+      return route.abort();
+    });
+    await page.reload();
+    await expect(
+      page.getByRole('heading', { name: `Faltan ${ROUTE_LENGTH} repartos` }),
+    ).toBeVisible();
+    expect((await startMoments(page)).sent).toBeDefined();
+    expect(await routeRequests(standIn)).toBe(before + 1);
+    expect(elsewhere).toEqual([]);
+  });
+
   test.describe('fails closed: nothing sent, the app starts as without it', () => {
     for (const { stored, change, screen } of [
       {
-        stored: 'a "Servidor" the settings screen refuses',
-        change: (page: Page) => changeSettings(page, { server: 'javascript:alert(1)' }),
-        screen: /\/inicio$/,
+        stored: 'a sign-in record whose "Servidor" the settings screen refuses',
+        change: (page: Page) => changeSignInRecord(page, { server: 'javascript:alert(1)' }),
+        screen: /\/login$/,
       },
       {
-        stored: 'an "API" the settings screen refuses',
-        change: (page: Page) => changeSettings(page, { api: '../x' }),
-        screen: /\/inicio$/,
+        stored: 'a sign-in record whose "API" the settings screen refuses',
+        change: (page: Page) => changeSignInRecord(page, { api: '../x' }),
+        screen: /\/login$/,
       },
       {
-        stored: 'settings that are not a record of texts',
-        change: (page: Page) => changeSettings(page, { server: 8443 }),
-        screen: /\/inicio$/,
+        stored: 'a sign-in record whose back-office is not a record of texts',
+        change: (page: Page) => changeSignInRecord(page, { server: 8443 }),
+        screen: /\/login$/,
       },
       {
         stored: 'a sign-in record that does not open',
         change: (page: Page) =>
           page.evaluate(() =>
-            localStorage.setItem('protected:authorizationData', '{"v":1,"iv":"x"}'),
+            localStorage.setItem('protected:authorizationData', '{"v":2,"iv":"x"}'),
           ),
         screen: /\/login$/,
       },
       {
         stored: 'a sign-in stopped half way (its token step)',
-        change: (page: Page) => storeSignInRecord(page, { token: 't', userName: 'mgarcia' }),
+        change: (page: Page) =>
+          changeSignInRecord(page, { token: 't', userName: 'mgarcia' }, { whole: true }),
         screen: /\/login$/,
       },
       {
         stored: 'an employee id no employee has',
-        change: (page: Page) =>
-          storeSignInRecord(page, { token: 't', userName: 'mgarcia', userId: 0 }),
+        change: (page: Page) => changeSignInRecord(page, { userId: 0 }),
         screen: /\/login$/,
       },
     ]) {

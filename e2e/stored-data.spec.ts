@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { openStopAndAddedStops } from './driver-steps';
+import { entregaButton, openStopAndAddedStops, stops } from './driver-steps';
 import { API, DB, DRIVER, expect, sealedText, signIn, test } from './fixtures';
 
 /** The customers' details of a stop that must never be readable at rest. */
@@ -127,4 +127,22 @@ test('after a route, an opened stop and added stops, no customer detail is reada
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a current stop an earlier version stored in the clear opens, and is sealed and removed from the clear', async ({
+  page,
+  standIn,
+}) => {
+  await signIn(page);
+  const [stop] = await stops(standIn);
+  // The plain JSON text an earlier version wrote under the key.
+  await page.evaluate(
+    (text) => localStorage.setItem('currentRutaData', text),
+    JSON.stringify(stop),
+  );
+  await page.goto('/entrega');
+  await expect(entregaButton(page, 'Entregado')).toBeEnabled();
+  await expect(page.locator('page-entrega-cmp')).toContainText(String(stop['Nombre']));
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('currentRutaData'))).toBeNull();
+  expect(JSON.parse((await sealedText(page, 'currentRutaData'))!)).toEqual(stop);
 });

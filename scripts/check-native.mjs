@@ -1,17 +1,21 @@
-// Checks of the native projects that need no Android SDK or Xcode: `cap sync` under Node 22
-// (unless --no-sync), no call into the APIs that play-services-location 21 removed in the
-// Android sources that the build compiles, the declared permissions, the iOS usage texts,
-// cleartext traffic and backups off, the iOS scene starting on the app's own bridge controller,
-// the app id, name and version agreeing with their one source, every Android XML file well
-// formed, the iOS deployment target at least what the pods need, Podfile.lock where CocoaPods
-// is installed, the iOS data kept on the device (Keychain items, the web view's folder out of
-// backups), the App Store's privacy and export-compliance declarations, and the release signing.
-// Prints each problem and exits 1 when there is any.
+// Checks of the native projects that need no Android SDK or Xcode: `cap sync` as `npm run cap`
+// runs it (unless --no-sync), no call into the APIs that play-services-location 21 removed in the
+// Android sources that the build compiles, the declared permissions, the target API level
+// Google Play takes, the iOS usage texts, cleartext traffic and backups off (no App Transport
+// Security exception that allows insecure loads), no file provider that exposes shared storage,
+// the iOS scene starting on the app's own bridge controller, the app id, name and version
+// agreeing with their one source, every Android XML file well formed, the iOS deployment target
+// at least what the pods need, Podfile.lock where CocoaPods is installed, the iOS data kept on
+// the device (Keychain items, the web view's folder out of backups), the App Store's privacy and
+// export-compliance declarations, the release signing, and no deprecated template forms. The
+// manifest, resources, property lists and storyboard are read as XML, so that what a comment
+// holds never counts. Prints each problem and exits 1 when there is any.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sax from 'sax';
+import { childrenNamed, descendantsNamed, parsePlist, parseXml } from './native-xml.mjs';
 import { PBXPROJ, packageVersion } from './native-version.mjs';
 import { capacitorCommand } from './capacitor.mjs';
 
@@ -20,7 +24,6 @@ export const PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.CAMERA',
 ];
 export const USAGE_KEYS = [
   'NSLocationWhenInUseUsageDescription',
@@ -32,6 +35,7 @@ export const USAGE_KEYS = [
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
 const APP_GRADLE = 'android/app/build.gradle';
+const VARIABLES_GRADLE = 'android/variables.gradle';
 
 /** Runs `cap sync` as `npm run cap -- sync` does (scripts/capacitor.mjs). */
 export function capSync(root) {
@@ -83,23 +87,62 @@ export function checkRemovedApis(root) {
   });
 }
 
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+
+/** The file read by `parse`, or the problem that keeps it from being read as `kind`. */
+function parsedFile(root, path, parse, kind) {
+  const text = read(root, path);
+  if (text === undefined) return { problem: `${path} is missing` };
+  try {
+    return { value: parse(text) };
+  } catch (e) {
+    return { problem: `${path} is not ${kind}: ${e.message.split('\n')[0]}` };
+  }
+}
+
+/** The file's XML root element, or the problem that keeps it from being read. */
+function xmlFile(root, path) {
+  const { value, problem } = parsedFile(root, path, parseXml, 'XML');
+  return { element: value, problem };
+}
+
+/** A property list file's value, or the problem that keeps it from being read. */
+function plistFile(root, path) {
+  return parsedFile(root, path, parsePlist, 'a property list');
+}
+
+/**
+ * The manifest's permissions, cleartext and backups off, no network security config (it could
+ * let cleartext in), and no file provider that exposes shared storage or the whole file system.
+ */
 export function checkManifest(root) {
-  const manifest = read(root, MANIFEST);
-  if (manifest === undefined) return [`${MANIFEST} is missing`];
-  const declared = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map(
-    (m) => m[1],
+  const { element: manifest, problem } = xmlFile(root, MANIFEST);
+  if (problem) return [problem];
+  if (manifest.attributes['xmlns:android'] !== ANDROID) {
+    return [`${MANIFEST} does not use the android namespace`];
+  }
+  const declared = ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
+    childrenNamed(manifest, tag).map((e) => e.attributes['android:name']),
   );
   const problems = [
     ...PERMISSIONS.filter((p) => !declared.includes(p)).map((p) => `${MANIFEST} lacks ${p}`),
     ...declared.filter((p) => !PERMISSIONS.includes(p)).map((p) => `${MANIFEST} declares ${p}`),
   ];
-  if (!/android:usesCleartextTraffic="false"/.test(manifest)) {
+  const [application] = childrenNamed(manifest, 'application');
+  if (!application) return [...problems, `${MANIFEST} has no <application>`];
+  const attribute = (name) => application.attributes[`android:${name}`];
+  if (attribute('usesCleartextTraffic') !== 'false') {
     problems.push(`${MANIFEST} does not set android:usesCleartextTraffic="false"`);
   }
-  if (/android:networkSecurityConfig=/.test(manifest)) {
+  if (attribute('networkSecurityConfig') !== undefined) {
     problems.push(`${MANIFEST} names a network security config, which could allow cleartext`);
   }
-  return [...problems, ...checkBackup(root, manifest)];
+  for (const uses of childrenNamed(manifest, 'uses-sdk')) {
+    if (uses.attributes['android:targetSdkVersion'] !== undefined) {
+      problems.push(`${MANIFEST} sets a targetSdkVersion of its own; it comes from Gradle`);
+    }
+  }
+  return [...problems, ...checkBackup(root, attribute), ...checkFileProviders(root, application)];
 }
 
 export const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
@@ -109,55 +152,147 @@ export const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'extern
  * Android 11 and earlier read) and, for Android 12 and later, extraction rules that exclude
  * every domain from both.
  */
-function checkBackup(root, manifest) {
-  if (!/android:allowBackup="false"/.test(manifest)) {
+function checkBackup(root, attribute) {
+  if (attribute('allowBackup') !== 'false') {
     return [`${MANIFEST} does not set android:allowBackup="false"`];
   }
-  const name = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
+  const name = /^@xml\/(\w+)$/.exec(attribute('dataExtractionRules') ?? '')?.[1];
+  if (!name) return [`${MANIFEST} names no data extraction rules`];
   const path = `android/app/src/main/res/xml/${name}.xml`;
-  const rules = name && read(root, path);
-  if (!rules) return [`${MANIFEST} names no data extraction rules`];
+  const { element: rules, problem } = xmlFile(root, path);
+  if (problem) return [problem];
   return ['cloud-backup', 'device-transfer'].flatMap((section) => {
-    const body = new RegExp(`<${section}[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
-    const excluded = [...(body ?? '').matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map(
-      (m) => m[1],
-    );
+    const [body, ...more] = childrenNamed(rules, section);
+    const excluded = (body?.children ?? [])
+      .filter((e) => e.name === 'exclude' && e.attributes['path'] === '.')
+      .map((e) => e.attributes['domain']);
     const missing = BACKUP_DOMAINS.filter((d) => !excluded.includes(d));
-    if (body === undefined || /<include\b/.test(body) || missing.length > 0) {
+    if (!body || more.length > 0 || childrenNamed(body, 'include').length > 0 || missing.length) {
       return [`${path} does not keep every domain out of ${section}`];
     }
     return [];
   });
 }
 
-/** The string value of a key of a flat Info.plist dictionary. */
-function plistString(plist, key) {
-  const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
-  return m?.[1];
+/** The FileProvider path kinds that reach beyond the app's own private folders. */
+const SHARED_PATHS = [
+  'root-path',
+  'external-path',
+  'external-files-path',
+  'external-cache-path',
+  'external-media-path',
+];
+
+/**
+ * A FileProvider hands out its files to other apps: one of the app's own may name its private
+ * folders only, never shared storage or the root of the file system.
+ */
+function checkFileProviders(root, application) {
+  return childrenNamed(application, 'provider').flatMap((provider) => {
+    const paths = childrenNamed(provider, 'meta-data')
+      .filter((m) => m.attributes['android:name'] === 'android.support.FILE_PROVIDER_PATHS')
+      .map((m) => /^@xml\/(\w+)$/.exec(m.attributes['android:resource'] ?? '')?.[1]);
+    return paths.flatMap((name) => {
+      const path = `android/app/src/main/res/xml/${name}.xml`;
+      const { element, problem } = xmlFile(root, path);
+      if (problem) return [problem];
+      const shared = element.children.filter((e) => SHARED_PATHS.includes(e.name));
+      return shared.map(
+        (e) =>
+          `${MANIFEST}: the provider ${provider.attributes['android:name']} exposes <${e.name} path="${e.attributes['path']}"> (${path})`,
+      );
+    });
+  });
+}
+
+/** Play takes new apps and updates only at this target API level or above. */
+export const MIN_TARGET_SDK = 35;
+
+/** Gradle, Java or Swift text without its comments, so that a commented-out line never counts. */
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+}
+
+/** The number a Gradle setting is given, directly or through `rootProject.ext` of variables.gradle. */
+function gradleNumber(root, setting) {
+  const gradle = withoutComments(read(root, APP_GRADLE) ?? '');
+  const variables = withoutComments(read(root, VARIABLES_GRADLE) ?? '');
+  const value = new RegExp(`^\\s*${setting}(?:Version)?\\s*=?\\s*(\\S+)\\s*$`, 'm').exec(
+    gradle,
+  )?.[1];
+  if (value === undefined) return undefined;
+  const name = /^rootProject\.ext\.(\w+)$/.exec(value)?.[1];
+  const text = name
+    ? new RegExp(`^\\s*${name}\\s*=\\s*(\\S+)\\s*$`, 'm').exec(variables)?.[1]
+    : value;
+  return /^\d+$/.test(text ?? '') ? Number(text) : undefined;
+}
+
+/** The API level the app targets (Google Play's floor) and compiles against. */
+export function checkSdkLevels(root) {
+  const target = gradleNumber(root, 'targetSdk');
+  const compile = gradleNumber(root, 'compileSdk');
+  if (target === undefined) return [`${APP_GRADLE}: no targetSdkVersion found`];
+  const problems = [];
+  if (target < MIN_TARGET_SDK) {
+    problems.push(
+      `${APP_GRADLE}: targetSdkVersion ${target}, below ${MIN_TARGET_SDK} (Google Play)`,
+    );
+  }
+  if (compile === undefined || compile < target) {
+    problems.push(`${APP_GRADLE}: compileSdk ${compile}, below the target ${target}`);
+  }
+  return problems;
 }
 
 const SPANISH = /\b(el|la|los|las|del|para|usa|su|tu)\b|[áéíóúñ]/i;
 const ENGLISH = /\b(the|uses|your|to|this|app needs)\b/i;
 
+/** App Transport Security keys that let plain HTTP through, for every host or for some. */
+const ATS_INSECURE = [
+  'NSAllowsArbitraryLoads',
+  'NSAllowsArbitraryLoadsInWebContent',
+  'NSAllowsArbitraryLoadsForMedia',
+  'NSAllowsLocalNetworking',
+];
+const ATS_DOMAIN_INSECURE = [
+  'NSExceptionAllowsInsecureHTTPLoads',
+  'NSTemporaryExceptionAllowsInsecureHTTPLoads',
+];
+
+/** Every App Transport Security setting of the plist that allows insecure loads. */
+function insecureLoads(ats) {
+  if (ats === undefined) return [];
+  if (typeof ats !== 'object' || Array.isArray(ats)) return ['NSAppTransportSecurity'];
+  const found = ATS_INSECURE.filter((key) => ats[key] === true);
+  for (const [domain, settings] of Object.entries(ats['NSExceptionDomains'] ?? {})) {
+    for (const key of ATS_DOMAIN_INSECURE) {
+      if (settings?.[key] === true) found.push(`${key} for ${domain}`);
+    }
+  }
+  return found;
+}
+
 export function checkInfoPlist(root) {
-  const plist = read(root, INFO_PLIST);
-  if (plist === undefined) return [`${INFO_PLIST} is missing`];
+  const { value: plist, problem } = plistFile(root, INFO_PLIST);
+  if (problem) return [problem];
   const problems = USAGE_KEYS.flatMap((key) => {
-    const text = plistString(plist, key);
-    if (!text?.trim()) return [`${INFO_PLIST} lacks ${key}`];
+    const text = plist[key];
+    if (typeof text !== 'string' || !text.trim()) return [`${INFO_PLIST} lacks ${key}`];
     return SPANISH.test(text) && !ENGLISH.test(text)
       ? []
       : [`${INFO_PLIST} ${key} is not Spanish: "${text}"`];
   });
-  if (/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/.test(plist)) {
-    problems.push(`${INFO_PLIST} allows cleartext (NSAllowsArbitraryLoads)`);
+  for (const what of insecureLoads(plist['NSAppTransportSecurity'])) {
+    problems.push(`${INFO_PLIST} allows insecure loads (${what})`);
   }
-  const list = /<key>UIRequiredDeviceCapabilities<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist);
-  const capabilities = [...(list?.[1] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map(
-    (m) => m[1],
-  );
+  const capabilities = plist['UIRequiredDeviceCapabilities'];
   // Every iPhone that runs a current iOS is arm64; armv7 is the 32-bit one.
-  if (!capabilities.includes('arm64') || capabilities.includes('armv7')) {
+  if (
+    !Array.isArray(capabilities) ||
+    !capabilities.includes('arm64') ||
+    capabilities.includes('armv7')
+  ) {
     problems.push(`${INFO_PLIST} UIRequiredDeviceCapabilities is not arm64`);
   }
   return problems;
@@ -169,7 +304,13 @@ export function checkIdentity(root) {
   const appId = /appId:\s*'([^']+)'/.exec(config)?.[1];
   const appName = /appName:\s*'([^']+)'/.exec(config)?.[1];
   if (!appId || !appName) return ['capacitor.config.ts has no appId or appName'];
-  const { name, code } = packageVersion(root);
+  let version;
+  try {
+    version = packageVersion(root);
+  } catch (e) {
+    return [e.message];
+  }
+  const { name, code } = version;
   const problems = [];
   const expect = (ok, text) => ok || problems.push(text);
 
@@ -197,9 +338,8 @@ export function checkIdentity(root) {
     all('MARKETING_VERSION', name) && all('CURRENT_PROJECT_VERSION', String(code)),
     `${PBXPROJ}: version is not ${name} (${code}); run node scripts/native-version.mjs`,
   );
-  const plist = read(root, INFO_PLIST) ?? '';
   expect(
-    plistString(plist, 'CFBundleDisplayName') === appName,
+    plistFile(root, INFO_PLIST).value?.['CFBundleDisplayName'] === appName,
     `iOS display name is not ${appName}`,
   );
   return problems;
@@ -214,16 +354,18 @@ export function iosRootController(root) {
   const assigned = /rootViewController\s*=\s*(\w+)\s*\(/.exec(delegate)?.[1];
   if (assigned) return assigned;
   if (/UIWindow\s*\(/.test(delegate)) return 'a window SceneDelegate makes without a root';
-  const name = plistString(read(root, INFO_PLIST) ?? '', 'UISceneStoryboardFile');
+  const scenes = plistFile(root, INFO_PLIST).value?.['UIApplicationSceneManifest'];
+  const roles = scenes?.['UISceneConfigurations']?.['UIWindowSceneSessionRoleApplication'];
+  const name = Array.isArray(roles) ? roles[0]?.['UISceneStoryboardFile'] : undefined;
   if (!name) return 'none (no UISceneStoryboardFile)';
-  const storyboard = read(root, `ios/App/App/Base.lproj/${name}.storyboard`);
-  if (storyboard === undefined) return `none (no ${name}.storyboard)`;
-  const initial = /initialViewController="([^"]+)"/.exec(storyboard)?.[1];
-  const controller = initial
-    ? new RegExp(`<viewController [^>]*\\bid="${initial}"[^>]*>`).exec(storyboard)?.[0]
-    : undefined;
+  const { element: storyboard } = xmlFile(root, `ios/App/App/Base.lproj/${name}.storyboard`);
+  if (!storyboard) return `none (no ${name}.storyboard)`;
+  const initial = storyboard.attributes['initialViewController'];
+  const controller = descendantsNamed(storyboard, 'viewController').find(
+    (c) => initial !== undefined && c.attributes['id'] === initial,
+  );
   if (!controller) return `none (${name}.storyboard has no initial view controller)`;
-  return /customClass="(\w+)"/.exec(controller)?.[1] ?? 'UIViewController';
+  return controller.attributes['customClass'] ?? 'UIViewController';
 }
 
 /** The app's own accuracy plugin: registered on both platforms, on the current Android API. */
@@ -424,13 +566,10 @@ export function checkIosDataProtection(root) {
       /setResourceValues/.test(body),
     `${APP_DELEGATE} does not exclude the web view's data (Library/WebKit) from backup at launch`,
   );
-  const privacy = read(root, PRIVACY);
+  const privacy = plistFile(root, PRIVACY);
+  expect(!privacy.problem, `${PRIVACY} is missing or not a property list`);
   expect(
-    privacy !== undefined && xmlProblems(privacy).length === 0,
-    `${PRIVACY} is missing or not XML`,
-  );
-  expect(
-    /<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(privacy ?? ''),
+    privacy.value?.['NSPrivacyTracking'] === false,
     `${PRIVACY} does not declare NSPrivacyTracking false`,
   );
   const project = read(root, PBXPROJ) ?? '';
@@ -439,7 +578,7 @@ export function checkIosDataProtection(root) {
     `${PBXPROJ} does not build PrivacyInfo.xcprivacy into the app`,
   );
   expect(
-    /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/.test(read(root, INFO_PLIST) ?? ''),
+    plistFile(root, INFO_PLIST).value?.['ITSAppUsesNonExemptEncryption'] === false,
     `${INFO_PLIST} does not answer ITSAppUsesNonExemptEncryption`,
   );
   return problems;
@@ -463,14 +602,38 @@ export function checkRelease(root) {
     /buildTypes\s*\{\s*release\s*\{[\s\S]*?signingConfig signingConfigs\.release/.test(gradle),
     `${APP_GRADLE}: the release build type is not signed with signingConfigs.release`,
   );
-  const options = read(root, 'ios/App/ExportOptions.plist');
   expect(
-    options !== undefined &&
-      xmlProblems(options).length === 0 &&
-      /<key>method<\/key>\s*<string>app-store-connect<\/string>/.test(options),
-    'ios/App/ExportOptions.plist is missing, not XML, or not for App Store Connect',
+    plistFile(root, 'ios/App/ExportOptions.plist').value?.['method'] === 'app-store-connect',
+    'ios/App/ExportOptions.plist is missing, not a property list, or not for App Store Connect',
   );
   return problems;
+}
+
+/**
+ * Forms of the projects' templates that the current Gradle, Android Gradle plugin and Swift
+ * deprecate (the next major versions refuse them), outside comments.
+ */
+export const DEPRECATED_FORMS = [
+  {
+    files: ['android/build.gradle', APP_GRADLE],
+    pattern: /\bbuildDir\b/,
+    instead: 'layout.buildDirectory',
+  },
+  {
+    files: [APP_GRADLE],
+    pattern: /\bproguard-android\.txt\b/,
+    instead: 'proguard-android-optimize.txt',
+  },
+  { files: [APP_DELEGATE], pattern: /@UIApplicationMain\b/, instead: '@main' },
+];
+
+export function checkDeprecatedForms(root) {
+  return DEPRECATED_FORMS.flatMap(({ files, pattern, instead }) =>
+    files.flatMap((path) => {
+      const hit = pattern.exec(withoutComments(read(root, path) ?? ''));
+      return hit ? [`${path} uses the deprecated ${hit[0]}: use ${instead}`] : [];
+    }),
+  );
 }
 
 export function checkNative(root, { sync = true, cocoapods } = {}) {
@@ -478,6 +641,7 @@ export function checkNative(root, { sync = true, cocoapods } = {}) {
     ...(sync ? capSync(root) : []),
     ...checkRemovedApis(root),
     ...checkManifest(root),
+    ...checkSdkLevels(root),
     ...checkInfoPlist(root),
     ...checkIdentity(root),
     ...checkAccuracyPlugin(root),
@@ -486,6 +650,7 @@ export function checkNative(root, { sync = true, cocoapods } = {}) {
     ...checkPodfileLock(root, cocoapods === undefined ? {} : { cocoapods }),
     ...checkIosDataProtection(root),
     ...checkRelease(root),
+    ...checkDeprecatedForms(root),
   ];
 }
 

@@ -75,6 +75,7 @@ const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
 const APP_DELEGATE = 'ios/App/App/AppDelegate.swift';
 const SECURE_STORAGE = 'src/app/device/secure-storage.ts';
 const APP_GRADLE = 'android/app/build.gradle';
+const VARIABLES = 'android/variables.gradle';
 
 after(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -128,9 +129,67 @@ describe('check-native', () => {
       /No Capacitor plugin sources found/,
     ],
     [
-      'the camera permission removed',
-      (dir) => edit(dir, MANIFEST, (s) => s.replace(/<uses-permission [^>]*CAMERA" \/>/, '')),
-      /lacks android\.permission\.CAMERA/,
+      'the internet permission commented out',
+      (dir) =>
+        edit(dir, MANIFEST, (s) =>
+          s.replace(/(<uses-permission [^>]*INTERNET" \/>)/, '<!-- $1 -->'),
+        ),
+      /lacks android\.permission\.INTERNET/,
+    ],
+    [
+      'the camera permission declared again',
+      (dir) =>
+        edit(dir, MANIFEST, (s) =>
+          s.replace(
+            '</manifest>',
+            '<uses-permission android:name="android.permission.CAMERA" />\n</manifest>',
+          ),
+        ),
+      /declares android\.permission\.CAMERA/,
+    ],
+    [
+      'a target API level below what Google Play takes',
+      (dir) =>
+        edit(dir, VARIABLES, (s) => s.replace(/targetSdkVersion = \d+/, 'targetSdkVersion = 34')),
+      /targetSdkVersion 34, below 35/,
+    ],
+    [
+      "the app's target set in a line that is commented out",
+      (dir) => edit(dir, APP_GRADLE, (s) => s.replace(/(targetSdkVersion rootProject)/, '// $1')),
+      /no targetSdkVersion found/,
+    ],
+    [
+      'a compile SDK below the target',
+      (dir) =>
+        edit(dir, VARIABLES, (s) => s.replace(/compileSdkVersion = \d+/, 'compileSdkVersion = 34')),
+      /compileSdk 34, below the target 36/,
+    ],
+    [
+      'a target API level set in the manifest',
+      (dir) =>
+        edit(dir, MANIFEST, (s) =>
+          s.replace('</manifest>', '<uses-sdk android:targetSdkVersion="34" />\n</manifest>'),
+        ),
+      /sets a targetSdkVersion of its own/,
+    ],
+    [
+      'a file provider that exposes shared storage',
+      (dir) => {
+        edit(dir, MANIFEST, (s) =>
+          s.replace(
+            '</application>',
+            '<provider android:name="androidx.core.content.FileProvider" android:authorities="${applicationId}.fileprovider" android:exported="false" android:grantUriPermissions="true">\n' +
+              '<meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/file_paths" />\n' +
+              '</provider>\n</application>',
+          ),
+        );
+        writeFileSync(
+          join(dir, 'android/app/src/main/res/xml/file_paths.xml'),
+          '<paths xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+            '<external-path name="my_images" path="." />\n<cache-path name="c" path="." />\n</paths>\n',
+        );
+      },
+      /provider androidx\.core\.content\.FileProvider exposes <external-path path="\.">/,
     ],
     [
       'an extra permission declared',
@@ -228,7 +287,25 @@ describe('check-native', () => {
             '<dict>\n\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t<key>NSAllowsArbitraryLoads</key>\n\t<true/>\n\t</dict>',
           ),
         ),
-      /allows cleartext/,
+      /allows insecure loads \(NSAllowsArbitraryLoads\)/,
+    ],
+    [
+      'an exception domain that allows insecure loads',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(
+            '<dict>',
+            '<dict>\n<key>NSAppTransportSecurity</key>\n<dict>\n<key>NSExceptionDomains</key>\n<dict>\n' +
+              '<key>backoffice.example.com</key>\n<dict>\n<key>NSIncludesSubdomains</key>\n<true/>\n' +
+              '<key>NSExceptionAllowsInsecureHTTPLoads</key>\n<true/>\n</dict>\n</dict>\n</dict>',
+          ),
+        ),
+      /allows insecure loads \(NSExceptionAllowsInsecureHTTPLoads for backoffice\.example\.com\)/,
+    ],
+    [
+      'a plist that is not well formed',
+      (dir) => edit(dir, PLIST, (s) => s.replace('</dict>\n</plist>', '</plist>')),
+      /Info\.plist is not a property list/,
     ],
     [
       'a new version in package.json that iOS does not carry',
@@ -383,6 +460,35 @@ describe('check-native', () => {
       (dir) => rmSync(join(dir, 'ios/App/ExportOptions.plist')),
       /ExportOptions\.plist is missing/,
     ],
+    [
+      "a pre-release version, which would share its release's build number",
+      (dir) =>
+        edit(dir, 'package.json', (s) =>
+          s.replace(/"version": "[^"]+"/, '"version": "1.3.0-beta.1"'),
+        ),
+      /version '1\.3\.0-beta\.1' is not major\.minor\.patch/,
+    ],
+    [
+      "the template's buildDir",
+      (dir) =>
+        edit(dir, 'android/build.gradle', (s) =>
+          s.replace('rootProject.layout.buildDirectory', 'rootProject.buildDir'),
+        ),
+      /android\/build\.gradle uses the deprecated buildDir: use layout\.buildDirectory/,
+    ],
+    [
+      "the template's proguard-android.txt",
+      (dir) =>
+        edit(dir, APP_GRADLE, (s) =>
+          s.replace('proguard-android-optimize.txt', 'proguard-android.txt'),
+        ),
+      /uses the deprecated proguard-android\.txt/,
+    ],
+    [
+      "the template's @UIApplicationMain",
+      (dir) => edit(dir, APP_DELEGATE, (s) => s.replace('@main\n', '@UIApplicationMain\n')),
+      /AppDelegate\.swift uses the deprecated @UIApplicationMain: use @main/,
+    ],
   );
 
   describe('Podfile.lock where CocoaPods is installed', () => {
@@ -418,6 +524,33 @@ describe('check-native', () => {
     assert.equal(compareVersions('15.10', '15.5'), 1);
   });
 
+  // What a comment holds is not part of the project.
+  for (const [name, plant] of [
+    [
+      'an ATS exception inside a comment',
+      (dir) =>
+        edit(dir, PLIST, (s) =>
+          s.replace(
+            '<dict>',
+            '<dict>\n<!-- <key>NSAppTransportSecurity</key><dict><key>NSAllowsArbitraryLoads</key><true/></dict> -->',
+          ),
+        ),
+    ],
+    [
+      'an old target API level in a comment',
+      (dir) =>
+        edit(dir, VARIABLES, (s) =>
+          s.replace('ext {', 'ext {\n    // targetSdkVersion = 34 until 2025'),
+        ),
+    ],
+  ]) {
+    it(`passes ${name}`, () => {
+      const dir = copyProjects();
+      plant(dir);
+      assert.deepEqual(check(dir), []);
+    });
+  }
+
   for (const [name, plant, problem] of plantings) {
     it(`finds ${name}`, () => {
       const dir = copyProjects();
@@ -434,7 +567,6 @@ describe('check-native', () => {
 describe('nativeVersion', () => {
   for (const [version, expected] of [
     ['1.2.3', { name: '1.2.3', code: 10203 }],
-    ['2.0.0-beta.1', { name: '2.0.0', code: 20000 }],
     ['0.99.99', { name: '0.99.99', code: 9999 }],
   ]) {
     it(`${version} -> ${expected.name} (${expected.code})`, () => {
@@ -443,7 +575,8 @@ describe('nativeVersion', () => {
   }
 
   // Past 99 the build numbers of two versions could collide (1.100.0 and 2.0.0).
-  for (const version of ['1.100.0', '1.2.100', '1.2', 'v1.2.3']) {
+  // A pre-release would share its release's number: a phone that had it would not update.
+  for (const version of ['1.100.0', '1.2.100', '1.2', 'v1.2.3', '2.0.0-beta.1', '2.0.0+5']) {
     it(`refuses ${version}`, () => {
       assert.throws(() => nativeVersion(version), /not major\.minor\.patch/);
     });

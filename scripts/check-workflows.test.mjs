@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { checkReleaseWorkflow, checkWorkflows, lintWorkflow } from './check-workflows.mjs';
+import {
+  checkReleaseWorkflow,
+  checkWorkflows,
+  lintWorkflow,
+  unpinnedActions,
+} from './check-workflows.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PATH = '.github/workflows/release.yml';
@@ -36,6 +41,15 @@ describe('check-workflows', () => {
       (s) => s.replace('${{ secrets.APPLE_TEAM_ID }}', '${{ secret.APPLE_TEAM_ID }}'),
       /undefined variable "secret"/,
     ],
+    [
+      'a step output that no step gives',
+      (s) =>
+        s.replace(
+          "steps.podlock.outputs.committed == 'true'",
+          "steps.podlok.outputs.committed == 'true'",
+        ),
+      /property "podlok" is not defined/,
+    ],
   ]) {
     it(`finds ${name}`, async () => {
       const problems = await lintWorkflow(plant(RELEASE), PATH);
@@ -47,8 +61,25 @@ describe('check-workflows', () => {
   }
 
   for (const [name, needle, what] of [
-    ['the 16 KB alignment check', 'zipalign" -c -P 16 -v 4', '16 KB alignment checked'],
-    ['the signature check', 'apksigner" verify', 'the signature checked'],
+    ['the 16 KB zip alignment check', 'zipalign" -c -P 16 -v 4', '16 KB zip alignment checked'],
+    [
+      "the 16 KB check of the libraries' LOAD segments",
+      'node scripts/check-elf-alignment.mjs',
+      '16 KB LOAD segments checked',
+    ],
+    [
+      'the signature check',
+      'node scripts/check-signature.mjs',
+      'the signatures checked against the release key',
+    ],
+    ['the Xcode check', 'node scripts/release-checks.mjs xcode', 'Xcode 26 or later'],
+    ['the secrets check', 'node scripts/release-checks.mjs secrets', 'the secrets checked'],
+    ['the tag check', 'node scripts/release-checks.mjs tag', 'the tag checked against the version'],
+    [
+      'the Podfile.lock check',
+      'node scripts/release-checks.mjs podfile-lock',
+      'Podfile.lock checked at checkout',
+    ],
     [
       'the committed export options',
       'cp ios/App/ExportOptions.plist',
@@ -62,4 +93,69 @@ describe('check-workflows', () => {
       ]);
     });
   }
+
+  it('finds the Podfile.lock checked only after cap sync has made one', () => {
+    const checkAt =
+      /( {6}# Before anything runs pod install[^\n]*\n)?( {6}- name: Podfile\.lock committed[\s\S]*?podfile-lock\n)/;
+    const [, , step] = checkAt.exec(RELEASE);
+    const moved = RELEASE.replace(checkAt, '').replace(
+      '      - name: Keep the Podfile.lock',
+      `${step}      - name: Keep the Podfile.lock`,
+    );
+    assert.deepEqual(checkReleaseWorkflow(moved), [
+      `${PATH}: not Podfile.lock checked before anything installs pods`,
+    ]);
+  });
+
+  for (const [name, plant, problem] of [
+    [
+      'Node 20',
+      (s) => s.replace(/NODE_VERSION: '\d+'/, "NODE_VERSION: '20'"),
+      'NODE_VERSION 20 is past its end of life (22 or later)',
+    ],
+    [
+      'no Node version',
+      (s) => s.replace(/NODE_VERSION: '\d+'/, "NODE_VERSION: 'lts/*'"),
+      'NODE_VERSION undefined is past its end of life (22 or later)',
+    ],
+  ]) {
+    it(`finds ${name}`, () => {
+      assert.deepEqual(checkReleaseWorkflow(plant(RELEASE)), [`${PATH}: ${problem}`]);
+    });
+  }
+
+  describe('actions pinned to a commit', () => {
+    const SHA = 'a'.repeat(40);
+    for (const [uses, pinned] of [
+      [`actions/checkout@${SHA} # v5.0.0`, true],
+      [`github/codeql-action/init@${SHA} # v4.30.8`, true],
+      ['./.github/actions/local', true],
+      ['actions/checkout@v5', false],
+      [`actions/checkout@${SHA}`, false],
+      [`actions/checkout@${SHA.slice(0, 12)} # v5.0.0`, false],
+      [`actions/checkout@${SHA} # main`, false],
+    ]) {
+      it(`${uses}: ${pinned ? 'pinned' : 'refused'}`, () => {
+        const found = unpinnedActions(
+          `steps:\n  - uses: ${uses}\n    with:\n      a: b\n`,
+          'w.yml',
+        );
+        assert.deepEqual(
+          found,
+          pinned
+            ? []
+            : [`w.yml:2: ${uses} is not pinned to a commit SHA with its release in a comment`],
+        );
+      });
+    }
+
+    it('finds a tag in place of a SHA in the committed workflow', () => {
+      const moved = RELEASE.replace(
+        /actions\/setup-java@[0-9a-f]{40} # v[\d.]+/,
+        'actions/setup-java@v5',
+      );
+      assert.deepEqual(unpinnedActions(moved, PATH).length, 1);
+      assert.deepEqual(unpinnedActions(RELEASE, PATH), []);
+    });
+  });
 });

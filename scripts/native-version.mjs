@@ -7,12 +7,16 @@ import { fileURLToPath } from 'node:url';
 
 export const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
 
-/** "1.2.3" (a pre-release suffix dropped) and its build number 10203, as Gradle computes them. */
+/**
+ * "1.2.3" and its build number 10203, as Gradle computes them. A pre-release ("2.0.0-beta.1")
+ * is refused: it would get its release's number, and a phone that installed it would never
+ * take the release.
+ */
 export function nativeVersion(version) {
-  const parts = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
   if (!parts || Number(parts[2]) > 99 || Number(parts[3]) > 99) {
     throw new Error(
-      `package.json version '${version}' is not major.minor.patch with minor and patch below 100`,
+      `package.json version '${version}' is not major.minor.patch with minor and patch below 100 (a pre-release would share its release's build number)`,
     );
   }
   const [major, minor, patch] = parts.slice(1).map(Number);

@@ -69,6 +69,7 @@ function logRequest(ctx: DispatchContext, { req, res, raw }: ReadRequest): void 
   if (req.headers['content-type'] !== undefined) {
     entry.headers['content-type'] = req.headers['content-type'];
   }
+  if (req.headers.origin !== undefined) entry.headers.origin = req.headers.origin;
   ctx.state.logRequest(entry);
   res.on('finish', () => {
     entry.status = res.statusCode;
@@ -150,6 +151,14 @@ export function createDispatcher(
   return async function handle(req: IncomingMessage, res: ServerResponse) {
     setCorsHeaders(req, res);
     if (req.method === 'OPTIONS') {
+      ctx.state.logPreflight({
+        path: req.url ?? '',
+        origin: req.headers.origin,
+        method: req.headers['access-control-request-method'],
+        headers: req.headers['access-control-request-headers'],
+        allowed: res.hasHeader('Access-Control-Allow-Origin'),
+        at: new Date().toISOString(),
+      });
       answerPreflight(res);
       return;
     }

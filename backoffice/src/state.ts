@@ -61,9 +61,20 @@ export interface DevolucionRecord extends UpdateRecord {
 export interface RequestRecord {
   method: string;
   path: string;
-  headers: { authorization?: string; 'content-type'?: string };
+  headers: { authorization?: string; 'content-type'?: string; origin?: string };
   raw: string;
   status: number;
+  at: string;
+}
+
+/** A CORS preflight: the origin that asked and what it asked to send. */
+export interface PreflightRecord {
+  path: string;
+  origin?: string;
+  method?: string;
+  headers?: string;
+  /** Whether the origin was allowed (the answer carried Access-Control-Allow-Origin). */
+  allowed: boolean;
   at: string;
 }
 
@@ -82,6 +93,7 @@ export class StandInState {
   observaciones: UpdateRecord[] = [];
   coordenadas: UpdateRecord[] = [];
   requests: RequestRecord[] = [];
+  preflights: PreflightRecord[] = [];
   faults: Fault[] = [];
   private tokens = new Map<string, Token>();
   private generated = 0;
@@ -111,6 +123,7 @@ export class StandInState {
     this.observaciones = [];
     this.coordenadas = [];
     this.requests = [];
+    this.preflights = [];
     this.faults = [];
     this.generated = 0;
   }
@@ -145,6 +158,11 @@ export class StandInState {
   logRequest(entry: RequestRecord): void {
     this.requests.push(entry);
     if (this.requests.length > REQUEST_LOG_SIZE) this.requests.shift();
+  }
+
+  logPreflight(entry: PreflightRecord): void {
+    this.preflights.push(entry);
+    if (this.preflights.length > REQUEST_LOG_SIZE) this.preflights.shift();
   }
 
   takeFault(endpoint: Endpoint): Fault | undefined {
@@ -205,6 +223,7 @@ export class StandInState {
       observaciones: this.observaciones,
       coordenadas: this.coordenadas,
       requests: this.requests,
+      preflights: this.preflights,
       faults: this.faults.map((f) => ({
         ...f,
         body: f.body === undefined ? undefined : toPlain(f.body),

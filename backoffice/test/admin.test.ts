@@ -11,7 +11,9 @@ import {
   json,
   RUTA,
   rutaPath,
+  requestToken,
   signIn,
+  signInFields,
   start,
 } from './helpers';
 
@@ -276,6 +278,54 @@ describe('inspection', () => {
 });
 
 describe('CORS', () => {
+  // What a web view does, from each phone's origin: the token request is a simple request (no
+  // preflight), the route request carries Authorization and is preflighted first.
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    'lets a web view at %s sign in and read the route, the preflight logged',
+    async (origin) => {
+      const tokenReply = await requestToken(s, signInFields('mgarcia', 'reparto'), {
+        Origin: origin,
+      });
+      expect(tokenReply.status).toBe(200);
+      expect(tokenReply.headers.get('access-control-allow-origin')).toBe(origin);
+      const bearer = ((await tokenReply.json()) as { access_token: string }).access_token;
+
+      const preflight = await fetch(`${s.url}${rutaPath(1017)}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/\bAuthorization\b/);
+
+      const route = await fetch(`${s.url}${rutaPath(1017)}`, {
+        headers: { Origin: origin, Authorization: `Bearer ${bearer}` },
+      });
+      expect(route.status).toBe(200);
+      expect(route.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(route.headers.get('vary')).toMatch(/\bOrigin\b/);
+
+      const { preflights, requests } = await adminState(s);
+      expect(preflights).toMatchObject([
+        { path: rutaPath(1017), origin, method: 'GET', headers: 'authorization', allowed: true },
+      ]);
+      expect(requests.map((r) => r.headers.origin)).toEqual([origin, origin]);
+    },
+  );
+
+  it('logs a preflight from an origin it does not allow as refused', async () => {
+    await fetch(`${s.url}${RUTA}/TipoDevolucion`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://otra.example.com', 'Access-Control-Request-Method': 'GET' },
+    });
+    const { preflights } = await adminState(s);
+    expect(preflights).toMatchObject([{ allowed: false }]);
+  });
+
   it.each([
     'https://localhost',
     'capacitor://localhost',

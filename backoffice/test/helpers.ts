@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { parse, stringify } from 'lossless-json';
 import { startServer, StandIn, StandInOptions } from '../src/server';
+import type { PreflightRecord } from '../src/state';
 
 export const API = '/DolmericWebAPI';
 export const RUTA = `${API}/RutaApi`;
@@ -95,7 +96,14 @@ export async function adminState(s: StandIn) {
     devoluciones: { empleado: number; body: Record<string, unknown>; raw: string }[];
     observaciones: { body: Record<string, unknown> }[];
     coordenadas: { body: Record<string, unknown> }[];
-    requests: { method: string; path: string; status: number; raw: string; headers: object }[];
+    requests: {
+      method: string;
+      path: string;
+      status: number;
+      raw: string;
+      headers: { authorization?: string; 'content-type'?: string; origin?: string };
+    }[];
+    preflights: PreflightRecord[];
     rutas: Record<string, Stop[]>;
   };
 }

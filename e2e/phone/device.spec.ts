@@ -1,6 +1,15 @@
+import type { Page } from '@playwright/test';
 import { menuEntry, openLocalizar, openNotes } from '../driver-steps';
 import { field, toast } from '../fixtures';
-import { type FakePhone, GEOLOCATION, SCANNER, expect, signInOnPhone, test } from './phone';
+import {
+  type FakePhone,
+  GEOLOCATION,
+  INSTALL_EVENTS,
+  SCANNER,
+  expect,
+  signInOnPhone,
+  test,
+} from './phone';
 
 const STOP = 'Hotel Maisonnave';
 const NO_LOCATION = 'Ubicación del usuario no activada.';
@@ -12,33 +21,41 @@ function chain(phone: FakePhone): string[] {
     .map((c) => `${c.plugin}.${c.method}`);
 }
 
+/** The location chain with the permission held, and with it asked for first. */
+const HELD = [
+  'Geolocation.checkPermissions',
+  'LocationAccuracy.requestBalancedPower',
+  'Geolocation.getCurrentPosition',
+];
+const ASKED = [
+  'Geolocation.checkPermissions',
+  'LocationAccuracy.canRequest',
+  'Geolocation.requestPermissions',
+  'LocationAccuracy.requestBalancedPower',
+  'Geolocation.getCurrentPosition',
+];
+
 test.describe('the coordinates on the phone', () => {
   interface Case {
     name: string;
     phone: (p: FakePhone) => void;
     saved: boolean;
     calls: string[];
+    /** The permission dialogs the driver saw. */
+    dialogs?: number;
   }
   const cases: Case[] = [
     {
       name: 'permission held, location on',
       phone: () => undefined,
       saved: true,
-      calls: [
-        'Geolocation.checkPermissions',
-        'LocationAccuracy.requestBalancedPower',
-        'Geolocation.getCurrentPosition',
-      ],
+      calls: HELD,
     },
     {
       name: 'location off: the system dialog is offered and accepted',
       phone: (p) => (p.state.locationOn = false),
       saved: true,
-      calls: [
-        'Geolocation.checkPermissions',
-        'LocationAccuracy.requestBalancedPower',
-        'Geolocation.getCurrentPosition',
-      ],
+      calls: HELD,
     },
     {
       name: 'location off: the dialog is refused',
@@ -62,38 +79,41 @@ test.describe('the coordinates on the phone', () => {
       name: 'permission not held: asked, granted',
       phone: (p) => (p.state.coarseLocation = 'prompt'),
       saved: true,
-      calls: [
-        'Geolocation.checkPermissions',
-        'LocationAccuracy.canRequest',
-        'Geolocation.requestPermissions',
-        'LocationAccuracy.requestBalancedPower',
-        'Geolocation.getCurrentPosition',
-      ],
+      calls: ASKED,
     },
     {
-      name: 'permission not held: asked, refused',
+      // The position request asks again, as Android does after one refusal; the second is final.
+      name: 'permission not held: asked, refused twice',
       phone: (p) => {
         p.state.coarseLocation = 'prompt';
         p.state.permissionAnswer = 'denied';
       },
       saved: false,
-      calls: [
-        'Geolocation.checkPermissions',
-        'LocationAccuracy.canRequest',
-        'Geolocation.requestPermissions',
-        'LocationAccuracy.requestBalancedPower',
-        'Geolocation.getCurrentPosition',
-      ],
+      calls: ASKED,
+      dialogs: 2,
+    },
+    {
+      name: 'permission not held: refused, then granted when the position asks again',
+      phone: (p) => {
+        p.state.coarseLocation = 'prompt';
+        p.state.permissionAnswer = ['denied', 'granted'];
+      },
+      saved: true,
+      calls: ASKED,
+      dialogs: 2,
+    },
+    {
+      name: 'permission refused for good earlier: no dialog at all',
+      phone: (p) => (p.state.coarseLocation = 'denied'),
+      saved: false,
+      calls: ASKED,
+      dialogs: 0,
     },
     {
       name: 'the position times out',
       phone: (p) => p.answer('Geolocation', 'getCurrentPosition', GEOLOCATION.timeout),
       saved: false,
-      calls: [
-        'Geolocation.checkPermissions',
-        'LocationAccuracy.requestBalancedPower',
-        'Geolocation.getCurrentPosition',
-      ],
+      calls: HELD,
     },
   ];
 
@@ -115,6 +135,7 @@ test.describe('the coordinates on the phone', () => {
         expect((await standIn.state()).coordenadas).toEqual([]);
       }
       expect(chain(phone)).toEqual(c.calls);
+      if (c.dialogs !== undefined) expect(phone.state.permissionDialogs).toBe(c.dialogs);
       // The position is asked at balanced power, within the app's GPS time-out.
       for (const call of phone.callsOf('Geolocation', 'getCurrentPosition')) {
         expect(call.options).toEqual({ timeout: 15000, enableHighAccuracy: false, maximumAge: 0 });
@@ -142,15 +163,33 @@ test.describe('the coordinates on the phone', () => {
 
 const EAN = '8436025747293';
 
+/** A scan that cannot start says why, and the EAN typed instead still opens the stop. */
+async function scanTellsThenTypingWorks(page: Page, text: string): Promise<void> {
+  await openLocalizar(page);
+  await page.getByRole('button', { name: 'Escanear código' }).click();
+  await expect(toast(page, text)).toBeVisible();
+  await expect(page).toHaveURL(/\/localizar$/);
+  await field(page, 'Introducir código manual').fill(EAN);
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await expect(page).toHaveURL(/\/entrega$/);
+}
+
 test.describe('scanning on the phone', () => {
-  test('a code read opens its stop', async ({ page, phone }) => {
-    phone.state.scan = { code: EAN };
+  test('a code read opens its stop, and the log holds its fixed text only', async ({
+    page,
+    phone,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(msg.text()));
+    phone.state.scan = { code: EAN, format: 'EAN_13' };
     await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await expect(toast(page, `Código de albaran ok: ${EAN}`)).toBeVisible();
     await expect(page).toHaveURL(/\/entrega$/);
     expect(phone.callsOf('BarcodeScanner', 'scan')).toHaveLength(1);
+    expect(lines.filter((l) => l.includes(EAN) || l.includes('EAN_13'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('Código escaneado: '))).toHaveLength(1);
   });
 
   test('a cancelled scan shows nothing and stays', async ({ page, phone }) => {
@@ -183,28 +222,35 @@ test.describe('scanning on the phone', () => {
     await expect(page).toHaveURL(/\/entrega$/);
   });
 
-  test('the installation shows its progress while it runs', async ({ page, phone }) => {
+  test('while the module downloads, the status says so; a second tap starts nothing new', async ({
+    page,
+    phone,
+  }) => {
     phone.state.scannerModuleInstalled = false;
-    // The installation starts and reports, but does not end.
+    // A long download: the phone reports it pending, then downloading at 0 %, as the plugin's
+    // integer division reads until the last byte.
     phone.answer('BarcodeScanner', 'installGoogleBarcodeScannerModule', (_, p) => {
-      setTimeout(
-        () =>
-          void p.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', {
-            state: 2,
-            progress: 40,
-          }),
-        50,
-      );
+      setTimeout(() => {
+        void (async () => {
+          for (const event of INSTALL_EVENTS.slice(0, 3)) {
+            await p.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', event);
+          }
+        })();
+      }, 50);
       return { value: undefined };
     });
     await signInOnPhone(page);
     await openLocalizar(page);
     await page.getByRole('button', { name: 'Escanear código' }).click();
-    await expect(
-      page.getByRole('status').filter({ hasText: /^\s*Instalando el lector/ }),
-    ).toHaveText('Instalando el lector de códigos: 40 %');
-    // A second tap while it installs starts nothing new.
+    const status = page.getByRole('status').filter({ hasText: /^\s*Instalando el lector/ });
+    await expect(status).toHaveText('Instalando el lector de códigos: 0 %');
+    // The first tap's message closed, the second tap's shows: it has been handled.
+    const installing = toast(page, /Se está instalando el lector de códigos/);
+    await installing.getByRole('button', { name: 'X' }).click();
+    await expect(installing).toHaveCount(0);
     await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(installing).toBeVisible();
+    await expect(status).toHaveText('Instalando el lector de códigos: 0 %');
     expect(phone.callsOf('BarcodeScanner', 'installGoogleBarcodeScannerModule')).toHaveLength(1);
     expect(phone.callsOf('BarcodeScanner', 'scan')).toHaveLength(1);
   });
@@ -215,17 +261,10 @@ test.describe('scanning on the phone', () => {
   }) => {
     phone.state.playServices = false;
     await signInOnPhone(page);
-    await openLocalizar(page);
-    await page.getByRole('button', { name: 'Escanear código' }).click();
-    await expect(
-      toast(
-        page,
-        'Este teléfono no puede leer códigos con la cámara: introduzca el número de EAN.',
-      ),
-    ).toBeVisible();
-    await field(page, 'Introducir código manual').fill(EAN);
-    await page.getByRole('button', { name: 'Buscar' }).click();
-    await expect(page).toHaveURL(/\/entrega$/);
+    await scanTellsThenTypingWorks(
+      page,
+      'Este teléfono no puede leer códigos con la cámara: introduzca el número de EAN.',
+    );
   });
 
   test.describe('without the scanner plugin on the native side', () => {
@@ -294,5 +333,46 @@ test.describe('the coordinates on an iPhone', () => {
     await dialog.getByRole('button', { name: 'Actualizar coordenadas gps' }).click();
     await expect(toast(page, 'Coordenadas actualizadas')).toBeVisible();
     expect((await standIn.state()).coordenadas).toHaveLength(1);
+  });
+});
+
+test.describe('scanning on an iPhone', () => {
+  test.use({ platform: 'ios' });
+
+  for (const [name, camera] of [
+    ['the camera refused before', (p: FakePhone) => (p.state.camera = 'denied')],
+    [
+      'the camera refused at its first question',
+      (p: FakePhone) => {
+        p.state.camera = 'prompt';
+        p.state.cameraAnswer = 'denied';
+      },
+    ],
+  ] as const) {
+    test(`with ${name}: the driver is told to allow it, and typing the EAN works`, async ({
+      page,
+      phone,
+    }) => {
+      camera(phone);
+      phone.state.scan = { code: EAN };
+      await signInOnPhone(page);
+      await scanTellsThenTypingWorks(
+        page,
+        'Karvenda no tiene permiso para usar la cámara: actívelo en Ajustes > Karvenda, o introduzca el número de EAN.',
+      );
+    });
+  }
+
+  test('with the camera allowed at its first question, the code read opens its stop', async ({
+    page,
+    phone,
+  }) => {
+    phone.state.camera = 'prompt';
+    phone.state.scan = { code: EAN };
+    await signInOnPhone(page);
+    await openLocalizar(page);
+    await page.getByRole('button', { name: 'Escanear código' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
+    expect(phone.state.camera).toBe('granted');
   });
 });

@@ -1,6 +1,7 @@
 import { firmaButton, openFirma, sign, stops, switchOutboxOn } from '../driver-steps';
-import { DRIVER, screenSettled, toast } from '../fixtures';
-import { type FakePhone, expect, signInOnPhone, test } from './phone';
+import type { Page } from '@playwright/test';
+import { DRIVER, type StandIn, screenSettled, toast } from '../fixtures';
+import { type FakePhone, SIGN_IN_KEY, expect, signInOnPhone, test } from './phone';
 
 /** What the app keeps in the Keystore besides the sign-in, the day's log and the data's key. */
 function keptOnPhone(phone: FakePhone): Map<string, string> {
@@ -12,9 +13,24 @@ function keptOnPhone(phone: FakePhone): Map<string, string> {
   );
 }
 
-/** The day's log of the employee in the Keystore. */
+/** The day's log of the employee's sign-in in the Keystore. */
 function dayLogOnPhone(phone: FakePhone, empleado: number): string | undefined {
-  return phone.state.secure.get(`capacitor-storage_diario:${empleado}`);
+  const prefix = `capacitor-storage_diario:${empleado}-`;
+  return [...phone.state.secure].find(([key]) => key.startsWith(prefix))?.[1];
+}
+
+/**
+ * With "Guardar sin cobertura" on, signed in, the first stop's signature drawn, and no reply to
+ * any send of a delivery until the faults are cleared (the network is "back").
+ */
+async function signedWithoutReplies(page: Page, standIn: StandIn) {
+  await switchOutboxOn(page);
+  await signInOnPhone(page);
+  const stop = (await stops(standIn))[0];
+  await openFirma(page, stop);
+  await sign(page);
+  await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
+  return stop;
 }
 
 test.describe('recording on the phone', () => {
@@ -74,13 +90,7 @@ test.describe('recording on the phone', () => {
     phone,
     standIn,
   }) => {
-    await switchOutboxOn(page);
-    await signInOnPhone(page);
-    const stop = (await stops(standIn))[0];
-    await openFirma(page, stop);
-    await sign(page);
-    // No reply to any send until the network is "back".
-    await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
+    const stop = await signedWithoutReplies(page, standIn);
     await firmaButton(page, 'Guardar').click();
     await expect(toast(page, 'Sin cobertura: se enviará al recuperar la conexión')).toBeVisible();
     await expect(page).toHaveURL(/\/inicio$/);
@@ -112,13 +122,7 @@ test.describe('recording on the phone', () => {
     phone,
     standIn,
   }) => {
-    await switchOutboxOn(page);
-    await signInOnPhone(page);
-    const stop = (await stops(standIn))[0];
-    await openFirma(page, stop);
-    await sign(page);
-    // No reply to any send until the network is "back".
-    await standIn.fault({ endpoint: 'entrega', drop: true, times: 1000 });
+    await signedWithoutReplies(page, standIn);
     await firmaButton(page, 'Guardar').click();
     await expect(page.locator('page-inicio-cmp .pendientes')).toBeVisible();
 
@@ -148,7 +152,10 @@ test.describe('app events on the phone', () => {
     await expect(page.getByRole('heading', { name: '1 repartos añadidos' })).toBeVisible();
   });
 
-  test('each loss of the network is told once', async ({ page, phone }) => {
+  test('each loss of the network is told once, heard by one native listener', async ({
+    page,
+    phone,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => phone.hasListener('Network', 'networkStatusChange')).toBe(true);
@@ -156,5 +163,42 @@ test.describe('app events on the phone', () => {
     await phone.network(true);
     await phone.network(false);
     await expect(toast(page, 'No hay conexión de red')).toHaveCount(2);
+    // The loss and the return are two streams of the app's over one listener of the plugin.
+    expect(phone.listenerCount('Network', 'networkStatusChange')).toBe(1);
+  });
+});
+
+test.describe('on a locked iPhone', () => {
+  test.use({ platform: 'ios' });
+
+  test('a delivery that fails while the phone is locked is not reported kept, and goes once it is unlocked', async ({
+    page,
+    phone,
+    standIn,
+  }) => {
+    const stop = await signedWithoutReplies(page, standIn);
+    // The driver taps "Guardar" as the phone locks: the failed send ends with the Keychain shut,
+    // which refuses the record the outbox would keep.
+    await phone.lock();
+    await firmaButton(page, 'Guardar').click();
+    await expect(
+      toast(
+        page,
+        'No se ha podido guardar en el teléfono para enviarlo más tarde: vuelva a intentarlo.',
+      ),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/firma$/);
+    expect([...phone.state.secure.keys()].filter((k) => k.includes('pendiente:'))).toEqual([]);
+    // Nothing the app keeps is lost meanwhile.
+    expect(phone.state.secure.has(SIGN_IN_KEY)).toBe(true);
+
+    await standIn.admin('DELETE', '/faults');
+    await phone.unlock();
+    await expect(firmaButton(page, 'Guardar')).toBeEnabled();
+    await firmaButton(page, 'Guardar').click();
+    await expect(page).toHaveURL(/\/inicio$/);
+    const [entrega] = (await standIn.state()).entregas;
+    expect(entrega.body).toMatchObject({ Id: stop['Id'] });
+    expect(entrega.firma?.inkPixels).toBeGreaterThan(0);
   });
 });

@@ -21,9 +21,24 @@ export type Answer =
 export type Handler = (call: PluginCall, phone: FakePhone) => Answer | Promise<Answer>;
 
 const ok = (value?: unknown): Answer => ({ value });
-export const fail = (message: string, code?: string): Answer => ({
+export const fail = (message: string, code?: string): Exclude<Answer, 'never'> => ({
   error: code === undefined ? { message } : { message, code },
 });
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A method that holds the native side's plugin thread for `ms` before it answers (the given
+ * answer, or the phone's usual one): what a cheap phone's Keystore does while it makes a key.
+ * The plugin calls after it wait, as they wait on a phone.
+ */
+export function slow(ms: number, answer?: Answer | Handler): Handler {
+  return async (call, phone) => {
+    await pause(ms);
+    if (answer === undefined) return defaultHandler(call, phone);
+    return typeof answer === 'function' ? answer(call, phone) : answer;
+  };
+}
 
 /** The geolocation plugin's errors, as its native sides send them (the same on both). */
 export const GEOLOCATION = {
@@ -35,8 +50,9 @@ export const GEOLOCATION = {
   ),
 };
 
-/** The scanner plugin's texts (its Android side). */
+/** The scanner plugin's texts (its Android side, but `cameraDenied`: iOS). */
 export const SCANNER = {
+  cameraDenied: fail('User denied access to camera.'),
   cancelled: fail('scan canceled.'),
   moduleMissing: fail(
     'The Google Barcode Scanner Module is not available. You must install it first using the installGoogleBarcodeScannerModule method.',
@@ -46,13 +62,33 @@ export const SCANNER = {
   ),
 };
 
+/**
+ * The install progress events of Google's scanner module as a phone sends them (states of
+ * `ModuleInstallStatusUpdate`: 1 pending, 2 downloading, 6 installing, 4 completed).
+ */
+export const INSTALL_EVENTS: { state: number; progress?: number }[] = [
+  { state: 1 },
+  { state: 2, progress: 0 },
+  { state: 2, progress: 0 },
+  { state: 2, progress: 100 },
+  { state: 6 },
+  { state: 4 },
+];
+
 /** The app's own accuracy plugin's texts (android/app/.../LocationAccuracyPlugin.java). */
 export const ACCURACY = {
   refused: fail('El usuario no ha activado la ubicación'),
   off: fail('La ubicación del teléfono está desactivada'),
 };
 
-type Permission = 'granted' | 'denied' | 'prompt';
+/** A runtime permission as Capacitor reports it; Android says `prompt-with-rationale` after one refusal. */
+type Permission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/** What a locked iPhone's Keychain answers for an item readable only while unlocked. */
+export const KEYCHAIN_LOCKED = fail('An OS error occurred (-25308)', 'osError');
+
+/** The plugin's Keychain access values that make an item readable only while unlocked. */
+const WHEN_UNLOCKED = [0, 1, 4];
 
 /**
  * The state of the phone that the default plugins answer from. Tests change it directly
@@ -63,16 +99,35 @@ export interface PhoneState {
   secure: Map<string, string>;
   /** Keychain access option each key was last written with (iOS). */
   secureAccess: Map<string, unknown>;
+  /**
+   * An iPhone that is locked: Keychain items readable only while unlocked (all the app writes)
+   * read as absent, as KeychainSwift answers nil for any failure, and writes and removals fail.
+   */
+  locked: boolean;
+  /**
+   * How long the Keystore takes to make the key of a new item on Android (the plugin makes one
+   * per item at its first write), holding the plugin thread meanwhile.
+   */
+  newKeyWriteMs: number;
   locationOn: boolean;
   coarseLocation: Permission;
-  /** What the permission dialog answers when asked. */
-  permissionAnswer: 'granted' | 'denied';
+  /**
+   * What the driver answers to each permission dialog, in turn; the last one is repeated.
+   * Android asks again after a refusal (the second refusal is final), iOS asks once.
+   */
+  permissionAnswer: 'granted' | 'denied' | ('granted' | 'denied')[];
+  /** The location permission dialogs shown so far. */
+  permissionDialogs: number;
   position: { latitude: number; longitude: number };
   /** Google Play services are on the phone (the accuracy dialog, the scanner module). */
   playServices: boolean;
   /** What the driver does with the system's "turn on location" dialog. */
   accuracyDialog: 'accept' | 'refuse';
   scannerModuleInstalled: boolean;
+  /** The camera permission (iOS: the scanner asks for it; Android's code scanner needs none). */
+  camera: 'granted' | 'denied' | 'prompt';
+  /** What the driver answers to the camera dialog. */
+  cameraAnswer: 'granted' | 'denied';
   /** The next scan's outcome: a code read, or an answer (cancelled, an error). */
   scan: { code: string; format?: string } | Answer;
   appInfo: { name: string; id: string; build: string; version: string };
@@ -83,13 +138,18 @@ function defaultState(): PhoneState {
   return {
     secure: new Map(),
     secureAccess: new Map(),
+    locked: false,
+    newKeyWriteMs: 0,
     locationOn: true,
     coarseLocation: 'granted',
     permissionAnswer: 'granted',
+    permissionDialogs: 0,
     position: { latitude: 41.6488226, longitude: -0.8890853 },
     playServices: true,
     accuracyDialog: 'accept',
     scannerModuleInstalled: true,
+    camera: 'granted',
+    cameraAnswer: 'granted',
     scan: SCANNER.cancelled,
     appInfo: { name: 'Karvenda', id: 'es.karvenda.app', build: '10203', version: '1.2.3' },
     connected: true,
@@ -110,6 +170,10 @@ const BINDING = '__karvendaNativeSide';
  * Capacitor bridge posts, as the platform's plugins would, records each call in `calls`, and
  * sends native events (back key, pause and resume, network changes) the way the native bridge
  * delivers them. Its state outlives page loads, as a phone's does across app starts.
+ *
+ * As on a phone, the plugin methods run one at a time, in the order their calls arrive (Android's
+ * "CapacitorPlugins" thread, iOS's bridge queue): a method that holds the thread (`slow`) keeps
+ * the next calls waiting; an answer that comes later by itself (`'never'`, events) does not.
  */
 export class FakePhone {
   readonly calls: PluginCall[] = [];
@@ -117,6 +181,8 @@ export class FakePhone {
   readonly headers: PluginHeader[];
   private readonly handlers = new Map<string, Handler>();
   private listeners: Listener[] = [];
+  /** The plugin thread: the method running, after which the next one starts. */
+  private thread: Promise<unknown> = Promise.resolve();
   private page?: Page;
   private doc?: string;
 
@@ -127,8 +193,15 @@ export class FakePhone {
     this.headers = pluginHeaders(platform).filter((h) => !missing.includes(h.name));
   }
 
-  /** Wires the fake into every page of the context, before the page's own scripts run. */
-  async install(context: BrowserContext, injection: 'document-start' | 'inline'): Promise<void> {
+  /**
+   * Wires the fake into every page of the context, before the page's own scripts run: as a
+   * document-start script, or written into each HTML page by the app's server (`inline`).
+   */
+  async install(
+    context: BrowserContext,
+    injection: 'document-start' | 'inline',
+    server: { inline: string | undefined },
+  ): Promise<void> {
     await context.exposeBinding(BINDING, ({ page }, doc: string, message: unknown) => {
       this.page = page;
       // A new document is a new bridge: the listeners of the one before are gone.
@@ -152,16 +225,7 @@ export class FakePhone {
     } else {
       // Android's fallback without document-start scripts: the bridge goes inline, right after
       // <head> of every HTML page the app's server answers.
-      await context.route(
-        (url) => !url.pathname.includes('.') || url.pathname.endsWith('.html'),
-        async (route) => {
-          if (route.request().resourceType() !== 'document') return route.fallback();
-          const response = await route.fetch();
-          const html = await response.text();
-          const body = html.replace('<head>', `<head>\n<script>${script}</script>\n`);
-          await route.fulfill({ response, body });
-        },
-      );
+      server.inline = script;
     }
   }
 
@@ -184,7 +248,12 @@ export class FakePhone {
   }
 
   hasListener(plugin: string, event: string): boolean {
-    return this.listeners.some((l) => l.plugin === plugin && l.event === event);
+    return this.listenerCount(plugin, event) > 0;
+  }
+
+  /** How many listeners the page keeps on the plugin's event now. */
+  listenerCount(plugin: string, event: string): number {
+    return this.listeners.filter((l) => l.plugin === plugin && l.event === event).length;
   }
 
   /** The Android back key, as the App plugin handles it. */
@@ -202,15 +271,43 @@ export class FakePhone {
     );
   }
 
-  /** The app sent to the background and back, as the App plugin reports it. */
+  /**
+   * The app sent to the background and back, as the App plugin reports it: on Android `pause`
+   * (onPause) comes before `appStateChange` (onStop) and `appStateChange` before `resume`
+   * (onResume); on iOS `appStateChange` (will resign active) before `pause` (did enter
+   * background), and `resume` (will enter foreground) before `appStateChange` (did become active).
+   */
   async pause(): Promise<void> {
-    await this.emit('App', 'appStateChange', { isActive: false });
-    await this.emit('App', 'pause', {});
+    const inactive = () => this.emit('App', 'appStateChange', { isActive: false });
+    if (this.platform === 'android') {
+      await this.emit('App', 'pause', {});
+      await inactive();
+    } else {
+      await inactive();
+      await this.emit('App', 'pause', {});
+    }
   }
 
   async resume(): Promise<void> {
-    await this.emit('App', 'appStateChange', { isActive: true });
-    await this.emit('App', 'resume', {});
+    const active = () => this.emit('App', 'appStateChange', { isActive: true });
+    if (this.platform === 'android') {
+      await active();
+      await this.emit('App', 'resume', {});
+    } else {
+      await this.emit('App', 'resume', {});
+      await active();
+    }
+  }
+
+  /** The iPhone locked (the app goes to the background first) and unlocked again. */
+  async lock(): Promise<void> {
+    await this.pause();
+    this.state.locked = true;
+  }
+
+  async unlock(): Promise<void> {
+    this.state.locked = false;
+    await this.resume();
   }
 
   /** The network lost or back, as the Network plugin reports it. */
@@ -251,6 +348,13 @@ export class FakePhone {
     // The iOS bridge mirrors every console line to the native log: not a plugin call.
     if (call.plugin === 'Console') return;
     this.calls.push(call);
+    if (!this.headers.some((h) => h.name === call.plugin)) {
+      // Android's bridge refuses a plugin it does not have; iOS's logs it and never answers.
+      if (this.platform === 'android') {
+        await this.reply(call, fail(`unable to find plugin : ${call.plugin}`), false, page);
+      }
+      return;
+    }
     if (call.method === 'addListener') {
       this.listeners.push({
         plugin: call.plugin,
@@ -263,9 +367,10 @@ export class FakePhone {
       this.listeners = this.listeners.filter((l) => l.callbackId !== call.options['callbackId']);
       return;
     }
-    if (!this.headers.some((h) => h.name === call.plugin)) return;
     const handler = this.handlers.get(`${call.plugin}.${call.method}`) ?? defaultHandler;
-    const answer = await handler(call, this);
+    const run = this.thread.then(() => handler(call, this));
+    this.thread = run.catch(() => undefined);
+    const answer = await run;
     if (answer === 'never' || call.callbackId === '-1') return;
     await this.reply(call, answer, false, page);
   }
@@ -318,24 +423,66 @@ export class FakePhone {
   }
 }
 
+/**
+ * The location permission dialog, where the platform shows one: Android shows it again after a
+ * first refusal and takes a second one as final; iOS asks once.
+ */
+function askLocation(phone: FakePhone): Permission {
+  const s = phone.state;
+  const asks =
+    s.coarseLocation === 'prompt' ||
+    (phone.platform === 'android' && s.coarseLocation === 'prompt-with-rationale');
+  if (!asks) return s.coarseLocation;
+  const answers = Array.isArray(s.permissionAnswer) ? s.permissionAnswer : [s.permissionAnswer];
+  const answer = answers[Math.min(s.permissionDialogs, answers.length - 1)];
+  s.permissionDialogs++;
+  if (answer === 'granted') s.coarseLocation = 'granted';
+  else if (phone.platform === 'android' && s.coarseLocation === 'prompt') {
+    s.coarseLocation = 'prompt-with-rationale';
+  } else s.coarseLocation = 'denied';
+  return s.coarseLocation;
+}
+
+/** Whether a Keychain item is out of reach: the iPhone locked, the item readable only unlocked. */
+function keychainLocked(phone: FakePhone, key: string): boolean {
+  if (phone.platform !== 'ios' || !phone.state.locked) return false;
+  const access = phone.state.secureAccess.get(key);
+  return access === undefined || WHEN_UNLOCKED.includes(Number(access));
+}
+
 /** The plugins as the phone answers them, from its `state`. */
-const defaultHandler: Handler = (call, phone) => {
+const defaultHandler: Handler = async (call, phone) => {
   const s = phone.state;
   const o = call.options;
+  const key = String(o['prefixedKey']);
   switch (`${call.plugin}.${call.method}`) {
     case 'SecureStorage.internalGetItem':
-      return ok({ data: s.secure.get(String(o['prefixedKey'])) ?? null });
+      // KeychainSwift answers nil for a failed read as for a missing item.
+      if (keychainLocked(phone, key)) return ok({ data: null });
+      return ok({ data: s.secure.get(key) ?? null });
     case 'SecureStorage.internalSetItem':
-      s.secure.set(String(o['prefixedKey']), String(o['data']));
-      s.secureAccess.set(String(o['prefixedKey']), o['access']);
+      if (phone.platform === 'ios' && s.locked && WHEN_UNLOCKED.includes(Number(o['access']))) {
+        return KEYCHAIN_LOCKED;
+      }
+      // The plugin makes a Keystore key per item at its first write, on the plugin thread.
+      if (phone.platform === 'android' && !s.secure.has(key) && s.newKeyWriteMs > 0) {
+        await pause(s.newKeyWriteMs);
+      }
+      s.secure.set(key, String(o['data']));
+      s.secureAccess.set(key, o['access']);
       return ok();
     case 'SecureStorage.internalRemoveItem':
-      return ok({ success: s.secure.delete(String(o['prefixedKey'])) });
+      if (keychainLocked(phone, key) && s.secure.has(key)) return KEYCHAIN_LOCKED;
+      return ok({ success: s.secure.delete(key) });
     case 'SecureStorage.internalGetPrefixedKeys':
-      return ok({ keys: [...s.secure.keys()].filter((k) => k.startsWith(String(o['prefix']))) });
+      return ok({
+        keys: [...s.secure.keys()].filter(
+          (k) => k.startsWith(String(o['prefix'])) && !keychainLocked(phone, k),
+        ),
+      });
     case 'SecureStorage.internalClearItemsWithPrefix':
       for (const k of [...s.secure.keys()])
-        if (k.startsWith(String(o['prefix']))) s.secure.delete(k);
+        if (k.startsWith(String(o['prefix'])) && !keychainLocked(phone, k)) s.secure.delete(k);
       return ok();
     case 'SecureStorage.setSynchronizeKeychain':
       return ok();
@@ -345,13 +492,12 @@ const defaultHandler: Handler = (call, phone) => {
       return ok({ location: s.coarseLocation, coarseLocation: s.coarseLocation });
     case 'Geolocation.requestPermissions':
       if (!s.locationOn) return GEOLOCATION.off;
-      if (s.coarseLocation === 'prompt') s.coarseLocation = s.permissionAnswer;
+      askLocation(phone);
       return ok({ location: s.coarseLocation, coarseLocation: s.coarseLocation });
     case 'Geolocation.getCurrentPosition':
       if (s.coarseLocation !== 'granted') {
         // The plugin asks for the permission itself before it reads the position.
-        if (s.coarseLocation === 'prompt') s.coarseLocation = s.permissionAnswer;
-        if (s.coarseLocation !== 'granted') return GEOLOCATION.denied;
+        if (askLocation(phone) !== 'granted') return GEOLOCATION.denied;
       }
       if (!s.locationOn) return GEOLOCATION.off;
       return ok({
@@ -378,20 +524,14 @@ const defaultHandler: Handler = (call, phone) => {
       if (s.scannerModuleInstalled) {
         return fail('The Google Barcode Scanner Module is already installed.');
       }
-      // Progress events follow the answer; the module is in place at the last one.
+      // Progress events follow the answer; the module is in place at the last one. The plugin
+      // divides the bytes downloaded by the total as integers: 0 % until the download is
+      // whole, and no progress at all outside the download.
       setTimeout(() => {
         void (async () => {
-          for (const [state, progress] of [
-            [2, 30],
-            [2, 70],
-            [6, 100],
-            [4, 100],
-          ] as const) {
-            if (state === 4) s.scannerModuleInstalled = true;
-            await phone.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', {
-              state,
-              progress,
-            });
+          for (const event of INSTALL_EVENTS) {
+            if (event.state === 4) s.scannerModuleInstalled = true;
+            await phone.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', event);
           }
         })();
       }, 50);
@@ -400,6 +540,10 @@ const defaultHandler: Handler = (call, phone) => {
       if (phone.platform === 'android') {
         if (!s.playServices) return SCANNER.noPlayServices;
         if (!s.scannerModuleInstalled) return SCANNER.moduleMissing;
+      } else {
+        // iOS asks for the camera the first time, and refuses every scan once it is refused.
+        if (s.camera === 'prompt') s.camera = s.cameraAnswer;
+        if (s.camera !== 'granted') return SCANNER.cameraDenied;
       }
       const scan = s.scan;
       if (scan !== 'never' && 'code' in scan) {

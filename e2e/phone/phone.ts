@@ -25,15 +25,36 @@
  * native side lacks). `PHONE_WWW`, read by the web server of playwright.config.ts as
  * `WWW_DIR`, runs the layer against another build.
  *
- * The app talks to the worker's stand-in through an HTTPS origin, as a phone must
- * (cleartext is off there): requests to `PHONE_SERVER` are passed on to the stand-in.
+ * The page's origin is the phone's (`https://localhost`), and the app talks to the worker's
+ * stand-in at an HTTPS origin of its own (`PHONE_SERVER`; cleartext is off on the phones): real
+ * TLS servers behind a proxy of the context (phone-network.ts), so that every request leaves the
+ * browser as a web view sends it, with the phone's `Origin` and the CORS preflight, and the
+ * stand-in's CORS answer decides, as a company's back-office's would.
  */
 import type { Page } from '@playwright/test';
-import { DB, DRIVER, StandIn, test as base, expect, field, storeConnectionAt } from '../fixtures';
+import {
+  API,
+  DB,
+  DRIVER,
+  StandIn,
+  test as base,
+  expect,
+  field,
+  storeConnectionAt,
+} from '../fixtures';
 import { FakePhone, type Platform } from './native-side';
+import {
+  type AppServer,
+  type Listening,
+  PHONE_ORIGIN,
+  startAppServer,
+  startProxy,
+  startTlsFront,
+  throwawayCertificate,
+} from './phone-network';
 
 export { expect };
-export { ACCURACY, GEOLOCATION, SCANNER, fail } from './native-side';
+export { ACCURACY, GEOLOCATION, INSTALL_EVENTS, SCANNER, fail, slow } from './native-side';
 export type { FakePhone, PluginCall } from './native-side';
 
 /** The back-office origin the phone's settings hold; served by the worker's stand-in. */
@@ -48,47 +69,105 @@ interface PhoneOptions {
   missingPlugins: string[];
 }
 
-export const test = base.extend<PhoneOptions & { phone: FakePhone }>({
+/** The worker's phone network: the app's TLS server and the proxy the contexts go through. */
+interface PhoneNetwork {
+  app: AppServer;
+  proxy: Listening;
+}
+
+export const test = base.extend<
+  PhoneOptions & { phone: FakePhone },
+  { phoneNetwork: PhoneNetwork }
+>({
   platform: ['android', { option: true }],
   injection: ['document-start', { option: true }],
   missingPlugins: [[], { option: true }],
+
+  phoneNetwork: [
+    async ({ workerStandIn }, use) => {
+      const certificate = await throwawayCertificate();
+      // The build the suite's web server serves (playwright.config.ts), WWW_DIR included.
+      const app = await startAppServer(
+        certificate,
+        `http://127.0.0.1:${process.env['KARVENDA_WWW_PORT']}`,
+      );
+      const backOffice = await startTlsFront(certificate, Number(new URL(workerStandIn.url).port));
+      const proxy = await startProxy({
+        [`${new URL(PHONE_ORIGIN).hostname}:443`]: app.port,
+        [`${new URL(PHONE_SERVER).hostname}:443`]: backOffice.port,
+      });
+      await use({ app, proxy });
+      await Promise.all([proxy, backOffice, app].map((s) => s.close()));
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: PHONE_ORIGIN,
+  // The servers' certificate is made for the run; TLS is there for the origins alone.
+  ignoreHTTPSErrors: true,
+  proxy: async ({ phoneNetwork }, use) => {
+    // Loopback too: Chromium would otherwise reach localhost directly, past the proxy.
+    await use({ server: `http://127.0.0.1:${phoneNetwork.proxy.port}`, bypass: '<-loopback>' });
+  },
 
   phone: async ({ platform, missingPlugins }, use) => {
     await use(new FakePhone(platform, missingPlugins));
   },
 
   // Installed on the context, so that the first page already has it.
-  context: async ({ context, phone, injection }, use) => {
-    await phone.install(context, injection);
+  context: async ({ context, phone, injection, phoneNetwork }, use) => {
+    await phone.install(context, injection, phoneNetwork.app);
     await use(context);
+    phoneNetwork.app.inline = undefined;
   },
 
   // Automatic as the browser suite's, whose registration it overrides.
   standIn: async ({ workerStandIn, context }, use) => {
     await workerStandIn.reset();
-    await context.route(`${PHONE_SERVER}/**`, async (route) => {
-      const url = route.request().url().replace(PHONE_SERVER, workerStandIn.url);
-      let response;
-      try {
-        response = await route.fetch({ url, maxRedirects: 0 });
-      } catch {
-        // The stand-in dropped the connection (a fault a test asked for).
-        await route.abort('connectionreset').catch(() => undefined);
-        return;
-      }
-      await route.fulfill({ response }).catch(() => undefined);
-    });
     await storeConnectionAt(context, PHONE_SERVER);
     await use(workerStandIn);
   },
 });
 
-/** A cold start with the route, as after a sign-in: the sign-in record in the Keystore. */
-export function storeSignIn(phone: FakePhone, driver = DRIVER, token = 'token-guardado'): void {
-  phone.state.secure.set(
-    SIGN_IN_KEY,
-    JSON.stringify({ token, userName: driver.usuario, userId: driver.id }),
-  );
+/**
+ * A cold start with the route, as after a sign-in: the sign-in record in the Keystore, naming
+ * the back-office that issued its token (`PHONE_SERVER`); with `earlier`, as an earlier version
+ * stored it, naming none.
+ */
+export function storeSignIn(
+  phone: FakePhone,
+  driver = DRIVER,
+  token = 'token-guardado',
+  { earlier = false } = {},
+): void {
+  const record = { token, userName: driver.usuario, userId: driver.id };
+  const backOffice = earlier ? {} : { server: PHONE_SERVER, api: API, db: DB };
+  phone.state.secure.set(SIGN_IN_KEY, JSON.stringify({ ...record, ...backOffice }));
+}
+
+/**
+ * The stored bytes of the route cache's sealed record, as text (whatever of it reads as text);
+ * null while none is stored.
+ */
+export function routeCacheBytes(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    if (!(await indexedDB.databases()).some((d) => d.name === 'karvenda-ruta')) return null;
+    const db = await request(indexedDB.open('karvenda-ruta'));
+    try {
+      if (!db.objectStoreNames.contains('ruta')) return null;
+      const sealed = (await request(
+        db.transaction('ruta').objectStore('ruta').get('cacheData'),
+      )) as { data: ArrayBuffer } | undefined;
+      return sealed ? new TextDecoder('latin1').decode(sealed.data) : null;
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** Signs in through the login screen, on the phone, and waits for the home screen. */

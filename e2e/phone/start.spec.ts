@@ -1,16 +1,19 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { signOut } from '../driver-steps';
-import { DRIVER, type StandIn } from '../fixtures';
+import { DRIVER, field, type StandIn } from '../fixtures';
 import {
   SIGN_IN_KEY,
   expect,
   fail,
   issuedToken,
+  routeCacheBytes,
   signInOnPhone,
   storeSignIn,
   test,
   type FakePhone,
 } from './phone';
+import { PHONE_ORIGIN } from './phone-network';
+import { slow } from './native-side';
 
 const STORE_SILENT = /El almacén protegido del teléfono no responde/;
 
@@ -76,18 +79,40 @@ test.describe('a cold start on the phone', () => {
       if (start.signedIn) storeSignIn(phone, DRIVER, await issuedToken(standIn));
       // Hiding it waits on nothing else the start asks of the native side.
       phone.answer('StatusBar', 'setStyle', 'never');
-      const shown: boolean[] = [];
+      // What the web view shows as the app asks for the splash to go (seen in the page as the
+      // call leaves it): the first screen, or, where the phone's store is slow to answer (a
+      // loaded phone), the busy overlay of the start still waiting.
+      await page.addInitScript((selector) => {
+        const bridge = (window as unknown as { androidBridge: { postMessage(json: string): void } })
+          .androidBridge;
+        const post = bridge.postMessage.bind(bridge);
+        bridge.postMessage = (json) => {
+          const call = JSON.parse(json) as { pluginId?: string; methodName?: string };
+          if (call.pluginId === 'SplashScreen' && call.methodName === 'hide') {
+            const painted = (found: string) => {
+              const box = document.querySelector(found)?.getBoundingClientRect();
+              return box !== undefined && box.height > 0;
+            };
+            (window as unknown as { splashLeft: string }).splashLeft = painted(selector)
+              ? 'the first screen'
+              : painted('.busy-overlay')
+                ? 'the busy overlay'
+                : 'nothing';
+          }
+          post(json);
+        };
+      }, start.screen);
+      const shown: string[] = [];
       phone.answer('SplashScreen', 'hide', async () => {
         shown.push(
-          await page.evaluate((selector) => {
-            const box = document.querySelector(selector)?.getBoundingClientRect();
-            return box !== undefined && box.height > 0;
-          }, start.screen),
+          await page.evaluate(() => (window as unknown as { splashLeft: string }).splashLeft),
         );
         return {};
       });
       await page.goto('/');
-      await expect.poll(() => shown).toEqual([true]);
+      await expect
+        .poll(() => shown)
+        .toEqual([expect.stringMatching(/^the (first screen|busy overlay)$/)]);
       await expect(page.locator(start.screen)).toBeVisible();
       expect(phone.callsOf('SplashScreen', 'hide')).toHaveLength(1);
     });
@@ -111,11 +136,23 @@ test.describe('the start script on the phone', () => {
   const sent = (page: Page) =>
     page.evaluate(() => performance.getEntriesByName('arranque:ruta').length);
 
-  /** A phone signed in before: its record in the Keystore, the hint in the web view. */
-  async function signedInBefore(context: BrowserContext, phone: FakePhone, standIn: StandIn) {
-    storeSignIn(phone, DRIVER, await issuedToken(standIn));
+  /**
+   * A phone signed in before: its record in the Keystore (`earlier`: as an earlier version
+   * stored it, naming no back-office), the hint in the web view.
+   */
+  async function signedInBefore(
+    context: BrowserContext,
+    phone: FakePhone,
+    standIn: StandIn,
+    { earlier = false } = {},
+  ) {
+    storeSignIn(phone, DRIVER, await issuedToken(standIn), { earlier });
     await context.addInitScript(HINT);
   }
+
+  /** The route requests the stand-in has had. */
+  const routeRequests = async (standIn: StandIn) =>
+    (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
 
   test('reads the sign-in over the bridge before the app runs, sends the route, and the app takes both', async ({
     page,
@@ -137,33 +174,64 @@ test.describe('the start script on the phone', () => {
       .filter((c) => c.options['prefixedKey'] === SIGN_IN_KEY);
     expect(reads).toHaveLength(1);
     expect(await sent(page)).toBe(1);
-    const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
-    expect(routes).toHaveLength(1);
+    expect(await routeRequests(standIn)).toHaveLength(1);
   });
 
-  test('later than the app: the app sends its own route request, and the script none', async ({
+  test('sends the route to the back-office the sign-in names, not to settings changed since', async ({
     page,
     context,
     phone,
     standIn,
   }) => {
     await signedInBefore(context, phone, standIn);
-    // The script's read of the sign-in (the first) is answered once the app has done its own.
-    let reads = 0;
-    let appRead!: () => void;
-    const appHasRead = new Promise<void>((resolve) => (appRead = resolve));
-    phone.answer('SecureStorage', 'internalGetItem', async (call) => {
-      const data = phone.state.secure.get(String(call.options['prefixedKey'])) ?? null;
-      if (call.options['prefixedKey'] === SIGN_IN_KEY && reads++ === 0) await appHasRead;
-      else if (call.options['prefixedKey'] === SIGN_IN_KEY) appRead();
-      return { value: { data } };
-    });
+    // Changed after the sign-in: they take effect at the next "Acceder".
+    await context.addInitScript(() =>
+      localStorage.setItem(
+        'connectionData',
+        JSON.stringify({ server: 'https://otro.karvenda.test', api: 'OtraAPI', db: 'otra' }),
+      ),
+    );
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
-    await expect.poll(() => reads).toBe(2);
-    expect(await sent(page)).toBe(0);
-    const routes = (await standIn.state()).requests.filter((r) => r.path.includes('/Ruta?'));
+    expect(await sent(page)).toBe(1);
+    const routes = await routeRequests(standIn);
     expect(routes).toHaveLength(1);
+    expect(routes[0].headers['authorization']).toMatch(/^Bearer /);
+  });
+
+  test('with a sign-in of an earlier version, which names no back-office, sends nothing; the app sends it', async ({
+    page,
+    context,
+    phone,
+    standIn,
+  }) => {
+    await signedInBefore(context, phone, standIn, { earlier: true });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    expect(await sent(page)).toBe(0);
+    expect(await routeRequests(standIn)).toHaveLength(1);
+  });
+
+  test("with a Keystore slower than the app's wait, the app reads the sign-in too, and one route request goes out", async ({
+    page,
+    context,
+    phone,
+    standIn,
+  }) => {
+    await signedInBefore(context, phone, standIn);
+    // The script's read of the sign-in (the first) holds the plugin thread past the blink the
+    // app's code waits for it: the app's own read waits behind it, as on a phone.
+    let reads = 0;
+    const first = slow(800);
+    phone.answer('SecureStorage', 'internalGetItem', (call, p) =>
+      call.options['prefixedKey'] === SIGN_IN_KEY && reads++ === 0
+        ? first(call, p)
+        : slow(0)(call, p),
+    );
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    expect(reads).toBe(2);
+    expect(await routeRequests(standIn)).toHaveLength(1);
   });
 
   test('with a Keystore that does not answer it, sends nothing; the app starts as without it', async ({
@@ -198,6 +266,25 @@ test.describe('signing in on the phone', () => {
 
     await page.reload();
     await expect(page).toHaveURL(/\/inicio$/);
+  });
+
+  test('on a cheap phone whose Keystore takes a second for each new key, the route opens and its data key is made once', async ({
+    page,
+    phone,
+  }) => {
+    phone.state.newKeyWriteMs = 1000;
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    await expect.poll(() => routeCacheBytes(page)).not.toBeNull();
+    const keyWrites = phone
+      .callsOf('SecureStorage', 'internalSetItem')
+      .filter((c) => c.options['prefixedKey'] === 'capacitor-storage_claveDatos');
+    expect(keyWrites).toHaveLength(1);
+    // A cold start opens what was sealed under that key: the locate screen searches the cache.
+    await page.goto('/localizar');
+    await field(page, 'Introducir código manual').fill('8436025747293');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/\/entrega$/);
   });
 
   test('Logout removes the sign-in from the Keystore', async ({ page, phone }) => {
@@ -276,5 +363,28 @@ test.describe('a protected store that does not answer', () => {
       await expect(page.getByRole('alert')).toHaveText(STORE_SILENT);
       expect(phone.callsOf('SecureStorage')).toEqual([]);
     });
+  });
+});
+
+test.describe("the phone's origin", () => {
+  test('every request carries it, and the ones with a token pass the stand-in’s preflight first', async ({
+    page,
+    standIn,
+  }) => {
+    await signInOnPhone(page);
+    await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
+    const { requests, preflights } = await standIn.state();
+    expect(requests.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(requests.map((r) => r.headers['origin']))).toEqual(new Set([PHONE_ORIGIN]));
+    // The token request is a simple one; the route request, with Authorization, is preflighted.
+    expect(preflights.some((p) => p.path.includes('/token'))).toBe(false);
+    expect(preflights).toContainEqual(
+      expect.objectContaining({
+        origin: PHONE_ORIGIN,
+        method: 'GET',
+        headers: 'authorization',
+        allowed: true,
+      }),
+    );
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openStopAndAddedStops } from '../driver-steps';
 import { DRIVER, field, showEntry } from '../fixtures';
-import { expect, signInOnPhone, test, type FakePhone } from './phone';
+import { expect, routeCacheBytes, signInOnPhone, test, type FakePhone } from './phone';
 
 /** The secure-storage plugin's key of the AES key that seals the customers' data. */
 const DATA_KEY = 'capacitor-storage_claveDatos';
@@ -19,8 +19,9 @@ function openWithKeystoreKey(page: Page, phone: FakePhone, key: string): Promise
         iv: string;
         data: string;
       };
+      const additionalData = new TextEncoder().encode(key);
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes(sealed.iv) },
+        { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData },
         aes,
         bytes(sealed.data),
       );
@@ -28,23 +29,6 @@ function openWithKeystoreKey(page: Page, phone: FakePhone, key: string): Promise
     },
     { raw, key },
   );
-}
-
-/** The stored bytes of the route cache's record, as text (whatever of it reads as text). */
-function routeCacheBytes(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const db = await request(indexedDB.open('karvenda-ruta'));
-    const sealed = (await request(db.transaction('ruta').objectStore('ruta').get('cacheData'))) as {
-      data: ArrayBuffer;
-    };
-    db.close();
-    return new TextDecoder('latin1').decode(sealed.data);
-  });
 }
 
 for (const platform of ['android', 'ios'] as const) {
@@ -85,12 +69,16 @@ for (const platform of ['android', 'ios'] as const) {
       const bridged = phone.callsOf('SecureStorage', 'internalSetItem');
       expect(Math.max(...bridged.map((c) => String(c.options['data']).length))).toBeLessThan(1000);
       if (platform === 'ios') expect(phone.state.secureAccess.get(DATA_KEY)).toBe(1);
-      // IndexedDB holds the route cache alone, sealed: the browser's key store is not used.
-      expect(
-        await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
-      ).toEqual(['karvenda-ruta']);
+      // The browser's key store is not used: IndexedDB holds the route cache, sealed under the
+      // Keystore's data key, and the outbox's index.
+      const databases = await page.evaluate(async () =>
+        (await indexedDB.databases()).map((d) => d.name),
+      );
+      expect(databases).not.toContain('karvenda-keys');
+      expect(databases).toContain('karvenda-ruta');
       const cached = await routeCacheBytes(page);
-      for (const name of names) expect(cached.includes(name)).toBe(false);
+      expect(cached).not.toBeNull();
+      for (const name of names) expect(cached!.includes(name)).toBe(false);
       expect(JSON.parse(await openWithKeystoreKey(page, phone, 'currentRutaData'))).toMatchObject({
         Nombre: 'Óptica Navarro',
       });

@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { AppConfig } from '../core/app-config';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
@@ -12,6 +13,8 @@ import { CALLER_TELLS_DRIVER } from './auth.interceptor';
 import { HttpFailure } from './http-failure';
 
 const URL = `${environment.server}/DolmericWebAPI/RutaApi/Ruta`;
+/** The back-office of the build, where the specs' sign-in record says its token comes from. */
+const BUILD_BACK_OFFICE = { server: environment.server, api: environment.api, db: environment.db };
 
 /** The route URL with one part changed. */
 function changed(change: (url: globalThis.URL) => void): string {
@@ -22,7 +25,7 @@ function changed(change: (url: globalThis.URL) => void): string {
 
 function setup(signedIn: boolean) {
   TestBed.configureTestingModule({ providers: testProviders() });
-  if (signedIn) storeSignIn({ token: 'tok-1', userId: 7 });
+  if (signedIn) storeSignIn({ token: 'tok-1', userId: 7, ...BUILD_BACK_OFFICE });
   const toasts: unknown[] = [];
   TestBed.inject(ToastService).status.subscribe((m) => m !== undefined && toasts.push(m));
   return {
@@ -109,6 +112,17 @@ describe('AuthInterceptor', () => {
       req.flush('', { status: 500, statusText: 'x' });
       expect(failure?.status).toBe(500);
       expect(toasts).toEqual([]);
+    });
+
+    it('sends the token only to the server its record names, whatever the settings say now', () => {
+      const { api, http } = setup(true);
+      // The settings were changed while signed in (another server, or the store written).
+      TestBed.inject(AppConfig).server = 'https://otro.example';
+      const other = 'https://otro.example/DolmericWebAPI/RutaApi/Ruta';
+      api.get(other).subscribe({ error: () => undefined });
+      expect(http.expectOne(other).request.headers.has('Authorization')).toBe(false);
+      send(api);
+      expect(http.expectOne(URL).request.headers.get('Authorization')).toBe('Bearer tok-1');
     });
 
     it('gives an anonymous request the JSON type and no Authorization', () => {

@@ -13,6 +13,13 @@ import { Observable, TimeoutError, catchError, filter, map, throwError, timeout 
 import { AppConfig } from '../core/app-config';
 import { parseJson, stringifyJson } from '../core/json';
 import { ToastService } from '../core/toast.service';
+import {
+  CREDENTIALS_REFUSED,
+  NOT_SERVER,
+  SERVER_FAILED,
+  SESSION_EXPIRED,
+  TIMEOUT,
+} from './failure-texts';
 import { HttpFailure, type HttpFailureKind } from './http-failure';
 import { Session } from './session';
 import { SessionRefused } from './session-refused';
@@ -24,17 +31,12 @@ import { SessionRefused } from './session-refused';
  */
 export const CALLER_TELLS_DRIVER = new HttpContextToken<boolean>(() => false);
 
-const TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
-const UNAUTHORIZED = 'Usuario y/o contraseña incorrectos.';
-const EXPIRED = 'Conexión caducada. Vuelva a identificarse.';
-const EMPTY_BODY = 'Error al conectar con el servidor';
-const NOT_JSON = 'Respuesta no válida del servidor';
-
 /**
  * The one pipeline stage of every request, and the one place where server JSON is read and
  * written (lossless, so identifiers go back exactly as they came).
  *
- * Signed in (a sign-in record is stored and the request is for the configured server):
+ * Signed in (a sign-in record is stored and the request is for the server that issued its
+ * token, as the record names it; the configured one for a record of an earlier version):
  * "Authorization: Bearer <token>" (none when the record has no text token); anonymous: a
  * "Content-Type: application/json" when the request has none. A request to any other origin is
  * anonymous, so the token never leaves its server. A request with a body follows no redirect:
@@ -63,7 +65,9 @@ export class AuthInterceptor implements HttpInterceptor {
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const signIn = this.session.state();
-    const signedIn = signIn.stored && isForServer(req.url, this.config.server);
+    // The token goes only to the server that issued it, as its record names it.
+    const issuer = signIn.backOffice?.server ?? this.config.server;
+    const signedIn = signIn.stored && isForServer(req.url, issuer);
     let request = encodeJsonBody(req);
     if (request.body !== null && request.body !== undefined) {
       request = request.clone({ redirect: 'manual' });
@@ -110,22 +114,22 @@ export class AuthInterceptor implements HttpInterceptor {
     };
     if (e instanceof HttpFailure) return e;
     if (e instanceof TimeoutError) return fail(TIMEOUT, `${TIMEOUT}.`, 'timeout');
-    if (e instanceof NotJsonReply) return fail(NOT_JSON, `${NOT_JSON}.`, 'not-json');
+    if (e instanceof NotJsonReply) return fail(NOT_SERVER, `${NOT_SERVER}.`, 'not-json');
     if (!(e instanceof HttpErrorResponse)) return new HttpFailure(String(e), 0, 'no-reply');
 
     if (e.status === 401 || e.status === 403) {
-      const text = e.status === 401 ? UNAUTHORIZED : EXPIRED;
+      const text = e.status === 401 ? CREDENTIALS_REFUSED : SESSION_EXPIRED;
       if (!callerTells) this.sessionRefused.onSessionRefused();
       return fail(text, text, 'refused');
     }
     // A redirect not followed (fetch's "manual" mode) arrives as an opaque reply of status 0.
-    if (e.responseType === 'opaqueredirect') return fail(NOT_JSON, `${NOT_JSON}.`, 'redirect');
+    if (e.responseType === 'opaqueredirect') return fail(NOT_SERVER, `${NOT_SERVER}.`, 'redirect');
     if (e.status === 0) return new HttpFailure(e.message || 'Error de red', 0, 'no-reply');
 
     const raw = typeof e.error === 'string' ? e.error : '';
     if (raw.trim() === '') {
       if (!signedIn) return new HttpFailure('', e.status);
-      return fail(EMPTY_BODY, `${EMPTY_BODY}.`, 'server');
+      return fail(SERVER_FAILED, `${SERVER_FAILED}.`, 'server');
     }
     let error: unknown = raw;
     try {

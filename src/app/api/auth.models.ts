@@ -17,6 +17,13 @@ export interface AuthorizationData {
   userName: string;
   /** The employee id; absent until the employee login has answered. */
   userId?: unknown;
+  /**
+   * The back-office that issued the token: the settings in force at its "Acceder". The token
+   * goes to this server alone, and these settings stay in force until the next sign-in.
+   */
+  server?: string;
+  api?: string;
+  db?: string;
 }
 
 /** Stored connection settings, members in this order. */

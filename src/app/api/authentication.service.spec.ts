@@ -23,6 +23,7 @@ function setup() {
 }
 
 const TOKEN_URL = `${environment.server}/DolmericWebAPI/token`;
+const BUILD_BACK_OFFICE = { server: environment.server, api: 'DolmericWebAPI', db: 'velunor' };
 const LOGIN_URL = `${environment.server}/DolmericWebAPI/DolmericApi/Empleado/Login`;
 
 describe('AuthenticationService', () => {
@@ -73,7 +74,8 @@ describe('AuthenticationService', () => {
         .login({ usuario: 'mgarcia', password: 'p' })
         .subscribe(() => (seen = storage.loadData('authorizationData')));
       http.expectOne(TOKEN_URL).flush('{"access_token":"abc","token_type":"bearer"}');
-      expect(seen).toEqual({ token: 'abc', userName: 'mgarcia' });
+      // With the back-office that issued the token.
+      expect(seen).toEqual({ token: 'abc', userName: 'mgarcia', ...BUILD_BACK_OFFICE });
     });
 
     it.each([['{}'], ['{"access_token":5}'], ['null']])(
@@ -123,7 +125,7 @@ describe('AuthenticationService', () => {
 
   describe('postingEmpleadoLogin', () => {
     function signInToken(storage: StorageService) {
-      storage.saveData('authorizationData', { token: 'tk', userName: 'u' });
+      storage.saveData('authorizationData', { token: 'tk', userName: 'u', ...BUILD_BACK_OFFICE });
     }
 
     it('sends the JSON body with the token, stores the employee id, and answers once it is in protected storage', async () => {
@@ -139,6 +141,7 @@ describe('AuthenticationService', () => {
           token: 'tk',
           userName: 'u',
           userId: 1017,
+          ...BUILD_BACK_OFFICE,
         });
       });
       const req = http.expectOne(LOGIN_URL);
@@ -153,6 +156,7 @@ describe('AuthenticationService', () => {
         token: 'tk',
         userName: 'u',
         userId: 1017,
+        ...BUILD_BACK_OFFICE,
       });
     });
 
@@ -239,6 +243,49 @@ describe('AuthenticationService', () => {
         'a',
         'd',
       ]);
+    });
+
+    describe("a sign-in's back-office", () => {
+      const A = { db: 'da', server: 'http://a:1', api: 'ApiA' };
+      const B = { db: 'db', server: 'http://b:2', api: 'ApiB' };
+      const inForce = (config: AppConfig) => ({
+        db: config.db,
+        server: config.server,
+        api: config.api,
+      });
+
+      it('stays in force while signed in: changed settings take effect at the next "Acceder"', () => {
+        const { auth, http, storage, config } = setup();
+        storage.saveData('connectionData', A);
+        const model = { usuario: 'u', password: 'p' };
+        auth.login(model).subscribe(() => auth.postingEmpleadoLogin(model).subscribe());
+        http.expectOne('http://a:1/ApiA/token').flush('{"access_token":"ta"}');
+        http.expectOne('http://a:1/ApiA/DolmericApi/Empleado/Login').flush('1017');
+
+        storage.saveData('connectionData', B);
+        expect(inForce(auth.loadConfig(config))).toEqual(A);
+        auth.logout();
+        auth.login(model).subscribe();
+        http.expectOne('http://b:2/ApiB/token');
+        expect(inForce(config)).toEqual(B);
+      });
+
+      it('a record of an earlier version is stamped with the settings in force when first loaded', () => {
+        const { auth, storage, config } = setup();
+        storage.saveData('connectionData', A);
+        storage.saveData('authorizationData', { token: 't', userName: 'u', userId: 1017 });
+        auth.loadConfig(config);
+        expect(storage.loadData('authorizationData')).toEqual({
+          token: 't',
+          userName: 'u',
+          userId: 1017,
+          server: A.server,
+          api: A.api,
+          db: A.db,
+        });
+        storage.saveData('connectionData', B);
+        expect(inForce(auth.loadConfig(config))).toEqual(A);
+      });
     });
 
     it('loadConfig takes only the text members of a damaged record', () => {

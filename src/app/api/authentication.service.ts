@@ -4,15 +4,15 @@ import { AppConfig } from '../core/app-config';
 import { StoredConnection } from '../core/connection-settings';
 import { DraftService } from '../core/draft.service';
 import { isLosslessNumber } from '../core/json';
-import { SealedStore } from '../core/sealed-store';
 import { ownerHash } from '../core/route-seal';
 import { RouteStore } from '../core/route-store';
+import { Store } from '../core/store';
 import { ShownRoute } from '../core/shown-route';
 import { StorageService } from '../core/storage.service';
 import { ApiClient } from './api-client';
+import { Session, originKey, originOf } from './session';
 import type { AuthorizationData, ConfigModel, ConnectionData, LoginModel } from './auth.models';
 import { HttpFailure } from './http-failure';
-import { readSignIn, signInOrigin } from './sign-in';
 
 export interface TokenResponse {
   access_token: string;
@@ -30,8 +30,9 @@ export class AuthenticationService {
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly shownRoute = inject(ShownRoute);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly storedConnection = inject(StoredConnection);
+  private readonly session = inject(Session);
   private readonly routeStore = inject(RouteStore);
 
   /**
@@ -40,7 +41,8 @@ export class AuthenticationService {
    */
   login(model: LoginModel): Observable<TokenResponse> {
     model.password ??= '';
-    this.loadConfig(this.config);
+    // The stored settings take effect here, at "Acceder", and stay with this sign-in.
+    this.storedConnection.load(this.config);
     const body = new URLSearchParams([
       ['grant_type', 'password'],
       ['username', model.usuario],
@@ -56,8 +58,9 @@ export class AuthenticationService {
           if (typeof token !== 'string' || token === '') {
             throw new HttpFailure({ error: NO_TOKEN }, 200);
           }
-          const auth: AuthorizationData = { token, userName: model.usuario };
-          this.storage.saveData(this.config.sessionVars.authorizationData, auth);
+          const { server, api, db } = this.config;
+          const auth: AuthorizationData = { token, userName: model.usuario, server, api, db };
+          this.store.now.set(this.config.sessionVars.authorizationData, auth);
           return reply as TokenResponse;
         }),
       );
@@ -71,7 +74,7 @@ export class AuthenticationService {
    */
   postingEmpleadoLogin(model: LoginModel): Observable<number> {
     const key = this.config.sessionVars.authorizationData;
-    const stored = this.storage.loadData<AuthorizationData>(key);
+    const stored = this.store.now.get<AuthorizationData>(key);
     if (!stored) return throwError(() => new HttpFailure({ error: NO_TOKEN }));
     const url = `${this.config.server}/${this.config.api}/${this.config.dolmericApi}/Empleado/Login`;
     return this.api
@@ -85,8 +88,14 @@ export class AuthenticationService {
             token: stored.token,
             userName: model.usuario,
             userId: reply,
+            server: stored.server,
+            api: stored.api,
+            db: stored.db,
           };
-          this.storage.saveData(key, auth);
+          this.store.now.set(key, auth);
+          // A draft held since a lapsed session is this sign-in's again, or goes.
+          const origin = originOf(this.session.state(), this.config);
+          if (origin) this.drafts.claim(originKey(origin));
           return Number(reply);
         }),
         // The caller hears of it once the whole record has reached protected storage, so a
@@ -95,7 +104,7 @@ export class AuthenticationService {
         concatMap((id) =>
           from(Promise.all([this.storage.flush(), this.ownRouteCache()])).pipe(map(() => id)),
         ),
-        tap({ error: () => this.storage.removeData(key) }),
+        tap({ error: () => this.store.now.remove(key) }),
       );
   }
 
@@ -103,20 +112,19 @@ export class AuthenticationService {
   logout(): void {
     this.shownRoute.clear();
     const keys = this.config.sessionVars;
-    this.sealed.removeData(keys.currentRutaData);
-    // The route cache of an earlier version in the web store, and the cache itself.
-    this.sealed.removeData(keys.cacheData);
+    void this.store.remove(keys.currentRutaData);
+    void this.store.remove(keys.cacheData);
+    // Until the next sign-in, no tab's write of the route cache stores anything.
     this.routeStore.signOut();
-    this.sealed.removeData(keys.rutasAgregadasData);
-    this.storage.removeData(keys.authorizationData);
+    void this.store.remove(keys.rutasAgregadasData);
+    void this.store.remove(keys.authorizationData);
     this.drafts.discard();
   }
 
   /** From now on the route cache holds only this sign-in's route, in every tab. */
   private async ownRouteCache(): Promise<void> {
-    const text = this.storage.loadText(this.config.sessionVars.authorizationData);
-    const origin = signInOrigin(this.config, readSignIn(text));
-    if (origin) await this.routeStore.signIn(await ownerHash(origin));
+    const origin = originOf(this.session.state(), this.config);
+    if (origin) await this.routeStore.signIn(await ownerHash(originKey(origin)));
   }
 
   /** Stores the settings; an empty field keeps the value that AppConfig holds now. */
@@ -126,11 +134,26 @@ export class AuthenticationService {
       server: model.server || this.config.server,
       api: model.api || this.config.api,
     };
-    this.storage.saveData(this.config.sessionVars.connectionData, data);
+    this.store.now.set(this.config.sessionVars.connectionData, data);
   }
 
-  /** Copies stored settings into the shared record, in place, as `StoredConnection` checks them. */
+  /**
+   * Puts the settings in force into the shared record, in place: while a sign-in record names
+   * its back-office, that one (settings changed since take effect at the next "Acceder");
+   * otherwise the stored settings, as `StoredConnection` checks them. A whole sign-in record of
+   * an earlier version, which names none, is stamped with the stored settings, its only guess,
+   * so that a later change of them no longer moves its token.
+   */
   loadConfig(config: AppConfig): AppConfig {
-    return this.storedConnection.load(config);
+    const signIn = this.session.state();
+    Object.assign(config, this.session.backOfficeInForce());
+    if (signIn.backOffice) return config;
+    const key = config.sessionVars.authorizationData;
+    const record = this.store.now.get<AuthorizationData>(key);
+    if (signIn.whole && record && !('server' in record)) {
+      const { server, api, db } = config;
+      this.store.now.set(key, { ...record, server, api, db });
+    }
+    return config;
   }
 }

@@ -1,9 +1,11 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { AppConfig } from '../core/app-config';
 import { StorageService } from '../core/storage.service';
 import { testProviders } from '../testing';
 import { offerEarlyStart, openEarlyStart, type EarlyRouteRequest } from '../core/early-start';
+import { AuthenticationService } from './authentication.service';
 import { EarlyRoute } from './early-route';
 import { HANDED_REQUEST } from './fetch-backend';
 
@@ -18,6 +20,8 @@ function setup(record: unknown = DRIVER) {
   const storage = TestBed.inject(StorageService);
   storage.saveData('connectionData', { db: 'd', server: 'http://srv:9', api: 'Api' });
   if (record !== null) storage.saveData('authorizationData', record);
+  // The guard brings the stored sign-in's back-office into force before it sends the request.
+  TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
   const http = TestBed.inject(HttpTestingController);
   const requests = (): TestRequest[] => http.match((r) => r.url.startsWith(ROUTE));
   return { early: TestBed.inject(EarlyRoute), storage, requests };

@@ -1,5 +1,11 @@
 import { LosslessNumber } from 'lossless-json';
-import { makeDevolucionRequest, makeEntregaRequest, stopKey } from './ruta.models';
+import {
+  customerName,
+  makeDevolucionRequest,
+  makeEntregaRequest,
+  stopKey,
+  withCustomer,
+} from './ruta.models';
 
 describe('stopKey', () => {
   it('names a stop by the exact text of its identifiers', () => {
@@ -16,6 +22,26 @@ describe('stopKey', () => {
     expect(stopKey(makeEntregaRequest(stop, new Date(0), '', null))).toBe(key);
     expect(stopKey(makeDevolucionRequest(stop, { Id: 1, IdLocal: 1, Nombre: 'Cerrado' }))).toBe(
       key,
+    );
+  });
+});
+
+describe('customerName', () => {
+  const long = 'Distribuciones '.repeat(10);
+  it.each([
+    ['the name', { Nombre: 'Hotel Maisonnave', NombreFiscal: 'P.E. SL' }, 'Hotel Maisonnave'],
+    ['the fiscal name without a name', { Nombre: '  ', NombreFiscal: 'P.E. SL' }, 'P.E. SL'],
+    ['one line of a name on several', { Nombre: 'Bar\n  Pepe\t' }, 'Bar Pepe'],
+    ['markup as the text it is', { Nombre: '<b>Bar</b>' }, '<b>Bar</b>'],
+    ['nothing for a name of the wrong type', { Nombre: { x: 1 }, NombreFiscal: null }, ''],
+    ['nothing without a stop', undefined, ''],
+    ['a long name cut, 60 characters in all', { Nombre: long }, `${long.slice(0, 59).trimEnd()}…`],
+    ['a cut that splits no character', { Nombre: '😀'.repeat(70) }, `${'😀'.repeat(59)}…`],
+  ])('%s', (_case, stop, name) => {
+    expect(customerName(stop)).toBe(name);
+    expect(Array.from(customerName(stop)).length).toBeLessThanOrEqual(60);
+    expect(withCustomer('Notas guardadas', stop)).toBe(
+      name ? `Notas guardadas: ${name}` : 'Notas guardadas',
     );
   });
 });

@@ -1,4 +1,4 @@
-import { isRecord, stringifyJson } from '../core/json';
+import { isRecord, showValue, stringifyJson } from '../core/json';
 
 /**
  * Records of the route endpoints. Received records are kept whole: members not listed here
@@ -118,6 +118,31 @@ export function rutaStops(
  */
 export function stopKey(stop: { Id?: unknown; IdLocal?: unknown }): string {
   return stringifyJson({ Id: stop.Id ?? null, IdLocal: stop.IdLocal ?? null });
+}
+
+/** The longest customer name that a message carries whole. */
+export const NAME_IN_MESSAGE = 60;
+
+/**
+ * The customer as a short message names it: `Nombre`, else `NombreFiscal`, on one line and cut
+ * with "…" past `NAME_IN_MESSAGE` characters; empty when the stop names none.
+ */
+export function customerName(stop: RutaModel | undefined): string {
+  const line = (value: unknown) => showValue(value).replace(/\s+/g, ' ').trim();
+  const name = line(stop?.Nombre) || line(stop?.NombreFiscal);
+  const chars = Array.from(name);
+  return chars.length > NAME_IN_MESSAGE
+    ? `${chars
+        .slice(0, NAME_IN_MESSAGE - 1)
+        .join('')
+        .trimEnd()}…`
+    : name;
+}
+
+/** "Entrega registrada: Hotel Maisonnave": the text and the customer, if the stop names one. */
+export function withCustomer(text: string, stop: RutaModel | undefined): string {
+  const name = customerName(stop);
+  return name ? `${text}: ${name}` : text;
 }
 
 /** An identifier as it goes back: absent members are sent as JSON null, never dropped. */

@@ -3,7 +3,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { ApiClient } from './api-client';
-import { AuthenticationService } from './authentication.service';
 import { routeBase, rutaUrl } from './route-request';
 import type {
   CoordenadasRequest,
@@ -20,11 +19,6 @@ import type {
 export class RutasService {
   private readonly api = inject(ApiClient);
   private readonly config = inject(AppConfig);
-
-  constructor() {
-    // Stored settings apply from the first request, also when the app starts signed in.
-    inject(AuthenticationService).loadConfig(this.config);
-  }
 
   /** The driver's route for the moment's day (`rutaUrl`); `context`: the request's context. */
   getRuta(idEmpleado: unknown, moment: Date, context?: HttpContext): Observable<RutaResponse> {

@@ -1,7 +1,15 @@
+import { isApiPath, serverOrigin } from '../core/connection-rules';
 import { isLosslessNumber, isRecord, parseJson, stringifyJson } from '../core/json';
 
-// How a stored sign-in record is read, with no dependency on the framework: the start script
-// reads the record with these same rules before the app is loaded.
+// How a stored sign-in record is read, and whose sign-in it is, with no dependency on the
+// framework: the start script reads the record with these same rules before the app is loaded.
+
+/** The back-office a sign-in was made at: the settings in force at its "Acceder". */
+export interface BackOffice {
+  server: string;
+  api: string;
+  db: string;
+}
 
 /** What the stored sign-in record says. */
 export interface SignIn {
@@ -19,6 +27,11 @@ export interface SignIn {
   readonly whole: boolean;
   /** The employee id's JSON text, for a whole sign-in only. */
   readonly employee?: string;
+  /**
+   * The back-office that issued the token, as the record names it; undefined for a record of an
+   * earlier version, which names none (see `AuthenticationService.loadConfig`).
+   */
+  readonly backOffice?: BackOffice;
 }
 
 const SIGNED_OUT: SignIn = { stored: false, whole: false };
@@ -41,12 +54,15 @@ export function readSignIn(text: string | null): SignIn {
   if (value === null) return SIGNED_OUT;
   if (!isRecord(value)) return { stored: true, whole: false };
   const { token, userName, userId } = value;
+  const backOffice = backOfficeOf(value);
   const whole =
     typeof token === 'string' &&
     token !== '' &&
     typeof userName === 'string' &&
     userName !== '' &&
-    isEmployeeId(userId);
+    isEmployeeId(userId) &&
+    // A record that names its back-office must name a sound one.
+    (backOffice !== undefined || !('server' in value));
   return {
     stored: true,
     token: typeof token === 'string' ? token : undefined,
@@ -54,7 +70,18 @@ export function readSignIn(text: string | null): SignIn {
     userId,
     whole,
     employee: whole ? stringifyJson(userId) : undefined,
+    backOffice,
   };
+}
+
+/** The back-office a record names, when its server is an origin and its API a plain path. */
+function backOfficeOf(record: Record<string, unknown>): BackOffice | undefined {
+  const { server, api, db } = record;
+  if (typeof server !== 'string' || typeof api !== 'string' || typeof db !== 'string') {
+    return undefined;
+  }
+  const origin = serverOrigin(server);
+  return origin === server && isApiPath(api) ? { server, api, db } : undefined;
 }
 
 /** A sign-in is the same one while its employee and its token are. */
@@ -63,20 +90,58 @@ export function signInIdentity(signIn: SignIn): string {
 }
 
 /**
- * The whole sign-in's origin, as a kept record and the route cache are bound to it: the
- * back-office (server, API, database) and the driver (user, employee). Undefined for anything
- * but a whole sign-in.
+ * The sign-in a record was made under: the back-office (server, API, database) and the driver.
+ * What the driver leaves on the phone (a kept record, the day's log, a draft, the route cache)
+ * belongs to it, and is sent and shown under it alone.
  */
-export function signInOrigin(
-  connection: { server: string; api: string; db: string },
-  signIn: SignIn,
-): string[] | undefined {
+export interface SignInOrigin {
+  servidor: string;
+  api: string;
+  bbdd: string;
+  usuario: string;
+  /** The employee id's JSON text. */
+  empleado: string;
+}
+
+/**
+ * The sign-in now in force, for a whole sign-in only: at the back-office its record names, or,
+ * for a record of an earlier version, the one in force (`inForce`).
+ */
+export function originOf(signIn: SignIn, inForce: BackOffice): SignInOrigin | undefined {
   if (!signIn.whole || signIn.employee === undefined) return undefined;
-  return [
-    connection.server,
-    connection.api,
-    connection.db,
-    String(signIn.userName),
-    signIn.employee,
-  ];
+  const { server, api, db } = signIn.backOffice ?? inForce;
+  return {
+    servidor: server,
+    api,
+    bbdd: db,
+    usuario: signIn.userName as string,
+    empleado: signIn.employee,
+  };
+}
+
+/** The origin as one text, its members in a fixed order: what names the sign-in it is. */
+export function originKey(origin: SignInOrigin): string {
+  const { servidor, api, bbdd, usuario, empleado } = origin;
+  return JSON.stringify([servidor, api, bbdd, usuario, empleado]);
+}
+
+/** A stored value that is a whole origin. */
+export function isSignInOrigin(value: unknown): value is SignInOrigin {
+  return (
+    isRecord(value) &&
+    ['servidor', 'api', 'bbdd', 'usuario', 'empleado'].every((k) => typeof value[k] === 'string')
+  );
+}
+
+/** Whether two origins are the same sign-in: every member equal. */
+export function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.servidor === b.servidor &&
+    a.api === b.api &&
+    a.bbdd === b.bbdd &&
+    a.usuario === b.usuario &&
+    a.empleado === b.empleado
+  );
 }

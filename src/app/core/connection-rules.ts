@@ -81,7 +81,7 @@ export function storedConnection(
 ): { connection: Connection; refused: ('server' | 'api')[] } {
   const record = typeof stored === 'object' && stored !== null ? stored : {};
   const { db, server, api } = record as Record<string, unknown>;
-  const connection = { ...current };
+  const connection = { server: current.server, api: current.api, db: current.db };
   const refused: ('server' | 'api')[] = [];
   if (typeof db === 'string') connection.db = db;
   if (typeof server === 'string') {

@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { AppConfig } from './app-config';
-import {
-  SERVER_INVALID,
-  SERVER_NEEDS_HTTPS,
-  SERVER_PORT_INVALID,
-  StoredConnection,
-  checkServer,
-  isApiPath,
-  serverOrigin,
-} from './connection-settings';
+import { StoredConnection, checkServer, isApiPath, serverOrigin } from './connection-settings';
 import { ProtectedStore } from './protected-store';
 import { MemoryProtectedStore } from './protected-store.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const SERVER_INVALID =
+  'Servidor no válido: escriba un origen http:// o https://, por ejemplo https://servidor.ejemplo.es:8443';
+const SERVER_NEEDS_HTTPS =
+  'Servidor no válido: en el teléfono escriba un origen https://, por ejemplo https://servidor.ejemplo.es:8443';
+const SERVER_PORT_INVALID =
+  'Servidor no válido: escriba un puerto del 1 al 65535, por ejemplo https://servidor.ejemplo.es:8443';
 
 describe('connection settings', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { AppConfig } from './app-config';
+import { storedConnection, type Connection } from './connection-rules';
 import { LogService } from './log.service';
-import { StorageService } from './storage.service';
-import { storedConnection } from './connection-rules';
+import { Store } from './store';
 
 export {
   API_INVALID,
@@ -17,16 +17,22 @@ export {
 } from './connection-rules';
 
 /**
- * Copies the stored connection settings into the shared record, in place, as
- * `storedConnection` reads them; a stored "Servidor" or "API" that gives way is logged.
+ * The stored connection settings, as `storedConnection` reads them; a stored "Servidor" or
+ * "API" that gives way to the build's is logged.
  */
 @Injectable({ providedIn: 'root' })
 export class StoredConnection {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly log = inject(LogService);
 
+  /** Copies the stored settings into the shared record, in place. */
   load(config: AppConfig): AppConfig {
-    const stored = this.storage.loadData<unknown>(config.sessionVars.connectionData);
+    return Object.assign(config, this.read(config));
+  }
+
+  /** The settings that `load` would put in force over those of `config`, which stays as it is. */
+  read(config: AppConfig): Connection {
+    const stored = this.store.now.get<unknown>(config.sessionVars.connectionData);
     const { connection, refused } = storedConnection(stored, config, environment);
     const data = stored as Record<string, unknown>;
     if (refused.includes('server')) {
@@ -35,9 +41,6 @@ export class StoredConnection {
     if (refused.includes('api')) {
       this.log.note('"API" guardada no válida, se usa la de la aplicación: ', data['api']);
     }
-    config.server = connection.server;
-    config.api = connection.api;
-    config.db = connection.db;
-    return config;
+    return connection;
   }
 }

@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { collectToasts, testProviders } from '../testing';
-import { DRAFT_KEY, DRAFT_NOT_SAVED, DraftService } from './draft.service';
+import { DRAFT_KEY, DraftService } from './draft.service';
 import { ProtectedStore } from './protected-store';
 import { MemoryProtectedStore } from './protected-store.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const DRAFT_NOT_SAVED =
+  'No se ha podido guardar el borrador en el teléfono: si la aplicación se cierra, se perderá.';
 
 /** Two stops' keys, as `stopKey` makes them. */
 const A = '{"Id":50107,"IdLocal":1}';
@@ -152,5 +156,67 @@ describe('DraftService', () => {
     vi.spyOn(store, 'read').mockRejectedValue(new DOMException('bad tag', 'OperationError'));
     const { drafts } = setup(store);
     expect(await drafts.restore(A)).toBeUndefined();
+  });
+
+  describe('a sign-in that lapses', () => {
+    const MGARCIA = '["http://srv:9","Api","d","mgarcia","1017"]';
+    const OTRA = '["http://srv:9","Api","otra","mgarcia","1017"]';
+
+    /** A draft of stop A, held for mgarcia, then the screens' teardown and the login screen. */
+    async function heldThroughSignOut() {
+      const { drafts, store } = setup();
+      drafts.update(A, 'incidencia', () => 'Caja rota');
+      drafts.hold(MGARCIA);
+      drafts.clear(A, 'incidencia');
+      drafts.discard();
+      await drafts.flush();
+      return store;
+    }
+
+    it('is held through the teardown and the sign-out, across a restart, for the same sign-in', async () => {
+      const store = await heldThroughSignOut();
+      // The next run starts on the login screen, which signs out again.
+      const drafts = nextRun(store);
+      drafts.discard();
+      drafts.clear(A);
+      await drafts.flush();
+      drafts.claim(MGARCIA);
+      expect(await drafts.restore(A)).toEqual({ incidencia: 'Caja rota' });
+      // Its own again: it ends as any draft does.
+      drafts.clear(A);
+      await drafts.flush();
+      expect(store.values.has(DRAFT_KEY)).toBe(false);
+    });
+
+    it.each([
+      ['another back-office or driver', OTRA],
+      ['nobody it could be told from (an earlier sign-in)', ''],
+    ])('a sign-in of %s ends it', async (_c, owner) => {
+      const store = await heldThroughSignOut();
+      const drafts = nextRun(store);
+      drafts.claim(owner);
+      expect(await drafts.restore(A)).toBeUndefined();
+      await drafts.flush();
+      expect(store.values.has(DRAFT_KEY)).toBe(false);
+    });
+
+    it('a draft not held goes at a sign-in, as at a sign-out', async () => {
+      const { drafts, store } = setup();
+      drafts.update(A, 'incidencia', () => 'Caja rota');
+      await drafts.flush();
+      drafts.claim(MGARCIA);
+      await drafts.flush();
+      expect(store.values.has(DRAFT_KEY)).toBe(false);
+    });
+
+    it('a stop recorded before the session lapsed leaves no draft to hold', async () => {
+      const { drafts, store } = setup();
+      drafts.update(A, 'firma', () => ({ ancho: 300, trazos: [] }));
+      await drafts.flush();
+      drafts.clear(A);
+      drafts.hold(MGARCIA);
+      await drafts.flush();
+      expect(store.values.has(DRAFT_KEY)).toBe(false);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { parseJson, stringifyJson } from './json';
 import { LogService } from './log.service';
-import { ProtectedStore } from './protected-store';
+import { Store } from './store';
 import { DRAFT_KEY } from './store-keys';
 import { ToastService } from './toast.service';
 
@@ -23,6 +23,8 @@ export type DraftParts = Record<string, unknown>;
 interface StoredDraft {
   parada: string;
   partes: DraftParts;
+  /** Held for this sign-in (`hold`): its session lapsed with the work on screen. */
+  dueño?: string;
 }
 
 /**
@@ -33,15 +35,24 @@ interface StoredDraft {
  * Writes never run on the caller's path: a change only records a reader of the latest value,
  * and one write at a time, in a later task, stores whatever is latest then, so a burst of
  * strokes or key presses costs one write at the end.
+ *
+ * A sign-in that lapses (the server refuses the session) does not end the work: the draft is
+ * held for that sign-in (`hold`), through the screens' teardown and the login screen's sign-out,
+ * across restarts, until the next sign-in (`claim`): the same one finds it again, anyone else
+ * does not.
  */
 @Injectable({ providedIn: 'root' })
 export class DraftService {
-  private readonly store = inject(ProtectedStore);
+  private readonly store = inject(Store);
   private readonly log = inject(LogService);
   private readonly toast = inject(ToastService);
 
   private parada?: string;
   private readonly partes = new Map<string, () => unknown>();
+  /** The sign-in the stored draft is held for, until the next sign-in. */
+  private dueño?: string;
+  /** A hold asked for in this run: from then on nothing but a sign-in ends the draft. */
+  private holding = false;
   private loading?: Promise<void>;
 
   private dirty = false;
@@ -87,9 +98,9 @@ export class DraftService {
    * goes with its last part. Not while the page unloads: that draft is the one to restore.
    */
   clear(parada: string, ...parts: string[]): void {
-    if (this.unloading) return;
+    if (this.unloading || this.holding) return;
     void this.load().then(() => {
-      if (this.parada !== parada) return;
+      if (this.parada !== parada || this.dueño !== undefined) return;
       if (parts.length === 0) this.partes.clear();
       for (const part of parts) this.partes.delete(part);
       this.schedule();
@@ -103,9 +114,38 @@ export class DraftService {
     });
   }
 
-  /** Sign-out: no draft outlives the session. */
+  /** Sign-out: no draft outlives the session, but one held for a sign-in that lapsed. */
   discard(): void {
-    void this.load().then(() => this.drop());
+    if (this.holding) return;
+    void this.load().then(() => {
+      if (this.dueño === undefined) this.drop();
+    });
+  }
+
+  /**
+   * The session of `owner` (the sign-in in force) lapsed: its draft is kept for it, whatever
+   * the screens and the login screen do next, until a sign-in claims it.
+   */
+  hold(owner: string): void {
+    this.holding = true;
+    void this.load().then(() => {
+      if (this.parada === undefined || this.dueño === owner) return;
+      this.dueño = owner;
+      this.schedule();
+    });
+  }
+
+  /**
+   * A sign-in as `owner` is complete: a draft held for it is its own again; any other draft,
+   * held for someone else or left by a session that ended otherwise, goes.
+   */
+  claim(owner: string): void {
+    this.holding = false;
+    void this.load().then(() => {
+      if (this.dueño !== owner) this.drop();
+      else this.schedule();
+      this.dueño = undefined;
+    });
   }
 
   /** Resolves once every change so far is stored. */
@@ -124,6 +164,7 @@ export class DraftService {
   private drop(): void {
     this.partes.clear();
     this.parada = undefined;
+    this.dueño = undefined;
     this.schedule();
   }
 
@@ -134,11 +175,15 @@ export class DraftService {
 
   private async read(): Promise<void> {
     try {
-      const text = await this.store.read(DRAFT_KEY);
+      const text = await this.store.getText(DRAFT_KEY);
       if (text === null) return;
       const stored = parseJson(text) as Partial<StoredDraft> | null;
       if (typeof stored?.parada !== 'string' || typeof stored.partes !== 'object') return;
       this.parada = stored.parada;
+      if (typeof stored.dueño === 'string') {
+        this.dueño = stored.dueño;
+        this.holding = true;
+      }
       for (const [name, value] of Object.entries(stored.partes ?? {})) {
         this.partes.set(name, () => value);
       }
@@ -174,11 +219,13 @@ export class DraftService {
       if (this.parada !== undefined && this.partes.size > 0) {
         const partes: DraftParts = {};
         for (const [name, read] of this.partes) partes[name] = read();
-        text = stringifyJson({ parada: this.parada, partes } satisfies StoredDraft);
+        const draft: StoredDraft = { parada: this.parada, partes };
+        if (this.dueño !== undefined) draft.dueño = this.dueño;
+        text = stringifyJson(draft);
       }
       try {
         const stored =
-          text === undefined ? this.store.remove(DRAFT_KEY) : this.store.write(DRAFT_KEY, text);
+          text === undefined ? this.store.remove(DRAFT_KEY) : this.store.setText(DRAFT_KEY, text);
         performance.measure(DRAFT_WRITE_MEASURE, { start });
         await stored;
         this.failed = false;

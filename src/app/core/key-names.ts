@@ -22,7 +22,23 @@ export const SESSION_VARS: Readonly<SessionVars> = Object.freeze({
 export const SEALING_KEY_NAME = 'claveDatos';
 
 /**
- * JSON true while a sign-in record is stored, none of it, in the clear: a start can tell that it
- * opens the route before the record is decrypted (on the phone it lives in the Keystore).
+ * While a sign-in record is stored, the JSON text of a random id made at its sign-in (an earlier
+ * version wrote true), none of the record, in the clear: a start can tell that it opens the
+ * route before the record is decrypted (on the phone it lives in the Keystore). In a browser the
+ * sealed record is bound to that id.
  */
 export const SIGN_IN_HINT_KEY = 'sesionGuardadaData';
+
+/**
+ * The sign-in id that the hint's stored text holds; undefined for none, or for an earlier
+ * version's hint (true), which holds none.
+ */
+export function hintedSignIn(text: string | null): string | undefined {
+  if (text === null) return undefined;
+  try {
+    const id: unknown = JSON.parse(text);
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}

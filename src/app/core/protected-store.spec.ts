@@ -1,4 +1,8 @@
-import { IndexedDbKeyHolder } from './protected-store';
+import { TestBed } from '@angular/core/testing';
+import { toBase64 } from './base64';
+import { CryptoKeyHolder, IndexedDbKeyHolder, WebCryptoProtectedStore } from './protected-store';
+import { MemoryKeyHolder } from './protected-store.fake';
+import { SEALING_KEY, SealedStore } from './sealed-store';
 
 interface FakeRequest {
   result?: unknown;
@@ -106,4 +110,68 @@ describe('IndexedDbKeyHolder', () => {
     idb.finish(true);
     expect(await second).toBe(idb.stored.get('store-key'));
   });
+});
+
+/** What an earlier version stored: AES-GCM bound to no key name, in the stored form "v": 1. */
+async function sealedUnboundAs(key: CryptoKey, text: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(text),
+  );
+  return JSON.stringify({ v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) });
+}
+
+describe('sealed values are bound to their key', () => {
+  function setup() {
+    localStorage.clear();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CryptoKeyHolder, useClass: MemoryKeyHolder },
+        { provide: SEALING_KEY, useExisting: CryptoKeyHolder },
+      ],
+    });
+    const key = () => TestBed.inject(CryptoKeyHolder).getKey();
+    return {
+      web: TestBed.inject(WebCryptoProtectedStore),
+      sealed: TestBed.inject(SealedStore),
+      key,
+    };
+  }
+  const RECORD = '{"token":"t","userName":"mgarcia","userId":1017}';
+
+  it('the sign-in record put under another key does not open there', async () => {
+    const { web, sealed } = setup();
+    await web.write('authorizationData', RECORD);
+    const moved = localStorage.getItem('protected:authorizationData')!;
+    localStorage.setItem('protected:borradorData', moved);
+    localStorage.setItem('protected:currentRutaData', moved);
+    await expect(web.read('borradorData')).rejects.toThrow();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // The customers' store counts it as none, and removes it.
+    expect(await sealed.loadText('currentRutaData')).toBeNull();
+    expect(localStorage.getItem('protected:currentRutaData')).toBeNull();
+    expect(await web.read('authorizationData')).toBe(RECORD);
+  });
+
+  it.each(['web', 'sealed'] as const)(
+    'a value an earlier version sealed bound to no key opens once and is sealed again, bound (%s)',
+    async (which) => {
+      const { web, sealed, key } = setup();
+      const name = which === 'web' ? 'pendiente:r1' : 'currentRutaData';
+      const earlier = await sealedUnboundAs(await key(), RECORD);
+      localStorage.setItem(`protected:${name}`, earlier);
+      const read = () => (which === 'web' ? web.read(name) : sealed.loadText(name));
+      expect(await read()).toBe(RECORD);
+      await vi.waitFor(() =>
+        expect(localStorage.getItem(`protected:${name}`)).toMatch(/^\{"v":2,"iv":"/),
+      );
+      expect(await read()).toBe(RECORD);
+      // Bound now: under another key it no longer opens.
+      localStorage.setItem('protected:borradorData', localStorage.getItem(`protected:${name}`)!);
+      await expect(web.read('borradorData')).rejects.toThrow();
+    },
+  );
 });

@@ -1,23 +1,28 @@
 import { Injectable, inject } from '@angular/core';
-import { committed, request } from './idb';
+import { AppDatabase, committed, request } from './indexed-db';
 import {
   KEY_DB,
   KEY_ID,
   KEY_STORE,
   SEALED_PREFIX,
   WRITE_MEASURE,
+  boundName,
   encrypt,
   pack,
+  sealedUnbound,
   unseal,
 } from './seal';
 
-export { SEALED_PREFIX, WRITE_MEASURE, seal, storedKey, unseal } from './seal';
+export { SEALED_PREFIX, WRITE_MEASURE, seal, sealedUnbound, storedKey, unseal } from './seal';
 const PREFIX = SEALED_PREFIX;
 
-/** Encrypted-at-rest storage for the few values that must not sit in the clear. */
+/**
+ * Encrypted-at-rest storage for the few values that must not sit in the clear. `owner`, where a
+ * value has one, is what else it is bound to besides its key: it opens only under the same.
+ */
 export abstract class ProtectedStore {
-  abstract read(key: string): Promise<string | null>;
-  abstract write(key: string, text: string): Promise<void>;
+  abstract read(key: string, owner?: string): Promise<string | null>;
+  abstract write(key: string, text: string, owner?: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
   /** Every key that holds a value, so that values whose index was lost can be found again. */
   abstract keys(): Promise<string[]>;
@@ -66,9 +71,8 @@ export abstract class StoredKeyHolder extends CryptoKeyHolder {
 @Injectable({ providedIn: 'root' })
 export class IndexedDbKeyHolder extends StoredKeyHolder {
   protected async loadOrCreate(): Promise<CryptoKey> {
-    const open = indexedDB.open(KEY_DB, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
-    const db = await request(open);
+    const keys = new AppDatabase(globalThis.indexedDB, KEY_DB, [KEY_STORE]);
+    const db = await keys.open();
     try {
       const stored = await request(
         db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
@@ -85,6 +89,7 @@ export class IndexedDbKeyHolder extends StoredKeyHolder {
       await committed(tx);
       return key;
     } finally {
+      // The key is read once a run: the database is not kept open for it.
       db.close();
     }
   }
@@ -95,14 +100,19 @@ export class IndexedDbKeyHolder extends StoredKeyHolder {
 export class WebCryptoProtectedStore extends ProtectedStore {
   private readonly keyHolder = inject(CryptoKeyHolder);
 
-  async read(key: string): Promise<string | null> {
-    const text = localStorage.getItem(PREFIX + key);
-    if (text === null) return null;
-    return unseal(await this.keyHolder.getKey(), text);
+  async read(key: string, owner?: string): Promise<string | null> {
+    const stored = localStorage.getItem(PREFIX + key);
+    if (stored === null) return null;
+    const text = await unseal(await this.keyHolder.getKey(), stored, boundName(key, owner));
+    // Sealed by an earlier version: bound to its key from now on, unless changed meanwhile.
+    if (sealedUnbound(stored) && localStorage.getItem(PREFIX + key) === stored) {
+      await this.write(key, text, owner).catch(() => undefined);
+    }
+    return text;
   }
 
-  async write(key: string, text: string): Promise<void> {
-    const encrypted = await encrypt(await this.keyHolder.getKey(), text);
+  async write(key: string, text: string, owner?: string): Promise<void> {
+    const encrypted = await encrypt(await this.keyHolder.getKey(), text, boundName(key, owner));
     const start = performance.now();
     localStorage.setItem(PREFIX + key, pack(encrypted));
     performance.measure(`${WRITE_MEASURE} ${key}`, { start });

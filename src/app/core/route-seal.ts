@@ -1,4 +1,4 @@
-import { openStore, request } from './idb';
+import { AppDatabase, request } from './indexed-db';
 
 // The route cache's sealed copy in IndexedDB, with no dependency on the framework: the start
 // script opens it with these same functions.
@@ -59,8 +59,9 @@ export async function openRoute(key: CryptoKey, sealed: SealedRoute): Promise<Ui
   return new Uint8Array(plain);
 }
 
-export function openRouteDb(factory: IDBFactory, onClose?: () => void): Promise<IDBDatabase> {
-  return openStore(factory, ROUTE_DB, ROUTE_STORE, onClose);
+/** The route cache's database, opened at its first use. */
+export function routeDatabase(factory: IDBFactory | undefined): AppDatabase {
+  return new AppDatabase(factory, ROUTE_DB, [ROUTE_STORE]);
 }
 
 /** The sealed copy as stored, or undefined when none is. */
@@ -71,10 +72,10 @@ export async function storedRoute(db: IDBDatabase): Promise<unknown> {
 }
 
 /**
- * What the route cache's owner is made of: the back-office and the driver, as a kept record is
- * bound (server, API, database, user, employee), hashed so that the database holds none of it.
+ * The route cache's owner: the text that names a sign-in (its back-office and driver, as a kept
+ * record is bound), hashed so that the database holds none of it.
  */
-export async function ownerHash(parts: readonly string[]): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(parts.join('\n')));
+export async function ownerHash(signIn: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(signIn));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

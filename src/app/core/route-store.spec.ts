@@ -1,17 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { openRouteDb, OWNER_RECORD, ROUTE_RECORD, ROUTE_STORE, ownerHash } from './route-seal';
+import { OWNER_RECORD, ROUTE_RECORD, ROUTE_STORE, ownerHash, routeDatabase } from './route-seal';
 import { IDB_FACTORY, RouteStore } from './route-store';
 import { LogService } from './log.service';
-import { committed, request } from './idb';
+import { committed, request } from './indexed-db';
 import { testProviders } from '../testing';
 
-const TEXT = '{"origen":["s","a","d","mgarcia","1017"],"rutas":[{"Nombre":"Hotel Maisonnave"}]}';
+const TEXT =
+  '{"origen":{"servidor":"s","api":"a","bbdd":"d","usuario":"mgarcia","empleado":"1017"},"rutas":[{"Nombre":"Hotel Maisonnave"}]}';
 
 async function setup() {
   TestBed.configureTestingModule({ providers: testProviders() });
   const notes = vi.spyOn(TestBed.inject(LogService), 'note').mockImplementation(() => undefined);
-  const owner = await ownerHash(['s', 'a', 'd', 'mgarcia', '1017']);
-  const db = await openRouteDb(TestBed.inject(IDB_FACTORY)!);
+  const owner = await ownerHash('["s","a","d","mgarcia","1017"]');
+  const db = await routeDatabase(TestBed.inject(IDB_FACTORY)).open();
   /** Reads or changes the database's records directly, as another tab or a damage would. */
   const record = (key: string) =>
     request(db.transaction(ROUTE_STORE).objectStore(ROUTE_STORE).get(key));
@@ -87,7 +88,7 @@ describe('RouteStore', () => {
   it("another driver's sign-in removes the copy", async () => {
     const t = await setup();
     await t.store.write([TEXT], t.owner);
-    await t.elsewhere().signIn(await ownerHash(['s', 'a', 'd', 'jlopez', '2044']));
+    await t.elsewhere().signIn(await ownerHash('["s","a","d","jlopez","2044"]'));
     expect(await t.elsewhere().read()).toBeNull();
   });
 });

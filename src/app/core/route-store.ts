@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { committed, request } from './idb';
+import { type AppDatabase, committed, request } from './indexed-db';
 import { LogService } from './log.service';
 import {
   OWNER_RECORD,
@@ -7,7 +7,7 @@ import {
   ROUTE_STORE,
   isSealedRoute,
   openRoute,
-  openRouteDb,
+  routeDatabase,
   sealRoute,
   storedRoute,
 } from './route-seal';
@@ -52,7 +52,7 @@ export class RouteStore {
   private readonly log = inject(LogService);
   private readonly wait = inject(PROTECTED_STORE_WAIT);
 
-  private db?: Promise<IDBDatabase>;
+  private db?: AppDatabase;
   /** Removals so far: a write or a read begun before one stores or remembers nothing. */
   private removals = 0;
   /** The text last written or opened, by the IV of its sealed form. */
@@ -214,13 +214,11 @@ export class RouteStore {
 
   /** The database, or undefined (logged) where IndexedDB cannot be opened. */
   private async open(): Promise<IDBDatabase | undefined> {
-    const factory = this.factory;
-    if (!factory) return undefined;
-    this.db ??= openRouteDb(factory, () => (this.db = undefined));
+    if (!this.factory) return undefined;
+    this.db ??= routeDatabase(this.factory);
     try {
-      return await this.db;
+      return await this.db.open();
     } catch (e) {
-      this.db = undefined;
       this.log.note('No se ha podido abrir la copia de la ruta: ', e);
       return undefined;
     }

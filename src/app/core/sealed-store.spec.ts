@@ -43,7 +43,7 @@ describe('SealedStore', () => {
     const { store, keys } = setup();
     expect(await store.saveData('currentRutaData', STOP)).toBe(true);
     const stored = localStorage.getItem('protected:currentRutaData') ?? '';
-    expect(stored).toMatch(/^\{"v":1,"iv":"/);
+    expect(stored).toMatch(/^\{"v":2,"iv":"/);
     for (const text of ['Hotel', 'Maisonnave', '974', '50107']) expect(stored).not.toContain(text);
     expect(localStorage.getItem('currentRutaData')).toBeNull();
 
@@ -132,7 +132,7 @@ describe('SealedStore', () => {
     it.each([
       [
         'sealed under a key that is lost',
-        async () => seal(await new MemoryKeyHolder().getKey(), JSON.stringify(STOP)),
+        async () => seal(await new MemoryKeyHolder().getKey(), JSON.stringify(STOP), 'cacheData'),
       ],
       ['damaged', async () => '{"v":1,"iv":"AAAAAAAAAAAAAAAA","data":"xyz"}'],
       ['not JSON', async () => 'basura'],
@@ -150,7 +150,7 @@ describe('SealedStore', () => {
     });
 
     it('for want of its key is left as it is', async () => {
-      const sealed = await seal(await new MemoryKeyHolder().getKey(), '[]');
+      const sealed = await seal(await new MemoryKeyHolder().getKey(), '[]', 'cacheData');
       localStorage.setItem('protected:cacheData', sealed);
       const { store } = setup(new NoKeyHolder());
       expect(await store.loadText('cacheData')).toBeNull();
@@ -162,7 +162,7 @@ describe('SealedStore', () => {
     it('a write is kept in memory for this run, in place of the earlier value', async () => {
       localStorage.setItem(
         'protected:currentRutaData',
-        await seal(await new MemoryKeyHolder().getKey(), '{"Id":1}'),
+        await seal(await new MemoryKeyHolder().getKey(), '{"Id":1}', 'currentRutaData'),
       );
       const { store, keys } = setup(new NoKeyHolder());
       expect(await store.saveData('currentRutaData', STOP)).toBe(true);

@@ -6,9 +6,10 @@ import {
   IndexedDbKeyHolder,
   SEALED_PREFIX,
   seal,
+  sealedUnbound,
   unseal,
 } from './protected-store';
-import { PROTECTED_STORE_WAIT, storedValue } from './storage.service';
+import { PROTECTED_STORE_WAIT, readLocal, storedValue } from './storage.service';
 import { sealedKeys } from './store-keys';
 
 /**
@@ -110,7 +111,7 @@ export class SealedStore {
     const version = this.version(key);
     let text: string;
     try {
-      text = await unseal(await this.key(), stored);
+      text = await unseal(await this.key(), stored, key);
     } catch (e) {
       if (e instanceof NoKey) {
         this.log.note('Dato protegido sin abrir, falta la clave: ', `"${key}": `, e.cause);
@@ -120,8 +121,25 @@ export class SealedStore {
       if (this.version(key) === version) this.removeData(key);
       return null;
     }
-    if (this.version(key) === version) this.remember(key, stored, text);
+    if (this.version(key) !== version) return text;
+    if (sealedUnbound(stored)) await this.bind(key, stored, text, version);
+    else this.remember(key, stored, text);
     return text;
+  }
+
+  /**
+   * A value an earlier version sealed bound to no key is sealed again, bound to its own, unless
+   * it changes meanwhile; a failure leaves it as it was, to be tried at its next read.
+   */
+  private async bind(key: string, stored: string, text: string, version: number): Promise<void> {
+    try {
+      const bound = await seal(await this.key(), text, key);
+      if (this.version(key) !== version || this.sealed(key) !== stored) return;
+      localStorage.setItem(SEALED_PREFIX + key, bound);
+      this.remember(key, bound, text);
+    } catch (e) {
+      this.log.note('No se ha podido sellar ', `"${key}": `, e instanceof NoKey ? e.cause : e);
+    }
   }
 
   private parse<T>(key: string, text: string | null): T | undefined {
@@ -210,7 +228,7 @@ export class SealedStore {
   ): Promise<Written> {
     let sealed: string;
     try {
-      sealed = await seal(await this.key(), text);
+      sealed = await seal(await this.key(), text, key);
     } catch (e) {
       this.log.note('No se ha podido sellar ', `"${key}": `, e instanceof NoKey ? e.cause : e);
       if (keyless === 'no-key' || this.version(key) !== version) return keyless;
@@ -307,11 +325,6 @@ export class SealedStore {
   }
 
   private read(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch (e) {
-      this.log.note('No se ha podido leer ', `"${key}": `, e);
-      return null;
-    }
+    return readLocal(this.log, key);
   }
 }

@@ -246,20 +246,57 @@ describe('StorageService', () => {
     describe('the hint that a sign-in is stored', () => {
       const HINT = 'sesionGuardadaData';
 
-      it('follows sign-in and sign-out, and holds nothing of the record', async () => {
+      it('follows sign-in and sign-out with a new id each time, and holds nothing of the record', async () => {
         const storage = makeStorage();
         await storage.init();
         expect(storage.signInHinted()).toBe(false);
         storage.saveData('authorizationData', auth);
-        expect(localStorage.getItem(HINT)).toBe('true');
+        const first = localStorage.getItem(HINT)!;
+        expect(JSON.parse(first)).toMatch(/^[0-9a-f-]{36}$/);
+        expect(first).not.toContain('mgarcia');
         expect(storage.signInHinted()).toBe(true);
+        storage.saveData('authorizationData', { ...auth, userId: 1017 });
+        expect(localStorage.getItem(HINT)).toBe(first);
         storage.removeData('authorizationData');
         expect(localStorage.getItem(HINT)).toBeNull();
         expect(storage.signInHinted()).toBe(false);
+        storage.saveData('authorizationData', auth);
+        expect(localStorage.getItem(HINT)).not.toBe(first);
+        await storage.flush();
+      });
+
+      /** What an earlier version stored: the record sealed bound to nothing, the hint "true". */
+      async function leaveEarlier(keys: CryptoKeyHolder, hint: boolean) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          await keys.getKey(),
+          new TextEncoder().encode(JSON.stringify(auth)),
+        );
+        const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+        localStorage.setItem(
+          'protected:authorizationData',
+          JSON.stringify({ v: 1, iv: b64(iv), data: b64(new Uint8Array(data)) }),
+        );
+        if (hint) localStorage.setItem(HINT, 'true');
+      }
+
+      it.each([
+        ["an earlier version's record and hint", true],
+        ["an earlier version's record without a hint", false],
+      ])('a start that finds %s keeps the sign-in, bound from then on', async (_, hint) => {
+        const keys = new MemoryKeyHolder();
+        await leaveEarlier(keys, hint);
+        for (let start = 0; start < 2; start++) {
+          const storage = makeStorage(keys);
+          await storage.init();
+          await storage.flush();
+          expect(storage.loadData('authorizationData')).toEqual(auth);
+          expect(storage.signInHinted()).toBe(true);
+        }
       });
 
       it.each([
-        ['a record and no hint (a start after an update)', true, false, true],
         ['a hint and no record (a record lost)', false, true, false],
         ['both', true, true, true],
         ['neither', false, false, false],
@@ -269,13 +306,36 @@ describe('StorageService', () => {
         await storage.init();
         if (record) storage.saveData('authorizationData', auth);
         await storage.flush();
-        if (hint) localStorage.setItem(HINT, 'true');
+        if (hint) localStorage.setItem(HINT, localStorage.getItem(HINT) ?? '"otro"');
         else localStorage.removeItem(HINT);
 
         const restarted = makeStorage(keys);
         expect(restarted.signInHinted()).toBe(hint);
         await restarted.init();
         expect(restarted.signInHinted()).toBe(after);
+      });
+
+      it.each([
+        ['after its sign-out', false],
+        ['over the next sign-in', true],
+      ])('a copy of an earlier sign-in record put back %s does not open', async (_, again) => {
+        const keys = new MemoryKeyHolder();
+        const storage = makeStorage(keys);
+        await storage.init();
+        storage.saveData('authorizationData', auth);
+        await storage.flush();
+        const copy = localStorage.getItem('protected:authorizationData')!;
+        storage.removeData('authorizationData');
+        if (again) storage.saveData('authorizationData', { ...auth, userName: 'jlopez' });
+        await storage.flush();
+        localStorage.setItem('protected:authorizationData', copy);
+
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const restarted = makeStorage(keys);
+        await restarted.init();
+        expect(restarted.loadData('authorizationData')).toBeUndefined();
+        expect(localStorage.getItem('protected:authorizationData')).toBeNull();
+        vi.restoreAllMocks();
       });
     });
 

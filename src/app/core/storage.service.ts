@@ -1,9 +1,10 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppConfig } from './app-config';
-import { parseJson, stringifyJson } from './json';
-import { LogService } from './log.service';
 import { takeEarlyStart } from './early-start';
+import { parseJson, stringifyJson } from './json';
+import { hintedSignIn } from './key-names';
+import { LogService } from './log.service';
 import { ProtectedStore, ProtectedStoreUnavailable } from './protected-store';
 import { SIGN_IN_HINT_KEY } from './store-keys';
 
@@ -32,6 +33,16 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T | undefine
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, ms, undefined)));
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** The text localStorage holds under the key; null for none, or when it cannot be read (logged). */
+export function readLocal(log: LogService, key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch (e) {
+    log.note('No se ha podido leer ', `"${key}": `, e);
+    return null;
+  }
 }
 
 /**
@@ -76,6 +87,8 @@ export class StorageService {
    * before and after. Only in a browser, where tabs share the store.
    */
   readonly changedElsewhere = this.elsewhere.asObservable();
+  /** The protected value as the start read it, before anything this run wrote. */
+  private startValue: string | null = null;
   /** Writes and removals of the protected value in this run; any one is newer than the store. */
   private protectedWrites = 0;
   private ready?: Promise<void>;
@@ -102,7 +115,8 @@ export class StorageService {
         const writes = this.protectedWrites;
         let text: string | null;
         try {
-          text = await this.protectedStore.read(key);
+          // Bound to the id that the other tab's sign-in made, which the hint holds now.
+          text = await this.protectedStore.read(key, this.signInOwner());
         } catch (e) {
           this.log.note('No se puede leer el dato protegido ', `"${key}": `, e);
           text = null;
@@ -119,9 +133,12 @@ export class StorageService {
 
   private async decrypt(): Promise<void> {
     const key = this.protectedKey;
-    // The start script has read it already, as this would.
+    // The start script has opened it already, as this would.
     const handed = takeEarlyStart('signIn');
-    const read = handed !== undefined ? Promise.resolve(handed) : this.protectedStore.read(key);
+    const read =
+      handed !== undefined
+        ? Promise.resolve(handed)
+        : this.protectedStore.read(key, this.signInOwner());
     const answer: Promise<Outcome> = read.then(
       (text) => ({ text }),
       (failure: unknown) => ({ failure }),
@@ -133,10 +150,7 @@ export class StorageService {
       // A late answer is still taken, unless the value was written or removed meanwhile.
       void answer.then((late) => {
         if (!('text' in late)) return;
-        if (this.protectedWrites === 0) {
-          this.protectedText.set(late.text);
-          this.hintSignIn(late.text !== null);
-        }
+        if (this.protectedWrites === 0) this.take(late.text);
         this.protectedSilent.set(false);
       });
       return;
@@ -156,10 +170,38 @@ export class StorageService {
         await this.protectedStore.remove(key).catch(() => undefined);
       }
     }
-    if (this.protectedWrites === 0) {
-      this.protectedText.set(text);
-      this.hintSignIn(text !== null);
+    if (this.protectedWrites === 0) this.take(text);
+  }
+
+  /**
+   * The value the start read is the one in force, and the hint follows it. A record found with
+   * no hint (an earlier version wrote none) is bound to the hint made for it.
+   */
+  private take(text: string | null): void {
+    this.startValue = text;
+    this.protectedText.set(text);
+    const hinted = this.signInHinted();
+    this.hintSignIn(text !== null);
+    if (text !== null && !hinted) {
+      const owner = this.signInOwner();
+      this.queue(this.protectedKey, () =>
+        this.protectedStore.write(this.protectedKey, text, owner),
+      );
     }
+  }
+
+  /**
+   * The sign-in the protected value is bound to: the id the hint holds, made anew at each
+   * sign-in; undefined for none, or for an earlier version's hint, which holds none. A record
+   * put back from before a sign-out, or from another sign-in, does not open under another id.
+   */
+  private signInOwner(): string | undefined {
+    return hintedSignIn(this.readPlain(SIGN_IN_HINT_KEY));
+  }
+
+  /** The protected value as read at start (none until then, or when none was stored). */
+  startText(): string | null {
+    return this.startValue;
   }
 
   /**
@@ -207,7 +249,8 @@ export class StorageService {
       this.protectedText.set(text);
       this.protectedWrites++;
       this.hintSignIn(true);
-      this.queue(key, () => this.protectedStore.write(key, text));
+      const owner = this.signInOwner();
+      this.queue(key, () => this.protectedStore.write(key, text, owner));
       return true;
     }
     try {
@@ -234,11 +277,14 @@ export class StorageService {
     }
   }
 
-  /** Writes the hint only when it changes: a start reads it, a sign-in writes it once. */
+  /**
+   * Writes the hint only when it changes: a start reads it, a sign-in writes it once, with a new
+   * random id that its record is bound to (`signInOwner`).
+   */
   private hintSignIn(stored: boolean): void {
     if (stored === this.signInHinted()) return;
     try {
-      if (stored) localStorage.setItem(SIGN_IN_HINT_KEY, 'true');
+      if (stored) localStorage.setItem(SIGN_IN_HINT_KEY, JSON.stringify(crypto.randomUUID()));
       else localStorage.removeItem(SIGN_IN_HINT_KEY);
     } catch (e) {
       // A full store: the start after this one takes the longer way, nothing more.
@@ -251,12 +297,7 @@ export class StorageService {
   }
 
   private readPlain(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch (e) {
-      this.log.note('No se ha podido leer ', `"${key}": `, e);
-      return null;
-    }
+    return readLocal(this.log, key);
   }
 
   /** Writes of the protected value run one after another, so the last one wins. */

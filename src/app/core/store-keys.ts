@@ -4,7 +4,10 @@ export { SEALING_KEY_NAME, SIGN_IN_HINT_KEY } from './key-names';
 
 /** The option "Guardar sin cobertura", JSON true or false; off when absent. */
 export const OUTBOX_SETTING_KEY = 'guardarSinCoberturaData';
-/** The ids of the kept records, oldest first; the records themselves are sealed. */
+/**
+ * Where an earlier version kept the ids of the kept records, in the clear; the first start moves
+ * them to the outbox's IndexedDB database (`outbox/outbox-disk.ts`).
+ */
 export const OUTBOX_INDEX_KEY = 'pendientesData';
 /** The non-delivery reasons of the last fetch, with the back-office they came from. */
 export const MOTIVOS_KEY = 'tiposMotivoData';
@@ -12,11 +15,14 @@ export const MOTIVOS_KEY = 'tiposMotivoData';
 export const DRAFT_KEY = 'borradorData';
 /** Prefix of each kept record's key in protected storage, followed by the record's id. */
 export const OUTBOX_RECORD_PREFIX = 'pendiente:';
-/** Prefix of each employee's day log in protected storage, followed by the employee id. */
+/**
+ * Prefix of each sign-in's day log in protected storage, followed by its name: the employee id
+ * and a hash of the sign-in's back-office and driver (`dayLogId`).
+ */
 export const DAY_LOG_PREFIX = 'diario:';
 /**
- * The employees whose day log is stored, each with the moment of its latest entry (no customer
- * data), so that a past day's log goes even when its employee does not sign in again.
+ * The day logs stored, by name, each with the moment of its latest entry (no customer data), so
+ * that a past day's log goes even when its driver does not sign in again.
  */
 export const DAY_LOG_INDEX_KEY = 'diariosData';
 
@@ -27,13 +33,19 @@ export interface StoreKey {
   family?: true;
   /**
    * Plain JSON in the app's localStorage; in protected storage; sealed in the web store by
-   * `SealedStore`, read and written asynchronously; or sealed in IndexedDB (`RouteStore`).
+   * `SealedStore`, read and written asynchronously; or sealed in IndexedDB by `RouteStore`
+   * (the route cache, written a slice a task and only under the sign-in it belongs to).
    */
   store: 'plain' | 'protected' | 'sealed' | 'sealed-idb';
   holds: string;
   removedBy: string;
   /** Worth nothing but speed: it gives way when the store is too full for a record. */
   disposable?: true;
+  /**
+   * Kept in memory once the start has read it (the sign-in record), so that it is read and
+   * written at once, and written through to its store.
+   */
+  held?: true;
 }
 
 /**
@@ -44,20 +56,24 @@ export interface StoreKey {
  * under "protected:" followed by the key on every platform, under the web form's key in a
  * browser and under a key of its own (`SEALING_KEY_NAME`, in the Keychain / Keystore) on the
  * phone, so that a route of some megabytes is sealed in the web view rather than sent through
- * the native bridge. In a browser the outbox also keeps the ids of the records that have left
- * it, for a day, in the IndexedDB database "karvenda-pendientes" (`outbox/sent-ledger.ts`).
+ * the native bridge. The outbox keeps its records' index, and in a browser the records, in the
+ * IndexedDB database "karvenda-registros" (`outbox/outbox-disk.ts`), and in a browser the ids
+ * of the records that have left it, for a day, in "karvenda-pendientes" (`outbox/sent-ledger.ts`).
+ * The route cache ("sealed-idb") is sealed alike, under the same key, in the IndexedDB database
+ * "karvenda-ruta" (`route-seal.ts`), with a hash of the sign-in in force beside it.
  */
 export const STORE_KEYS: readonly StoreKey[] = [
   {
     key: SESSION_VARS.authorizationData,
     store: 'protected',
-    holds: 'the sign-in record: token, user name, employee id',
+    held: true,
+    holds: 'the sign-in record: token, user name, employee id, the back-office that issued it',
     removedBy: 'sign-out (the login screen, when it opens)',
   },
   {
     key: SIGN_IN_HINT_KEY,
     store: 'plain',
-    holds: 'whether a sign-in record is stored (true), nothing of the record',
+    holds: 'whether a sign-in record is stored (the id of its sign-in), nothing of the record',
     removedBy: 'sign-out; a start that finds no record',
   },
   {
@@ -95,14 +111,16 @@ export const STORE_KEYS: readonly StoreKey[] = [
   {
     key: OUTBOX_INDEX_KEY,
     store: 'plain',
-    holds: 'the ids of the kept records, oldest first',
-    removedBy: 'the outbox, an id at a time, as its record goes',
+    holds: "an earlier version's ids of the kept records, oldest first",
+    removedBy: "the outbox's first sweep, which moves them to IndexedDB",
   },
   {
     key: OUTBOX_RECORD_PREFIX,
     family: true,
     store: 'protected',
-    holds: 'one kept delivery or non-delivery each, with its whole request body',
+    holds:
+      'one kept delivery or non-delivery each, with its whole request body (in a browser, ' +
+      'sealed in IndexedDB; an earlier version kept them in localStorage)',
     removedBy: 'the outbox, once the server has it or the driver discards it',
   },
   {
@@ -121,14 +139,14 @@ export const STORE_KEYS: readonly StoreKey[] = [
     key: DAY_LOG_PREFIX,
     family: true,
     store: 'protected',
-    holds: "one employee's deliveries and non-deliveries of today, with their send state",
+    holds: "one sign-in's deliveries and non-deliveries of today, with their send state",
     removedBy: 'the day log, once the day of its latest entry is past; not sign-out',
   },
   {
     key: DAY_LOG_INDEX_KEY,
     store: 'plain',
-    holds: 'the employees with a day log and the moment of its latest entry',
-    removedBy: 'the day log, an employee at a time, as that log goes',
+    holds: 'the names of the day logs and the moment of the latest entry of each',
+    removedBy: 'the day log, a log at a time, as that log goes',
   },
   {
     key: DRAFT_KEY,
@@ -137,6 +155,11 @@ export const STORE_KEYS: readonly StoreKey[] = [
     removedBy: 'leaving the screen, the stop recorded, another stop opened, sign-out',
   },
 ];
+
+/** The registry's entry of a key, or of the family it belongs to; undefined for none. */
+export function storeKeyOf(key: string): StoreKey | undefined {
+  return STORE_KEYS.find((k) => (k.family ? key.startsWith(k.key) : k.key === key));
+}
 
 /** The keys of the customers' data, sealed by `SealedStore`. */
 export function sealedKeys(): string[] {

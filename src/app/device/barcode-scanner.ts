@@ -26,6 +26,8 @@ export const SCANNER_INSTALLED = 'Lector de códigos instalado: ya puede escanea
 export const SCANNER_UNSUPPORTED =
   'Este teléfono no puede leer códigos con la cámara: introduzca el número de EAN.';
 export const SCANNER_UNAVAILABLE = 'Lector de códigos no disponible en este teléfono';
+export const SCANNER_NO_CAMERA =
+  'Karvenda no tiene permiso para usar la cámara: actívelo en Ajustes > Karvenda, o introduzca el número de EAN.';
 
 /** One scan with the device camera; rejects when scanning is impossible (a browser). */
 @Injectable({ providedIn: 'root', useFactory: () => new MlkitBarcodeScanner() })
@@ -48,6 +50,8 @@ const InstallState = { CANCELED: 3, COMPLETED: 4, FAILED: 5 } as const;
 /** The plugin's answer on an Android phone whose Google scanner module is not installed yet. */
 const MODULE_MISSING = /Google Barcode Scanner Module is not available/;
 const ALREADY_INSTALLED = /Google Barcode Scanner Module is already installed/;
+/** The plugin's answer on an iPhone whose camera the driver has refused to the app. */
+const CAMERA_DENIED = 'User denied access to camera.';
 
 function message(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -71,6 +75,8 @@ export class MlkitBarcodeScanner extends BarcodeScanner {
       return { cancelled: false, text: first.rawValue ?? '', format: String(first.format) };
     } catch (e) {
       if (message(e) === CANCELLED) return { cancelled: true, text: '', format: '' };
+      // Every scan fails until the driver allows the camera in the phone's settings.
+      if (message(e) === CAMERA_DENIED) throw new ScannerNotReady(SCANNER_NO_CAMERA);
       if (MODULE_MISSING.test(message(e))) {
         this.install();
         throw new ScannerNotReady(SCANNER_INSTALLING);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Observable, share } from 'rxjs';
+import { Observable, filter, map, share } from 'rxjs';
 import { LogService } from '../core/log.service';
 import { failureText } from './failure-text';
 import { NativeBridge } from './native-bridge';
@@ -61,27 +61,25 @@ export class CapacitorDeviceEvents extends DeviceEvents {
     return () => document.removeEventListener('visibilitychange', onVisible);
   }).pipe(share());
 
-  readonly networkLost$ = new Observable<void>((subscriber) => {
+  /** Whether the phone has a network, at each change: one native listener for all who listen. */
+  private readonly networkStatus$ = new Observable<boolean>((subscriber) => {
     return listening(
       import('@capacitor/network').then(({ Network }) =>
-        Network.addListener('networkStatusChange', (status) => {
-          if (!status.connected) subscriber.next();
-        }),
+        Network.addListener('networkStatusChange', (status) => subscriber.next(status.connected)),
       ),
       this.log,
     );
   }).pipe(share());
 
-  readonly networkBack$ = new Observable<void>((subscriber) => {
-    return listening(
-      import('@capacitor/network').then(({ Network }) =>
-        Network.addListener('networkStatusChange', (status) => {
-          if (status.connected) subscriber.next();
-        }),
-      ),
-      this.log,
-    );
-  }).pipe(share());
+  readonly networkLost$ = this.networkStatus$.pipe(
+    filter((connected) => !connected),
+    map(() => undefined),
+  );
+
+  readonly networkBack$ = this.networkStatus$.pipe(
+    filter((connected) => connected),
+    map(() => undefined),
+  );
 
   async connected(): Promise<boolean> {
     const { Network } = await import('@capacitor/network');

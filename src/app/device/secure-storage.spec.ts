@@ -19,13 +19,13 @@ afterEach(() => vi.restoreAllMocks());
 describe('SecureStorageKeyHolder', () => {
   it('makes a key once, keeps it in the Keystore, and the next run opens what it sealed', async () => {
     const { store, run } = setup();
-    const sealed = await seal(await run().getKey(), 'Hotel Maisonnave');
+    const sealed = await seal(await run().getKey(), 'Hotel Maisonnave', 'cacheData');
     const kept = store.values.get('claveDatos')!;
     expect(fromBase64(kept)).toHaveLength(32);
 
     const next = await run().getKey();
     expect(next.extractable).toBe(false);
-    expect(await unseal(next, sealed)).toBe('Hotel Maisonnave');
+    expect(await unseal(next, sealed, 'cacheData')).toBe('Hotel Maisonnave');
     expect(store.values.get('claveDatos')).toBe(kept);
   });
 

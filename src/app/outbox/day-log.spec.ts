@@ -4,7 +4,14 @@ import { collectToasts, storeSignIn, testProviders } from '../testing';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { DAY_LOG_INDEX_KEY } from '../core/store-keys';
-import { DAY_LOG_NOT_SAVED, DayLog, dayLogKey, dayRecordOf, type DayRecord } from './day-log';
+import type { SignInOrigin } from '../api/session';
+import { StorageService } from '../core/storage.service';
+import { dayRecordOf, type DayRecord } from './day-entry';
+import { DayLog, dayLogKey } from './day-log';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const DAY_LOG_NOT_SAVED =
+  'No se ha podido guardar en el teléfono la lista de hoy: lo que registre se envía igual, pero puede no aparecer en "Hoy".';
 
 /** A store whose writes can be made to fail. */
 class RefusingStore extends MemoryProtectedStore {
@@ -27,6 +34,17 @@ function zone(name: string | undefined): void {
 
 function entrega(parada: string, changes: Partial<DayRecord> = {}): DayRecord {
   return { parada, tipo: 'entrega', cliente: `Cliente ${parada}`, estado: 'enviado', ...changes };
+}
+
+/** The sign-in of the specs' user "u" as `userId` at the specs' back-office, `changes` applied. */
+function origin(userId: unknown, changes: Partial<SignInOrigin> = {}): SignInOrigin {
+  const base = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'u' };
+  return { ...base, empleado: String(userId), ...changes };
+}
+
+/** The key of that sign-in's log. */
+function keyOf(userId: unknown, changes: Partial<SignInOrigin> = {}): string {
+  return dayLogKey(origin(userId, changes));
 }
 
 /** The day logs in protected storage (the sign-in record lives there too). */
@@ -75,8 +93,8 @@ describe('DayLogService', () => {
       const a = run(store, 1017);
       a.log.record(entrega('A'));
       await a.log.flush();
-      expect(logKeys(store)).toEqual([dayLogKey('1017')]);
-      expect(store.values.get('diario:1017')).toContain('Cliente A');
+      expect(logKeys(store)).toEqual([keyOf(1017)]);
+      expect(store.values.get(keyOf(1017))).toContain('Cliente A');
 
       // Another driver signs in on the same phone, in the same run and in the next one.
       expect(await a.shown()).toEqual(['Cliente A']);
@@ -107,17 +125,127 @@ describe('DayLogService', () => {
       const { log } = run(store, new LosslessNumber('9007199254740993'));
       log.record(entrega('A'));
       await log.flush();
-      expect(logKeys(store)).toEqual(['diario:9007199254740993']);
+      expect(logKeys(store)).toEqual([keyOf('9007199254740993')]);
     });
 
-    it("a log stored under one employee's key that names another is not shown", async () => {
+    it("a log stored under one sign-in's key that names another is not shown", async () => {
       const store = new RefusingStore();
       const a = run(store, 1017);
       a.log.record(entrega('A'));
       await a.log.flush();
-      store.values.set('diario:2044', store.values.get('diario:1017')!);
+      store.values.set(keyOf(2044), store.values.get(keyOf(1017))!);
       expect(await run(store, 2044).shown()).toEqual([]);
-      expect(store.values.has('diario:2044')).toBe(false);
+      expect(store.values.has(keyOf(2044))).toBe(false);
+    });
+
+    it.each<[string, Partial<SignInOrigin>]>([
+      ['another server', { servidor: 'https://otro.example' }],
+      ['another API', { api: 'Otra' }],
+      ['another database', { bbdd: 'otra' }],
+      ['another user name', { usuario: 'v' }],
+    ])(
+      'the same employee id on %s has a log of its own, and sees none of the other',
+      async (_c, other) => {
+        const store = new RefusingStore();
+        const a = run(store, 1017);
+        a.log.record(entrega('A'));
+        expect(await a.shown()).toEqual(['Cliente A']);
+        const record = { userName: other.usuario ?? 'u', userId: 1017 };
+        const backOffice = {
+          server: other.servidor ?? 'http://srv:9',
+          api: other.api ?? 'Api',
+          db: other.bbdd ?? 'd',
+        };
+        storeSignIn({ ...record, ...backOffice });
+        expect(a.log.today()).toEqual([]);
+        expect(await a.shown()).toEqual([]);
+        a.log.record(entrega('B'));
+        expect(await a.shown()).toEqual(['Cliente B']);
+        await a.log.flush();
+        expect(logKeys(store).sort()).toEqual([keyOf(1017), keyOf(1017, other)].sort());
+        expect(await run(store, 1017).shown()).toEqual(['Cliente A']);
+      },
+    );
+  });
+
+  describe('a log of an earlier version, kept under the employee id alone', () => {
+    const earlier = (empleado: string, parada: string) =>
+      JSON.stringify({
+        empleado,
+        entradas: [
+          {
+            id: `e-${parada}`,
+            parada,
+            tipo: 'entrega',
+            cliente: `Cliente ${parada}`,
+            momento: '2026-03-02T08:00:00.000Z',
+            estado: 'enviado',
+          },
+        ],
+      });
+
+    /** A run that starts with the sign-in of `userId` stored, as an update finds it. */
+    async function startSignedIn(store: RefusingStore, userId: number) {
+      store.values.set(
+        'authorizationData',
+        JSON.stringify({
+          token: 'antes',
+          userName: 'u',
+          userId,
+          server: 'http://srv:9',
+          api: 'Api',
+          db: 'd',
+        }),
+      );
+      const t = run(store);
+      await TestBed.inject(StorageService).init();
+      return t;
+    }
+
+    function leaveEarlier(store: RefusingStore) {
+      store.values.set('diario:1017', earlier('1017', 'A'));
+      store.values.set('diario:2044', earlier('2044', 'B'));
+      localStorage.setItem(
+        DAY_LOG_INDEX_KEY,
+        JSON.stringify({ '1017': '2026-03-02T08:00:00.000Z', '2044': '2026-03-02T08:00:00.000Z' }),
+      );
+    }
+
+    it("goes to the sign-in stored at start, if it is its employee's; the others are dropped", async () => {
+      const store = new RefusingStore();
+      leaveEarlier(store);
+      const t = await startSignedIn(store, 1017);
+      expect(await t.shown()).toEqual(['Cliente A']);
+      await t.log.flush();
+      expect(logKeys(store)).toEqual([keyOf(1017)]);
+      expect(Object.keys(JSON.parse(localStorage.getItem(DAY_LOG_INDEX_KEY)!))).toEqual([
+        keyOf(1017).slice('diario:'.length),
+      ]);
+      // Moved once: the next run reads the sign-in's own log.
+      expect(await run(store, 1017).shown()).toEqual(['Cliente A']);
+    });
+
+    it('a sign-in made in this run cannot tell whose it was: every one is dropped', async () => {
+      const store = new RefusingStore();
+      leaveEarlier(store);
+      // The same employee id signs in at the login screen, perhaps at another back-office.
+      const t = run(store, 1017);
+      expect(await t.shown()).toEqual([]);
+      await t.log.flush();
+      expect(logKeys(store)).toEqual([]);
+      expect(JSON.parse(localStorage.getItem(DAY_LOG_INDEX_KEY)!)).toEqual({});
+    });
+
+    it('a damaged one is dropped, and the sign-in starts its own', async () => {
+      const store = new RefusingStore();
+      store.values.set('diario:1017', '{roto');
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const t = await startSignedIn(store, 1017);
+      expect(await t.shown()).toEqual([]);
+      t.log.record(entrega('C'));
+      expect(await t.shown()).toEqual(['Cliente C']);
+      await t.log.flush();
+      expect(logKeys(store)).toEqual([keyOf(1017)]);
     });
   });
 
@@ -132,7 +260,7 @@ describe('DayLogService', () => {
       vi.setSystemTime(new Date('2026-03-03T00:05:00+01:00'));
       expect(await shown()).toEqual([]);
       await log.flush();
-      expect(store.values.has('diario:1017')).toBe(false);
+      expect(store.values.has(keyOf(1017))).toBe(false);
       expect(localStorage.getItem(DAY_LOG_INDEX_KEY)).toBe('{}');
 
       log.record(entrega('B'));
@@ -188,7 +316,7 @@ describe('DayLogService', () => {
       const b = run(store, 2044);
       await b.log.refresh();
       await b.log.flush();
-      expect(store.values.has('diario:1017')).toBe(false);
+      expect(store.values.has(keyOf(1017))).toBe(false);
       expect(JSON.parse(localStorage.getItem(DAY_LOG_INDEX_KEY)!)).toEqual({});
     });
   });
@@ -213,9 +341,11 @@ describe('DayLogService', () => {
       expect(log.totals()).toEqual({ entregados: 2, noEntregados: 1, pendientes: 2 });
       expect([...log.doneStops()].sort()).toEqual(['A', 'B', 'C']);
 
-      log.settle('1017', 'r1', 'enviado');
-      log.settle('1017', 'r2', 'rechazado', 'La parada ya tiene registrada una no entrega.');
-      log.settle('1017', 'otro', 'enviado');
+      log.settle(origin(1017), 'r1', 'enviado');
+      log.settle(origin(1017), 'r2', 'rechazado', 'La parada ya tiene registrada una no entrega.');
+      log.settle(origin(1017), 'otro', 'enviado');
+      // Another back-office's record of the same id is not this log's.
+      log.settle(origin(1017, { bbdd: 'otra' }), 'r1', 'rechazado');
       await log.flush();
       expect(log.totals()).toEqual({ entregados: 1, noEntregados: 1, pendientes: 0 });
       expect(log.today().find((e) => e.parada === 'C')).toMatchObject({
@@ -291,12 +421,15 @@ describe('DayLogService', () => {
     });
 
     it.each([
-      ['not JSON', (s: RefusingStore) => s.values.set('diario:1017', 'garbage{')],
-      ['no list', (s: RefusingStore) => s.values.set('diario:1017', '{"empleado":"1017"}')],
+      ['not JSON', (s: RefusingStore) => s.values.set(keyOf(1017), 'garbage{')],
+      [
+        'no list',
+        (s: RefusingStore) => s.values.set(keyOf(1017), JSON.stringify({ origen: origin(1017) })),
+      ],
       [
         'undecryptable',
         (s: RefusingStore) => {
-          s.values.set('diario:1017', 'x');
+          s.values.set(keyOf(1017), 'x');
           vi.spyOn(s, 'read').mockRejectedValue(new DOMException('bad tag', 'OperationError'));
         },
       ],
@@ -307,10 +440,8 @@ describe('DayLogService', () => {
       const { log, shown } = run(store, 1017);
       expect(await shown()).toEqual([]);
       await log.flush();
-      expect(store.values.has('diario:1017')).toBe(false);
-      expect(
-        lines.mock.calls.some(([, m]) => /Diario ilegible.*empleado 1017/.test(String(m))),
-      ).toBe(true);
+      expect(store.values.has(keyOf(1017))).toBe(false);
+      expect(lines.mock.calls.some(([, m]) => /Diario ilegible.*1017-/.test(String(m)))).toBe(true);
       log.record(entrega('A'));
       expect(await shown()).toEqual(['Cliente A']);
     });
@@ -319,9 +450,9 @@ describe('DayLogService', () => {
       const store = new RefusingStore();
       const good = { id: 'x', parada: 'A', tipo: 'entrega', cliente: 'Cliente A' };
       store.values.set(
-        'diario:1017',
+        keyOf(1017),
         JSON.stringify({
-          empleado: '1017',
+          origen: origin(1017),
           entradas: [
             { ...good, momento: '2026-03-02T08:00:00.000Z', estado: 'enviado' },
             { ...good, momento: 'ayer', estado: 'enviado' },

@@ -1,147 +1,102 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import {
-  stopKey,
-  type DevolucionRequest,
-  type EntregaRequest,
-  type RutaModel,
-} from '../api/ruta.models';
-import { Session } from '../api/session';
-import { isRecord, parseJson, showValue, stringifyJson } from '../core/json';
+  Session,
+  isSignInOrigin,
+  originKey,
+  originOf,
+  sameOrigin,
+  type SignInOrigin,
+} from '../api/session';
+import { AppConfig } from '../core/app-config';
+import { isRecord, parseJson, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
-import { ProtectedStore } from '../core/protected-store';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { DAY_LOG_INDEX_KEY, DAY_LOG_PREFIX } from '../core/store-keys';
 import { ToastService } from '../core/toast.service';
-import type { RecordKind } from './outbox-record';
+import {
+  counts,
+  dayTotals,
+  isEntry,
+  isPast,
+  localDay,
+  type DayEntry,
+  type DayRecord,
+  type DayState,
+} from './day-entry';
 
 export const DAY_LOG_NOT_SAVED =
   'No se ha podido guardar en el teléfono la lista de hoy: lo que registre se envía igual, ' +
   'pero puede no aparecer en "Hoy".';
 
-/** Sent and stored by the server; kept in the outbox to be sent; refused by the server. */
-export type DayState = 'enviado' | 'pendiente' | 'rechazado';
-
-/** One delivery or non-delivery that the driver recorded. */
-export interface DayEntry {
-  id: string;
-  /** The stop's `stopKey`. */
-  parada: string;
-  tipo: RecordKind;
-  /** The customer, as the route showed it. */
-  cliente: string;
-  /** A non-delivery's reason, as the server's list names it. */
-  motivo?: string;
-  /** When it was recorded, ISO 8601 in UTC. */
-  momento: string;
-  estado: DayState;
-  /** The server's text when it refused the record. */
-  mensaje?: string;
-  /** The outbox record that carries it while it waits to be sent. */
-  registro?: string;
-}
-
-/** What a recorder tells of one outcome; `id` and the moment default to new ones. */
-export type DayRecord = Omit<DayEntry, 'id' | 'momento'> & { momento?: string | Date };
-
-export interface DayTotals {
-  /** Deliveries that reached the server or wait to be sent. */
-  entregados: number;
-  /** Non-deliveries that reached the server or wait to be sent. */
-  noEntregados: number;
-  /** Of those, the ones waiting to be sent. */
-  pendientes: number;
-}
-
 interface StoredLog {
-  empleado: string;
+  /** The sign-in whose log it is. */
+  origen: SignInOrigin;
   entradas: DayEntry[];
 }
 
-/** The phone's calendar day of a moment, in its time zone now: "2026-03-02". */
-export function localDay(moment: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
-}
-
-/** The protected storage key of an employee's day log. */
-export function dayLogKey(empleado: string): string {
-  return DAY_LOG_PREFIX + empleado;
-}
-
-/** Recorded, as far as the day's progress goes: stored by the server or waiting to be. */
-export function counts(entry: DayEntry): boolean {
-  return entry.estado !== 'rechazado';
-}
-
-export function dayTotals(entries: readonly DayEntry[]): DayTotals {
-  const totals: DayTotals = { entregados: 0, noEntregados: 0, pendientes: 0 };
-  for (const e of entries) {
-    if (!counts(e)) continue;
-    if (e.tipo === 'entrega') totals.entregados++;
-    else totals.noEntregados++;
-    if (e.estado === 'pendiente') totals.pendientes++;
-  }
-  return totals;
-}
-
-const TIPOS: readonly unknown[] = ['entrega', 'devolucion'];
-const ESTADOS: readonly unknown[] = ['enviado', 'pendiente', 'rechazado'];
-
-function isEntry(value: unknown): value is DayEntry {
-  if (!isRecord(value)) return false;
-  const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
-  return (
-    typeof value['id'] === 'string' &&
-    typeof value['parada'] === 'string' &&
-    TIPOS.includes(value['tipo']) &&
-    typeof value['cliente'] === 'string' &&
-    typeof value['momento'] === 'string' &&
-    !Number.isNaN(new Date(value['momento']).getTime()) &&
-    ESTADOS.includes(value['estado']) &&
-    optionalText(value['motivo']) &&
-    optionalText(value['mensaje']) &&
-    optionalText(value['registro'])
-  );
+/** A log as an earlier version stored it, under its employee id alone (`diario:<id>`). */
+interface EarlierLog {
+  empleado: string;
+  entradas: unknown[];
 }
 
 /**
- * What the recorder tells of a delivery's or non-delivery's outcome, from its request body and
- * its stop: the moment is the body's `Fecha` (a delivery's), else now.
+ * The name of a sign-in's day log: its employee id and 64 bits of a hash of the whole origin
+ * (back-office and driver), so that the same employee id at another back-office, or under
+ * another user name, has a log of its own. Never a bare number, the form of an earlier version.
  */
-export function dayRecordOf(
-  tipo: RecordKind,
-  request: EntregaRequest | DevolucionRequest,
-  stop: RutaModel,
-  estado: DayState,
-  extra: Pick<DayEntry, 'mensaje' | 'registro'> = {},
-): DayRecord {
-  return {
-    parada: stopKey(stop),
-    tipo,
-    cliente: showValue(stop.Nombre) || showValue(stop.NombreFiscal),
-    ...('Motivo' in request ? { motivo: showValue(request.Motivo) } : {}),
-    ...('Fecha' in request ? { momento: request.Fecha } : {}),
-    estado,
-    ...extra,
-  };
+export function dayLogId(origin: SignInOrigin): string {
+  const text = originKey(origin);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  return `${origin.empleado}-${hex(h2)}${hex(h1)}`;
 }
 
-/** One employee's log as this run holds it, and its writes, one at a time. */
+/** The protected storage key of a sign-in's day log. */
+export function dayLogKey(origin: SignInOrigin): string {
+  return DAY_LOG_PREFIX + dayLogId(origin);
+}
+
+/** A log name of this version; an earlier one named its log by the employee id alone. */
+const LOG_ID = /^[1-9][0-9]*-[0-9a-f]{16}$/;
+const EARLIER_ID = /^[1-9][0-9]*$/;
+
+/**
+ * One sign-in's log as this run holds it, and its writes, one at a time. Its origin is known
+ * from the sign-in, or, for another sign-in's log found in the index, once it is read.
+ */
 class Book {
   readonly entries = signal<DayEntry[]>([]);
   loaded!: Promise<void>;
   dirty = false;
   writing?: Promise<void>;
 
-  constructor(readonly empleado: string) {}
+  constructor(
+    readonly id: string,
+    public origin?: SignInOrigin,
+  ) {}
 }
 
 /**
- * Today's work of each employee on this phone: every delivery and non-delivery recorded, sent,
- * kept for sending or refused, encrypted like the sign-in record, one log per employee. An entry
- * belongs to the phone's calendar day of its moment, in the time zone of the moment it is read,
- * and shows on that day only; once its day is past it is dropped. Sign-out keeps the log: the
- * same employee finds it at the next sign-in, another one never sees it.
+ * Today's work of each sign-in on this phone: every delivery and non-delivery recorded, sent,
+ * kept for sending or refused, encrypted like the sign-in record, one log per sign-in origin
+ * (back-office and driver, as the outbox's records are bound). An entry belongs to the phone's
+ * calendar day of its moment, in the time zone of the moment it is read, and shows on that day
+ * only; once its day is past it is dropped. Sign-out keeps the log: the same driver at the same
+ * back-office finds it at the next sign-in, anyone else never sees it (the same employee id at
+ * another back-office included).
+ *
+ * A log an earlier version kept under the employee id alone goes, at the first look of a run, to
+ * the sign-in that was stored when the run started, if that is its employee's: the sign-in it was
+ * most likely written under. Any other such log is dropped: whose it was cannot be told.
  *
  * The recorder tells it each outcome and the outbox's sender a kept record's later fate; neither
  * waits for it: a log that cannot be read starts empty, one that cannot be written is told once,
@@ -149,13 +104,15 @@ class Book {
  */
 @Injectable({ providedIn: 'root' })
 export class DayLog {
-  private readonly store = inject(ProtectedStore);
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly session = inject(Session);
+  private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
   private readonly toast = inject(ToastService);
 
   private readonly books = new Map<string, Book>();
+  /** The logs of an earlier version, moved or dropped once a run; every read waits for it. */
+  private earlier?: Promise<void>;
   private readonly current = signal<Book | undefined>(undefined);
   /** The phone's day as last looked at. */
   private readonly day = signal(localDay(new Date()));
@@ -167,7 +124,8 @@ export class DayLog {
     const day = this.day();
     const book = this.current();
     // Another sign-in shows nothing of this log, even before its screen looks again.
-    if (book?.empleado !== this.session.state().employee) return [];
+    const origin = originOf(this.session.state(), this.config);
+    if (!book || origin === undefined || book.id !== dayLogId(origin)) return [];
     const entries = book?.entries() ?? [];
     // Newest first; of two at the same moment, the one recorded later.
     return entries
@@ -195,29 +153,29 @@ export class DayLog {
   refresh(): Promise<void> {
     const today = localDay(new Date());
     this.day.set(today);
-    const empleado = this.currentEmployee();
-    this.dropPastLogs(empleado, today);
-    if (empleado === undefined) {
+    const origin = this.currentOrigin();
+    if (origin === undefined) {
       this.current.set(undefined);
       return Promise.resolve();
     }
-    const book = this.book(empleado);
+    const book = this.book(origin);
     this.current.set(book);
+    void this.movedEarlier().then(() => this.dropPastLogs(book.id, today));
     return book.loaded.then(() => void this.prune(book, today));
   }
 
   /**
-   * Adds what a recorder learnt of a delivery or non-delivery, to the log of `empleado` (the
-   * signed-in one when none is given). An earlier refused entry of the same stop and kind is
+   * Adds what a recorder learnt of a delivery or non-delivery, to the log of `origin` (the
+   * sign-in in force when none is given). An earlier refused entry of the same stop and kind is
    * replaced: the new one is the next try of the same record.
    */
-  record(record: DayRecord, empleado = this.currentEmployee()): void {
-    if (empleado === undefined) return;
+  record(record: DayRecord, origin = this.currentOrigin()): void {
+    if (origin === undefined) return;
     const moment = new Date(record.momento ?? Date.now());
     const momento = (Number.isNaN(moment.getTime()) ? new Date() : moment).toISOString();
-    const entry: DayEntry = { ...record, id: newId(), momento };
+    const entry: DayEntry = { ...record, id: crypto.randomUUID(), momento };
     this.day.set(localDay(new Date()));
-    this.change(empleado, (entries) => [
+    this.change(origin, (entries) => [
       ...entries.filter(
         (e) => !(e.parada === entry.parada && e.tipo === entry.tipo && e.estado === 'rechazado'),
       ),
@@ -227,10 +185,17 @@ export class DayLog {
 
   /**
    * A kept record's later outcome (sent, refused, waiting again): the entry of that outbox
-   * record changes its state. An entry that is gone (its day is past) stays gone.
+   * record, in the log of the sign-in it was made under, changes its state. An entry that is
+   * gone (its day is past) stays gone.
    */
-  settle(empleado: string, registro: string, estado: DayState, mensaje?: string): void {
-    this.change(empleado, (entries) =>
+  settle(
+    origin: SignInOrigin | undefined,
+    registro: string,
+    estado: DayState,
+    mensaje?: string,
+  ): void {
+    if (origin === undefined) return;
+    this.change(origin, (entries) =>
       entries.some((e) => e.registro === registro)
         ? entries.map((e) => (e.registro === registro ? { ...e, estado, mensaje } : e))
         : entries,
@@ -245,14 +210,14 @@ export class DayLog {
     }
   }
 
-  /** The signed-in employee's id as JSON text; undefined without a whole sign-in. */
-  currentEmployee(): string | undefined {
-    return this.session.state().employee;
+  /** The sign-in in force; undefined without a whole sign-in. */
+  private currentOrigin(): SignInOrigin | undefined {
+    return originOf(this.session.state(), this.config);
   }
 
-  /** Edits the employee's log once it is read; an edit that returns the same list does nothing. */
-  private change(empleado: string, edit: (entries: DayEntry[]) => DayEntry[]): void {
-    const book = this.book(empleado);
+  /** Edits the sign-in's log once it is read; an edit that returns the same list does nothing. */
+  private change(origin: SignInOrigin, edit: (entries: DayEntry[]) => DayEntry[]): void {
+    const book = this.book(origin);
     void book.loaded.then(() => {
       const entries = book.entries();
       const edited = edit(entries);
@@ -263,50 +228,130 @@ export class DayLog {
     });
   }
 
-  private book(empleado: string): Book {
-    let book = this.books.get(empleado);
+  /** The sign-in's book, or (an id alone) another sign-in's found in the index. */
+  private book(of: SignInOrigin | string): Book {
+    const id = typeof of === 'string' ? of : dayLogId(of);
+    let book = this.books.get(id);
     if (!book) {
-      book = new Book(empleado);
-      book.loaded = this.read(book);
-      this.books.set(empleado, book);
+      book = new Book(id, typeof of === 'string' ? undefined : of);
+      const read = this.read.bind(this, book);
+      book.loaded = this.movedEarlier().then(read, read);
+      this.books.set(id, book);
     }
     return book;
   }
 
-  /** Reads the stored log; a damaged one is dropped and the log starts empty. */
+  /** Reads the stored log; a damaged one, or one of another sign-in, is dropped. */
   private async read(book: Book): Promise<void> {
-    const key = dayLogKey(book.empleado);
+    const damaged = (why: unknown) => this.discardDamaged(book, why);
+    const entradas = await this.readEntries(DAY_LOG_PREFIX + book.id, damaged, (log) => {
+      const origen = (log as Partial<StoredLog>).origen;
+      if (!isSignInOrigin(origen) || dayLogId(origen) !== book.id) return false;
+      if (book.origin !== undefined && !sameOrigin(origen, book.origin)) return false;
+      book.origin = origen;
+      return true;
+    });
+    if (entradas === undefined) return;
+    const today = localDay(new Date());
+    const kept = entradas.valid.filter((e) => !isPast(e, today));
+    book.entries.set(kept);
+    if (kept.length < entradas.stored) this.schedule(book);
+  }
+
+  /**
+   * The sound entries of the log under `key`, and how many it held; undefined for none, or for
+   * a log that cannot be read or that `owns` refuses (`damaged` hears why).
+   */
+  private async readEntries(
+    key: string,
+    damaged: (why: unknown) => void,
+    owns: (log: Record<string, unknown>) => boolean,
+  ): Promise<{ valid: DayEntry[]; stored: number } | undefined> {
     let stored: unknown;
     try {
-      const text = await this.store.read(key);
-      if (text === null) return;
+      const text = await this.store.getText(key);
+      if (text === null) return undefined;
       stored = parseJson(text);
     } catch (e) {
-      this.discardDamaged(book, e);
-      return;
+      damaged(e);
+      return undefined;
     }
-    const log = stored as Partial<StoredLog> | null;
-    if (!isRecord(log) || log.empleado !== book.empleado || !Array.isArray(log.entradas)) {
-      this.discardDamaged(book, 'no es un diario de este empleado');
-      return;
+    if (!isRecord(stored) || !Array.isArray(stored['entradas']) || !owns(stored)) {
+      damaged('no es un diario de esta sesión');
+      return undefined;
     }
-    const today = localDay(new Date());
-    const valid = log.entradas.filter(isEntry);
-    if (valid.length < log.entradas.length) {
-      this.log.note(
-        'Entradas dañadas descartadas del diario del empleado ',
-        `${book.empleado}: `,
-        log.entradas.length - valid.length,
-      );
+    const all = stored['entradas'] as unknown[];
+    const valid = all.filter(isEntry);
+    if (valid.length < all.length) {
+      this.log.note('Entradas dañadas descartadas del diario ', key, all.length - valid.length);
     }
-    const kept = valid.filter((e) => !isPast(e, today));
-    book.entries.set(kept);
-    if (kept.length < log.entradas.length) this.schedule(book);
+    return { valid, stored: all.length };
   }
 
   private discardDamaged(book: Book, why: unknown): void {
-    this.log.note('Diario ilegible, se descarta: empleado ', `${book.empleado}: `, why);
+    this.log.note('Diario ilegible, se descarta: ', `${book.id}: `, why);
     this.schedule(book);
+  }
+
+  /** Resolves once the logs of an earlier version are moved or dropped; once a run. */
+  private movedEarlier(): Promise<void> {
+    this.earlier ??= this.moveEarlier().catch((e: unknown) =>
+      this.log.note('Diarios anteriores: ', e),
+    );
+    return this.earlier;
+  }
+
+  /**
+   * The logs an earlier version kept by employee id alone: the one of the employee signed in
+   * when this run started, if that sign-in is still in force, becomes that sign-in's (entries
+   * it already holds kept once); the others are removed.
+   */
+  private async moveEarlier(): Promise<void> {
+    const earlier = new Set(Object.keys(this.readIndex(EARLIER_ID)));
+    for (const key of await this.store.members(DAY_LOG_PREFIX)) {
+      const id = key.slice(DAY_LOG_PREFIX.length);
+      if (key.startsWith(DAY_LOG_PREFIX) && EARLIER_ID.test(id)) earlier.add(id);
+    }
+    if (earlier.size === 0) return;
+    const origin = this.currentOrigin();
+    const heir = origin !== undefined && this.session.fromStart() ? origin : undefined;
+    for (const empleado of earlier) {
+      const key = DAY_LOG_PREFIX + empleado;
+      if (heir?.empleado === empleado) {
+        const stored = await this.readEntries(
+          key,
+          (why) => this.log.note('Diario anterior ilegible, se descarta: ', why),
+          (log) => (log as Partial<EarlierLog>).empleado === empleado,
+        );
+        if (stored) await this.adopt(heir, stored.valid);
+      }
+      await this.store.remove(key).catch((e: unknown) => {
+        this.log.note('No se ha podido borrar el diario anterior ', `${empleado}: `, e);
+      });
+    }
+    // The index keeps this version's logs alone.
+    this.store.now.set(DAY_LOG_INDEX_KEY, this.readIndex());
+  }
+
+  /** Writes the earlier log's entries into the sign-in's own, before the earlier one goes. */
+  private async adopt(origin: SignInOrigin, entries: DayEntry[]): Promise<void> {
+    const key = dayLogKey(origin);
+    const today = localDay(new Date());
+    let own: DayEntry[] = [];
+    try {
+      const text = await this.store.getText(key);
+      const log = text === null ? null : (parseJson(text) as Partial<StoredLog> | null);
+      if (isRecord(log) && Array.isArray(log.entradas)) own = log.entradas.filter(isEntry);
+    } catch {
+      // Unreadable: the earlier entries make it anew.
+    }
+    const ids = new Set(own.map((e) => e.id));
+    const entradas = [...entries.filter((e) => !ids.has(e.id)), ...own].filter(
+      (e) => !isPast(e, today),
+    );
+    if (entradas.length === 0) return;
+    await this.store.setText(key, stringifyJson({ origen: origin, entradas } satisfies StoredLog));
+    this.index(dayLogId(origin), entradas);
   }
 
   private schedule(book: Book): void {
@@ -321,56 +366,55 @@ export class DayLog {
     while (book.dirty) {
       book.dirty = false;
       const entradas = book.entries();
-      const key = dayLogKey(book.empleado);
+      const key = DAY_LOG_PREFIX + book.id;
       try {
-        if (entradas.length === 0) {
+        if (entradas.length === 0 || book.origin === undefined) {
           await this.store.remove(key);
         } else {
-          const log: StoredLog = { empleado: book.empleado, entradas };
-          await this.store.write(key, stringifyJson(log));
+          const log: StoredLog = { origen: book.origin, entradas };
+          await this.store.setText(key, stringifyJson(log));
         }
         this.failed = false;
       } catch (e) {
-        this.log.note('No se ha podido guardar el diario del empleado ', `${book.empleado}: `, e);
+        this.log.note('No se ha podido guardar el diario ', `${book.id}: `, e);
         if (!this.failed) this.toast.display(DAY_LOG_NOT_SAVED);
         this.failed = true;
       }
-      this.index(book.empleado, entradas);
+      this.index(book.id, entradas);
     }
   }
 
-  /** Notes the employee's latest moment, or forgets the employee when the log is empty. */
-  private index(empleado: string, entradas: DayEntry[]): void {
+  /** Notes the log's latest moment, or forgets the log when it is empty. */
+  private index(id: string, entradas: readonly DayEntry[]): void {
     const index = this.readIndex();
     const latest = entradas.reduce<string | undefined>(
       (max, e) => (max === undefined || Date.parse(e.momento) > Date.parse(max) ? e.momento : max),
       undefined,
     );
-    if (index[empleado] === latest) return;
-    if (latest === undefined) delete index[empleado];
-    else index[empleado] = latest;
-    this.storage.saveData(DAY_LOG_INDEX_KEY, index);
+    if (index[id] === latest) return;
+    if (latest === undefined) delete index[id];
+    else index[id] = latest;
+    this.store.now.set(DAY_LOG_INDEX_KEY, index);
   }
 
-  private readIndex(): Record<string, string> {
-    const stored = this.storage.loadData<unknown>(DAY_LOG_INDEX_KEY);
+  /** The index's logs, by name, those of this version (or, given, an earlier one's). */
+  private readIndex(names = LOG_ID): Record<string, string> {
+    const stored = this.store.now.get<unknown>(DAY_LOG_INDEX_KEY);
     const index: Record<string, string> = {};
     if (!isRecord(stored)) return index;
-    for (const [empleado, momento] of Object.entries(stored)) {
-      if (typeof momento === 'string' && /^[1-9][0-9]*$/.test(empleado)) {
-        index[empleado] = momento;
-      }
+    for (const [id, momento] of Object.entries(stored)) {
+      if (typeof momento === 'string' && names.test(id)) index[id] = momento;
     }
     return index;
   }
 
   /**
-   * The logs of other employees whose latest entry's day is past go (read first: the index may
+   * The logs of other sign-ins whose latest entry's day is past go (read first: the index may
    * lag behind a log whose write succeeded when its own did not).
    */
-  private dropPastLogs(empleado: string | undefined, today: string): void {
+  private dropPastLogs(own: string, today: string): void {
     for (const [other, latest] of Object.entries(this.readIndex())) {
-      if (other === empleado || !isPast({ momento: latest }, today)) continue;
+      if (other === own || !isPast({ momento: latest }, today)) continue;
       const book = this.book(other);
       void book.loaded.then(() => {
         if (!this.prune(book, today) && book.entries().length === 0) this.schedule(book);
@@ -387,13 +431,4 @@ export class DayLog {
     this.schedule(book);
     return true;
   }
-}
-
-/** An entry whose day, in the phone's time zone now, is before today. */
-function isPast(entry: Pick<DayEntry, 'momento'>, today: string): boolean {
-  return localDay(new Date(entry.momento)) < today;
-}
-
-function newId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }

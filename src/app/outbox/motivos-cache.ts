@@ -4,7 +4,7 @@ import { RutasService } from '../api/rutas.service';
 import { AppConfig } from '../core/app-config';
 import { isRecord } from '../core/json';
 import { LogService } from '../core/log.service';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { MOTIVOS_KEY } from '../core/store-keys';
 import { OutboxSetting } from './outbox-setting';
 import { tellsDriver, unreachable } from './send-record';
@@ -22,7 +22,7 @@ interface StoredMotivos {
  */
 @Injectable({ providedIn: 'root' })
 export class MotivosCache {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
   private readonly config = inject(AppConfig);
   private readonly rutas = inject(RutasService);
   private readonly setting = inject(OutboxSetting);
@@ -49,7 +49,7 @@ export class MotivosCache {
   /** Keeps a fetched list while the outbox is on. */
   keep(values: unknown[]): void {
     if (!this.setting.enabled()) return;
-    this.storage.saveData(MOTIVOS_KEY, { origen: this.origin(), tipos: values } as StoredMotivos);
+    this.store.now.set(MOTIVOS_KEY, { origen: this.origin(), tipos: values } as StoredMotivos);
   }
 
   /**
@@ -62,7 +62,7 @@ export class MotivosCache {
 
   private kept(): TipoDevolucion[] | undefined {
     if (!this.setting.enabled()) return undefined;
-    const stored = this.storage.loadData<Partial<StoredMotivos>>(MOTIVOS_KEY);
+    const stored = this.store.now.get<Partial<StoredMotivos>>(MOTIVOS_KEY);
     if (stored?.origen !== this.origin() || !Array.isArray(stored.tipos)) return undefined;
     return stored.tipos.filter(isRecord) as TipoDevolucion[];
   }

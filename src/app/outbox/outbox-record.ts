@@ -1,7 +1,8 @@
 import type { DevolucionRequest, EntregaRequest } from '../api/ruta.models';
-import type { SignIn } from '../api/session';
-import type { AppConfig } from '../core/app-config';
+import { isSignInOrigin, sameOrigin, type SignInOrigin } from '../api/session';
 import { isRecord } from '../core/json';
+
+export { originOf, type SignInOrigin } from '../api/session';
 
 /** What a record waiting in the outbox shows as its state. */
 export const OUTBOX_WAITING = 'Pendiente de envío';
@@ -10,19 +11,6 @@ export const OUTBOX_REFUSED = 'Rechazado por el servidor';
 
 /** What is recorded for a stop. */
 export type RecordKind = 'entrega' | 'devolucion';
-
-/**
- * The sign-in a record was made under: the back-office (server, API, database) and the driver.
- * A record goes only to the back-office it was made for, under the driver who made it.
- */
-export interface SignInOrigin {
-  servidor: string;
-  api: string;
-  bbdd: string;
-  usuario: string;
-  /** The employee id's JSON text. */
-  empleado: string;
-}
 
 /** One delivery or non-delivery that could not be sent, kept sealed until it is. */
 export interface OutboxRecord {
@@ -58,37 +46,23 @@ export interface OutboxEntry {
   record?: OutboxRecord;
 }
 
-/** The sign-in now in force, for a whole sign-in only. */
-export function originOf(signIn: SignIn, config: AppConfig): SignInOrigin | undefined {
-  if (!signIn.whole || signIn.employee === undefined) return undefined;
-  return {
-    servidor: config.server,
-    api: config.api,
-    bbdd: config.db,
-    usuario: signIn.userName as string,
-    empleado: signIn.employee,
-  };
-}
-
 /** Whether the record belongs to that sign-in (none: nobody's). */
 export function madeUnder(record: OutboxRecord, origin: SignInOrigin | undefined): boolean {
-  const o = record.origen;
-  return (
-    origin !== undefined &&
-    o !== undefined &&
-    o.servidor === origin.servidor &&
-    o.api === origin.api &&
-    o.bbdd === origin.bbdd &&
-    o.usuario === origin.usuario &&
-    o.empleado === origin.empleado
-  );
+  return sameOrigin(record.origen, origin);
 }
 
-function isOrigin(value: unknown): value is SignInOrigin {
-  return (
-    isRecord(value) &&
-    ['servidor', 'api', 'bbdd', 'usuario', 'empleado'].every((k) => typeof value[k] === 'string')
-  );
+/**
+ * Whether a kept entry is shown as the driver's own under that sign-in: made under it, or one
+ * that cannot be read (whose it is cannot be told; the driver may discard it). Another sign-in's
+ * records show only as a count.
+ */
+export function isOwnEntry(entry: OutboxEntry, origin: SignInOrigin | undefined): boolean {
+  return !entry.record || madeUnder(entry.record, origin);
+}
+
+/** "N registros de otra sesión", or "1 registro de otra sesión". */
+export function otraSesion(n: number): string {
+  return n === 1 ? '1 registro de otra sesión' : `${n} registros de otra sesión`;
 }
 
 /** A stored value that is a whole record; anything else is a damaged one. */
@@ -102,6 +76,6 @@ export function isOutboxRecord(value: unknown, id: string): value is OutboxRecor
     typeof value['momento'] === 'string' &&
     isRecord(value['cuerpo']) &&
     (value['estado'] === 'pendiente' || value['estado'] === 'rechazado') &&
-    (value['origen'] === undefined || isOrigin(value['origen']))
+    (value['origen'] === undefined || isSignInOrigin(value['origen']))
   );
 }

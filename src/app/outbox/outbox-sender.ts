@@ -1,53 +1,37 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { RutasService } from '../api/rutas.service';
-import { Session } from '../api/session';
+import { Session, sameOrigin } from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { LogService } from '../core/log.service';
 import { DayLog } from './day-log';
 import { madeUnder, originOf, type OutboxRecord, type SignInOrigin } from './outbox-record';
 import { OutboxStore } from './outbox-store';
-import { maybeReceived, sendRecord, type SendResult } from './send-record';
+import { inOutbox, pauses, type SendOutcome } from './record-policy';
+import { sendRecord } from './send-record';
 
-/**
- * What a send in the background does to the record:
- * - `sent`: the server stored it: removed;
- * - `duplicate`: a 409 naming this record's kind, after an earlier send that may have arrived:
- *   that one did, so it is removed (a log line says so);
- * - `wait`: no reply, not the server's reply, the session refused: kept, the run stops;
- * - `later`: a temporary server failure (5xx, 408, 429): kept, the run stops, and the next
- *   runs wait a growing pause;
- * - `refused`: a definite refusal, or a 409 this record cannot have caused: kept with the
- *   server's text for the driver to decide, and not sent again unless the driver asks.
- */
-export type SendOutcome = 'sent' | 'duplicate' | 'wait' | 'later' | 'refused';
-
-export function sendOutcome(result: SendResult, record: OutboxRecord): SendOutcome {
-  switch (result.kind) {
-    case 'stored':
-      return 'sent';
-    case 'already':
-      return record.quizaRecibido ? 'duplicate' : 'refused';
-    case 'no-reply':
-    case 'not-server':
-    case 'session':
-      return 'wait';
-    case 'later':
-      return 'later';
-    case 'refused':
-      return 'refused';
-  }
-}
-
-/** The pause after the first temporary failure; each further one doubles it, up to the last. */
-export const FIRST_PAUSE_MS = 30_000;
-export const LONGEST_PAUSE_MS = 15 * 60_000;
 /** The lock that lets one tab at a time send (Web Locks, where the browser has them). */
 export const RUN_LOCK = 'karvenda-pendientes';
 
 /**
+ * What the run asks of the one who started it: whether to pass over the records once more
+ * (a call came during the pass, and the outbox is not paused), and what the server's answers
+ * mean for the pause (`OutboxScheduler`).
+ */
+export interface RunHooks {
+  /** A pass over the records begins: the calls made before it are answered by it. */
+  passing(): void;
+  again(): boolean;
+  /** A temporary server failure (5xx, 408, 429): the run stops, the next ones wait longer. */
+  serverFailed(): void;
+  /** The server answered a send (stored, refused, a duplicate): the pauses start over. */
+  serverAnswered(): void;
+}
+
+/**
  * Sends the kept records of the signed-in driver, one at a time and oldest first, to the
- * back-office they were made for. One run at a time, across the app's tabs too.
+ * back-office they were made for; one run at a time, across the app's tabs too. When a run
+ * starts is `OutboxScheduler`'s alone.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxSender {
@@ -62,40 +46,31 @@ export class OutboxSender {
   readonly delivered$ = new Subject<number>();
   /** The run under way; it resolves to the number of records that left the outbox. */
   private running?: Promise<number>;
-  private again = false;
-  private pause = 0;
-  private pausedUntil = 0;
-  private timer?: ReturnType<typeof setTimeout>;
 
   /**
-   * Sends the waiting records. A call while a run is under way runs once more after it, so no
-   * record is ever sent twice at once; a call during a pause after a temporary failure waits
-   * for the pause's end. Resolves to the number of records that reached the server.
+   * One run: under the lock, the waiting records are sent, again as long as `hooks.again()`
+   * asks. Resolves to the number of records that reached the server.
    */
-  send(): Promise<number> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    if (Date.now() < this.pausedUntil) return Promise.resolve(0);
-    this.running = this.locked(() => this.runAll()).finally(() => {
+  run(hooks: RunHooks): Promise<number> {
+    this.running = this.locked(() => this.runAll(hooks)).finally(() => {
       this.running = undefined;
-      if (this.again) void this.send();
     });
     return this.running;
   }
 
-  /** A rejected record is sent again, at once. */
-  async resend(id: string): Promise<void> {
+  /** A rejected record waits to be sent again; false when it is no longer one to send. */
+  async resend(id: string): Promise<boolean> {
     await this.running;
     // Another tab may have sent or discarded it while this one still sees it.
-    if (await this.store.left(id)) return this.store.refresh();
+    if (await this.store.left(id)) {
+      await this.store.refresh();
+      return false;
+    }
     const { record } = await this.store.read(id);
-    if (!record || record.estado !== 'rechazado') return;
+    if (!record || record.estado !== 'rechazado') return false;
     await this.store.save({ ...record, estado: 'pendiente', mensaje: undefined });
-    this.dayLog.settle(record.empleado, record.id, 'pendiente');
-    this.pausedUntil = 0;
-    await this.send();
+    this.dayLog.settle(record.origen, record.id, 'pendiente');
+    return true;
   }
 
   /** Removes a record (or a damaged one) for good. */
@@ -110,24 +85,24 @@ export class OutboxSender {
     return locks ? locks.request(RUN_LOCK, run).then((done) => done) : run();
   }
 
-  private async runAll(): Promise<number> {
+  private async runAll(hooks: RunHooks): Promise<number> {
     await this.store.ready();
     let done = 0;
     do {
-      this.again = false;
+      hooks.passing();
       await this.store.forget();
       // The list and the home screen's marks show what waits while the sends run.
       await this.store.refresh();
-      done += await this.runOnce();
+      done += await this.runOnce(hooks);
       await this.store.refresh();
       // A call during the run may bring a new way to the server (the network back, a portal's
       // Wi-Fi left for mobile data): it goes again at once, unless a server failure set a pause.
-    } while (this.again && Date.now() >= this.pausedUntil);
+    } while (hooks.again());
     if (done > 0) this.delivered$.next(done);
     return done;
   }
 
-  private async runOnce(): Promise<number> {
+  private async runOnce(hooks: RunHooks): Promise<number> {
     const origin = this.origin();
     let done = 0;
     if (!origin) return done;
@@ -138,52 +113,38 @@ export class OutboxSender {
       if (!sameOrigin(this.origin(), origin)) break;
       // Sent or discarded in another tab, whose writes this tab may not see yet.
       if (await this.store.left(id)) continue;
-      const outcome = await this.post(record);
+      const outcome = await this.post(record, hooks);
       if (outcome === 'wait' || outcome === 'later') break;
       if (outcome === 'refused') continue;
       if (outcome === 'duplicate') {
         this.log.note('Registro pendiente ya registrado en el servidor: ', record.parada);
       }
       await this.store.remove(id);
-      this.dayLog.settle(record.empleado, record.id, 'enviado');
+      this.dayLog.settle(record.origen, record.id, 'enviado');
       done++;
     }
     return done;
   }
 
-  private async post(record: OutboxRecord): Promise<SendOutcome> {
+  private async post(kept: OutboxRecord, hooks: RunHooks): Promise<SendOutcome> {
+    // Marked before it leaves, and stored: once sent, the server may hold it whatever comes
+    // back (the network layer sends a request again by itself after losing its reply, and the
+    // app may end before the reply), so a 409 naming its kind is then its own earlier arrival.
+    const record = kept.quizaRecibido ? kept : { ...kept, quizaRecibido: true };
+    if (record !== kept) await this.store.save(record);
     const result = await firstValueFrom(sendRecord(this.rutas, record.tipo, record.cuerpo));
-    const outcome = sendOutcome(result, record);
+    const outcome = inOutbox(result, record.quizaRecibido === true);
     if (outcome === 'refused') {
       const mensaje = (result as { text: string }).text;
       await this.store.save({ ...record, estado: 'rechazado', mensaje });
-      this.dayLog.settle(record.empleado, record.id, 'rechazado', mensaje);
-    } else if (maybeReceived(result) && !record.quizaRecibido) {
-      await this.store.save({ ...record, quizaRecibido: true });
+      this.dayLog.settle(record.origen, record.id, 'rechazado', mensaje);
     }
-    if (outcome === 'later') this.wait();
-    else if (outcome !== 'wait') this.pause = 0;
+    if (pauses(result)) hooks.serverFailed();
+    else if (outcome !== 'wait') hooks.serverAnswered();
     return outcome;
-  }
-
-  /** The server failed for the while (a recording met it too): the next runs wait. */
-  holdOff(): void {
-    this.wait();
-  }
-
-  /** A growing pause; a run starts by itself at its end. */
-  private wait(): void {
-    this.pause = Math.min(this.pause === 0 ? FIRST_PAUSE_MS : this.pause * 2, LONGEST_PAUSE_MS);
-    this.pausedUntil = Date.now() + this.pause;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.send(), this.pause);
   }
 
   private origin(): SignInOrigin | undefined {
     return originOf(this.session.state(), this.config);
   }
-}
-
-function sameOrigin(a: SignInOrigin | undefined, b: SignInOrigin): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { StorageService } from '../core/storage.service';
+import { Store } from '../core/store';
 import { MOTIVOS_KEY, OUTBOX_SETTING_KEY } from '../core/store-keys';
 
 /**
@@ -8,16 +8,16 @@ import { MOTIVOS_KEY, OUTBOX_SETTING_KEY } from '../core/store-keys';
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxSetting {
-  private readonly storage = inject(StorageService);
+  private readonly store = inject(Store);
 
   enabled(): boolean {
-    return this.storage.loadData<unknown>(OUTBOX_SETTING_KEY) === true;
+    return this.store.now.get<unknown>(OUTBOX_SETTING_KEY) === true;
   }
 
   /** False when the store refused it. Switched off, the kept reasons list goes too. */
   setEnabled(on: boolean): boolean {
-    if (!this.storage.saveData(OUTBOX_SETTING_KEY, on)) return false;
-    if (!on) this.storage.removeData(MOTIVOS_KEY);
+    if (!this.store.now.set(OUTBOX_SETTING_KEY, on)) return false;
+    if (!on) this.store.now.remove(MOTIVOS_KEY);
     return true;
   }
 }

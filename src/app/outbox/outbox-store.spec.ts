@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { AppConfig } from '../core/app-config';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
-import { storeConnection, storeSignIn, testProviders } from '../testing';
+import { makeOutboxRecord, storeConnection, storeSignIn, testProviders } from '../testing';
 import type { OutboxRecord } from './outbox-record';
+import { OutboxDisk } from './outbox-disk';
+import { MemoryOutboxDisk } from './outbox-disk.fake';
 import { OutboxStore } from './outbox-store';
 import { SentLedger } from './sent-ledger';
 import { MemorySentLedger } from './sent-ledger.fake';
@@ -10,20 +13,7 @@ import { MemorySentLedger } from './sent-ledger.fake';
 const ORIGIN = { servidor: 'http://srv:9', api: 'Api', bbdd: 'd', usuario: 'mgarcia' };
 
 function record(id: string, minute: number, changes: Partial<OutboxRecord> = {}): OutboxRecord {
-  const momento = new Date(Date.UTC(2026, 2, 2, 9, minute)).toISOString();
-  return {
-    id,
-    tipo: 'entrega',
-    empleado: '1017',
-    usuario: 'mgarcia',
-    cliente: `Cliente ${id}`,
-    parada: JSON.stringify({ Id: minute, IdLocal: 1 }),
-    momento,
-    cuerpo: { Id: minute, IdLocal: 1, Fecha: momento, Incidencia: '', Firma: null },
-    estado: 'pendiente',
-    origen: { ...ORIGIN, empleado: '1017' },
-    ...changes,
-  };
+  return makeOutboxRecord(minute, { id, cliente: `Cliente ${id}`, ...changes });
 }
 
 /** Protected storage that records the order of writes and can refuse while a key is stored. */
@@ -58,24 +48,24 @@ function setup(signedIn = true) {
   localStorage.clear();
   const sealed = new WatchedStore();
   const ledger = new WatchedLedger();
+  const disk = new MemoryOutboxDisk(sealed);
+  disk.memory.log = sealed.log;
   TestBed.configureTestingModule({
     providers: [
       testProviders(),
       { provide: ProtectedStore, useValue: sealed },
+      { provide: OutboxDisk, useValue: disk },
       { provide: SentLedger, useValue: ledger },
     ],
   });
   const storage = storeConnection();
   if (signedIn) storeSignIn();
-  const save = storage.saveData.bind(storage);
-  vi.spyOn(storage, 'saveData').mockImplementation((key, value) => {
-    if (key === 'pendientesData') sealed.log.push(`index ${JSON.stringify(value)}`);
-    return save(key, value);
-  });
   /** A sealed record left by an earlier run, as text. */
   const leave = (r: OutboxRecord | string, id = (r as OutboxRecord).id) =>
     sealed.values.set(`pendiente:${id}`, typeof r === 'string' ? r : JSON.stringify(r));
-  return { store: () => TestBed.inject(OutboxStore), sealed, storage, leave, ledger };
+  /** The index as an earlier run left it on the disk. */
+  const index = disk.memory;
+  return { store: () => TestBed.inject(OutboxStore), sealed, storage, leave, ledger, index };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -106,12 +96,12 @@ describe('OutboxStore', () => {
   });
 
   it('records the ledger holds are out of the view, though this tab still reads them', async () => {
-    const { store, leave, ledger } = setup();
+    const { store, leave, ledger, index } = setup();
     await store().ready();
     // Another tab sent "a": this tab's copy of the store has not caught up yet.
     leave(record('a', 1));
     leave(record('b', 2));
-    localStorage.setItem('pendientesData', '["a","b"]');
+    index.value = ['a', 'b'];
     ledger.entries.add('a');
     await store().forget();
     expect(store().ids()).toEqual(['b']);
@@ -119,16 +109,16 @@ describe('OutboxStore', () => {
     expect(store().paradas().has('{"Id":1,"IdLocal":1}')).toBe(false);
     // Nor does a record kept now bring it back into the index.
     await store().add(record('c', 3));
-    expect(JSON.parse(localStorage.getItem('pendientesData')!)).toEqual(['b', 'c']);
+    expect(index.value).toEqual(['b', 'c']);
     expect(await store().left('a')).toBe(true);
     expect(await store().left('b')).toBe(false);
   });
 
   it('the sweep removes what is left of a record the ledger holds (an app ended while removing)', async () => {
-    const { store, leave, ledger, sealed } = setup();
+    const { store, leave, ledger, sealed, index } = setup();
     leave(record('a', 1));
     leave(record('b', 2));
-    localStorage.setItem('pendientesData', '["a","b"]');
+    index.value = ['a', 'b'];
     ledger.entries.add('a');
     await store().refresh();
     expect(
@@ -137,20 +127,19 @@ describe('OutboxStore', () => {
         .map((e) => e.id),
     ).toEqual(['b']);
     expect(sealed.values.has('pendiente:a')).toBe(false);
-    expect(localStorage.getItem('pendientesData')).toBe('["b"]');
+    expect(index.value).toEqual(['b']);
   });
 
-  it.each([
-    ['an app ended between sealing and indexing', () => JSON.stringify(['b'])],
-    ['a damaged index', () => '{"b"'],
-    ['no index at all', () => null],
-  ])('after %s the sweep indexes the sealed records again, oldest first', async (_c, index) => {
-    const { store, leave } = setup();
+  it.each<[string, unknown]>([
+    ['an app ended between sealing and indexing', ['b']],
+    ['a damaged index', '{"b"'],
+    ['no index at all', undefined],
+  ])('after %s the sweep indexes the sealed records again, oldest first', async (_c, left) => {
+    const { store, leave, index } = setup();
     leave(record('a', 5));
     leave(record('b', 3));
     leave('{ciphertext that no longer opens', 'c');
-    const text = index();
-    if (text !== null) localStorage.setItem('pendientesData', text);
+    index.value = left;
     await store().refresh();
     expect(
       store()
@@ -162,34 +151,43 @@ describe('OutboxStore', () => {
       // A damaged one is listed last, to be discarded.
       ['c', undefined],
     ]);
-    expect(JSON.parse(localStorage.getItem('pendientesData')!)).toEqual(['b', 'a', 'c']);
+    expect(index.value).toEqual(['b', 'a', 'c']);
   });
 
   it('the sweep drops index entries whose record is gone (an app ended while removing)', async () => {
-    const { store, leave } = setup();
+    const { store, leave, index } = setup();
     leave(record('a', 1));
-    localStorage.setItem('pendientesData', JSON.stringify(['gone', 'a']));
+    index.value = ['gone', 'a'];
     await store().refresh();
     expect(
       store()
         .entries()
         .map((e) => e.id),
     ).toEqual(['a']);
-    expect(localStorage.getItem('pendientesData')).toBe('["a"]');
+    expect(index.value).toEqual(['a']);
   });
 
-  it('stamps a record of an earlier version with the settings in force', async () => {
-    const { store, leave, sealed } = setup();
+  it.each([
+    ['signed in', true],
+    // Nobody has brought the stored settings into force yet (the login screen, at start).
+    ['signed out, the shared settings not loaded', false],
+  ])('stamps a record of an earlier version with the settings in force, %s', async (_, on) => {
+    const { store, leave, sealed, index } = setup(on);
+    if (!on) Object.assign(TestBed.inject(AppConfig), { server: 'http://otro:1', api: 'X' });
     const legacy: Partial<OutboxRecord> = record('a', 1);
     delete legacy.origen;
     leave(legacy as OutboxRecord);
-    localStorage.setItem('pendientesData', '["a"]');
+    index.value = ['a'];
     await store().refresh();
     expect(JSON.parse(sealed.values.get('pendiente:a')!).origen).toEqual({
       ...ORIGIN,
       empleado: '1017',
     });
-    expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('pendiente');
+    expect(
+      store()
+        .entries()
+        .map((e) => e.record?.estado),
+    ).toEqual(['pendiente']);
   });
 
   it('a full store: the route cache gives way to the record the driver made', async () => {
@@ -217,10 +215,10 @@ describe('OutboxStore', () => {
   });
 
   it('a damaged record with nobody signed in marks no stop; a sign-in shows its own', async () => {
-    const { store, leave } = setup(false);
+    const { store, leave, index } = setup(false);
     leave('garbage', 'roto');
     leave(record('a', 1));
-    localStorage.setItem('pendientesData', '["roto","a"]');
+    index.value = ['roto', 'a'];
     await store().refresh();
     expect(store().paradas().size).toBe(0);
 
@@ -236,5 +234,31 @@ describe('OutboxStore', () => {
     expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('rechazado');
     await store().add(record('b', 1, { id: 'b' }));
     expect(store().paradas().get('{"Id":1,"IdLocal":1}')).toBe('pendiente');
+  });
+
+  it("an index an earlier version kept in localStorage joins the disk's, in its order, and goes", async () => {
+    const { store, leave, index } = setup();
+    leave(record('a', 1));
+    leave(record('b', 2));
+    leave(record('c', 3));
+    index.value = ['c'];
+    localStorage.setItem('pendientesData', '["b","a"]');
+    await store().refresh();
+    expect(index.value).toEqual(['c', 'b', 'a']);
+    expect(localStorage.getItem('pendientesData')).toBeNull();
+    expect(
+      store()
+        .entries()
+        .map((e) => e.id),
+    ).toEqual(['c', 'b', 'a']);
+  });
+
+  it('a disk that refuses the index keeps nothing: the record goes again', async () => {
+    const { store, sealed, index } = setup();
+    await store().ready();
+    index.refuse = true;
+    expect(await store().add(record('a', 1))).toBe(false);
+    expect(sealed.values.has('pendiente:a')).toBe(false);
+    expect(store().entries()).toEqual([]);
   });
 });

@@ -7,22 +7,31 @@ import { SealedStore } from '../core/sealed-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { SpinnerService } from '../core/spinner.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
-import { collectToasts, storeSignedIn, storeSignIn, testProviders } from '../testing';
-import { DayLog } from './day-log';
-import { OutboxStore } from './outbox-store';
 import {
-  KEPT_LATER,
-  KEPT_NOT_SERVER,
-  KEPT_OFFLINE,
-  KEPT_UNTIL_SIGN_IN,
-  NOT_KEPT,
-  NOT_KEPT_EXPIRED,
-  NOT_SENT_NOT_SERVER,
-  NOT_SENT_OFFLINE,
-  NOT_SENT_TIMEOUT,
-  Recorder,
-  type RecordOutcome,
-} from './recorder';
+  collectConfirmations,
+  collectToasts,
+  storeSignedIn,
+  storeSignIn,
+  testProviders,
+} from '../testing';
+import { DayLog } from './day-log';
+import { OutboxDisk } from './outbox-disk';
+import { OutboxStore } from './outbox-store';
+import type { RecordOutcome } from './record-policy';
+import { Recorder } from './recorder';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
+const KEPT_NOT_SERVER = 'Respuesta no válida del servidor: se enviará más tarde';
+const KEPT_OFFLINE = 'Sin cobertura: se enviará al recuperar la conexión';
+const KEPT_UNTIL_SIGN_IN = 'Conexión caducada: se enviará al volver a identificarse';
+const NOT_KEPT =
+  'No se ha podido guardar en el teléfono para enviarlo más tarde: vuelva a intentarlo.';
+const NOT_KEPT_EXPIRED =
+  'Conexión caducada: no se ha enviado ni guardado en el teléfono. Sigue en pantalla.';
+const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en pantalla.';
+const NOT_SENT_NOT_SERVER = 'Respuesta no válida del servidor';
+const NOT_SENT_TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
 
 const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
 const DEVOLUCION = 'http://srv:9/Api/RutaApi/Ruta/Devolucion';
@@ -54,6 +63,7 @@ function setup(outbox: boolean) {
   storage.saveData('currentRutaData', STOP);
   storage.saveData('guardarSinCoberturaData', outbox);
   const toasts = collectToasts();
+  const confirmations = collectConfirmations();
   const recorder = TestBed.inject(Recorder);
   const http = TestBed.inject(HttpTestingController);
   const store = TestBed.inject(OutboxStore);
@@ -75,6 +85,7 @@ function setup(outbox: boolean) {
     sealed,
     storage,
     toasts,
+    confirmations,
     outcomes,
     record,
     nav: TestBed.inject(FakeNavigationService),
@@ -102,15 +113,28 @@ const message = (text: string) => JSON.stringify({ Message: text });
 
 interface Expected {
   outcome: RecordOutcome['kind'];
-  /** The one text the driver sees; none for a plain success. */
+  /** The one text the driver sees, other than a confirmation. */
   text?: string;
+  /** The one text is the confirmation that the server stored it. */
+  confirmed?: true;
   kept?: boolean;
   login?: boolean;
 }
 
 /** The pipeline's failures, each with the setting on and off. */
 const TABLE: [string, Reply, Expected, Expected][] = [
-  ['stored', flush(200, message('Entrega registrada.')), { outcome: 'sent' }, { outcome: 'sent' }],
+  [
+    'stored',
+    flush(200, message('Entrega registrada.')),
+    { outcome: 'sent', confirmed: true },
+    { outcome: 'sent', confirmed: true },
+  ],
+  [
+    'stored, without a body',
+    flush(204),
+    { outcome: 'sent', confirmed: true },
+    { outcome: 'sent', confirmed: true },
+  ],
   [
     'a time-out',
     async () => void (await vi.advanceTimersByTimeAsync(30000)),
@@ -214,8 +238,12 @@ describe('Recorder', () => {
         await reply(t.http.expectOne(ENTREGA));
         await vi.waitFor(() => expect(t.outcomes).toHaveLength(1));
         expect(t.outcomes[0].kind).toBe(expected.outcome);
-        // Exactly one message, or none for a plain success; the pipeline shows nothing.
+        // Exactly one message; the pipeline shows nothing.
         expect(t.toasts).toEqual(expected.text ? [expected.text] : []);
+        expect(t.confirmations).toEqual(
+          expected.confirmed ? ['Entrega registrada: Hotel Maisonnave'] : [],
+        );
+        expect(expected.confirmed ? 1 : t.toasts.length).toBe(1);
         expect(t.nav.calls).toEqual(expected.login ? LOGIN : []);
         const kept = await t.kept();
         expect(kept.length).toBe(expected.kept ? 1 : 0);
@@ -285,6 +313,17 @@ describe('Recorder', () => {
     });
   });
 
+  it.each([
+    ['a delivery', 'entrega', ENTREGA, 'Entrega registrada: Hotel Maisonnave'],
+    ['a non-delivery', 'devolucion', DEVOLUCION, 'No entrega registrada: Hotel Maisonnave'],
+  ] as const)('%s stored is confirmed with its kind and customer', (_case, kind, url, text) => {
+    const t = setup(false);
+    t.record(kind);
+    flush(200, '{}')(t.http.expectOne(url));
+    expect(t.confirmations).toEqual([text]);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('a kept record carries its body, its sign-in and whether it may have arrived', async () => {
     const t = setup(true);
     t.record();
@@ -307,7 +346,9 @@ describe('Recorder', () => {
       quizaRecibido: true,
     });
     // The sealed record, not the index, holds the customer.
-    expect(localStorage.getItem('pendientesData')).not.toContain('Hotel');
+    const index = await TestBed.inject(OutboxDisk).readIndex();
+    expect(index).toHaveLength(1);
+    expect(JSON.stringify(index)).not.toContain('Hotel');
   });
 
   it('a store that refuses the record keeps nothing and says so; the stop stays', async () => {
@@ -329,7 +370,7 @@ describe('Recorder', () => {
     }
   });
 
-  it("a 409 naming its kind after this record's unanswered try is that try: sent, no word", async () => {
+  it("a 409 naming its kind after this record's unanswered try is that try: sent, confirmed", async () => {
     const t = setup(false);
     t.record();
     t.http.expectOne(ENTREGA).error(new ProgressEvent('error'), { status: 0 });
@@ -337,6 +378,7 @@ describe('Recorder', () => {
     flush(409, message(ALREADY))(t.http.expectOne(ENTREGA));
     expect(t.outcomes.map((o) => o.kind)).toEqual(['not-sent', 'sent']);
     expect(t.toasts).toEqual([NOT_SENT_OFFLINE]);
+    expect(t.confirmations).toEqual(['Entrega registrada: Hotel Maisonnave']);
     expect(await t.current()).toBeNull();
   });
 

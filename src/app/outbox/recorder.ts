@@ -2,6 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Observable, defer, finalize, from, of, switchMap } from 'rxjs';
 import {
   stopKey,
+  withCustomer,
   type DevolucionRequest,
   type EntregaRequest,
   type RutaModel,
@@ -11,92 +12,24 @@ import { Session } from '../api/session';
 import { SessionRefused } from '../api/session-refused';
 import { AppConfig } from '../core/app-config';
 import { DraftService } from '../core/draft.service';
-import { SealedStore } from '../core/sealed-store';
+import { Store } from '../core/store';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { DayLog, dayRecordOf, type DayState } from './day-log';
+import { NOT_KEPT, NOT_KEPT_EXPIRED } from '../api/failure-texts';
+import { dayRecordOf, type DayState } from './day-entry';
+import { DayLog } from './day-log';
 import { originOf, type OutboxRecord, type RecordKind } from './outbox-record';
 import { OutboxSetting } from './outbox-setting';
-import { OutboxSender } from './outbox-sender';
+import { OutboxScheduler } from './outbox-scheduler';
 import { OutboxStore } from './outbox-store';
-import { EMPTY_REPLY, maybeReceived, sendRecord, type SendResult } from './send-record';
+import { isRecorded, mayHaveArrived, onScreen, pauses, type RecordOutcome } from './record-policy';
+import { sendRecord, type SendResult } from './send-record';
 
-export const KEPT_OFFLINE = 'Sin cobertura: se enviará al recuperar la conexión';
-export const KEPT_UNTIL_SIGN_IN = 'Conexión caducada: se enviará al volver a identificarse';
-export const KEPT_LATER = 'El servidor no puede atenderlo ahora: se enviará más tarde';
-export const KEPT_NOT_SERVER = 'Respuesta no válida del servidor: se enviará más tarde';
-export const NOT_KEPT =
-  'No se ha podido guardar en el teléfono para enviarlo más tarde: vuelva a intentarlo.';
-export const NOT_KEPT_EXPIRED =
-  'Conexión caducada: no se ha enviado ni guardado en el teléfono. Sigue en pantalla.';
-export const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en pantalla.';
-export const NOT_SENT_TIMEOUT = 'Timeout: No se ha podido conectar con el servidor';
-export const NOT_SENT_NOT_SERVER = 'Respuesta no válida del servidor';
-
-/** How recording a stop ended. */
-export type RecordOutcome =
-  /** The server has it (also when it already had it). */
-  | { kind: 'sent' }
-  /** Kept on the phone, to be sent later. */
-  | { kind: 'kept' }
-  /** Kept, and the session was refused: the login screen is opening. */
-  | { kind: 'kept-sign-in' }
-  /** The server refused it, with its text: it stays on the screen. */
-  | { kind: 'refused'; text: string }
-  /** Neither sent nor kept: it stays on the screen for another try. */
-  | { kind: 'not-sent' };
-
-/** Whether the stop is done on its screen. */
-export function isRecorded(outcome: RecordOutcome): boolean {
-  return outcome.kind === 'sent' || outcome.kind === 'kept' || outcome.kind === 'kept-sign-in';
-}
-
-/** What the recorder makes of a send: the outcome, the one text shown, what else it does. */
-export interface Decision {
-  outcome: RecordOutcome;
-  text?: string;
-  /** Keep the record in the outbox (the outcome holds if the store takes it). */
-  keep?: true;
-  /** Open the login screen. */
-  signIn?: true;
-}
-
-/**
- * | send                     | "Guardar sin cobertura" on        | off                          |
- * |--------------------------|-----------------------------------|------------------------------|
- * | stored                   | sent                              | sent                         |
- * | 409 naming its kind      | sent, the server's text (*)       | the same                     |
- * | refused (4xx, other 409) | refused, the server's text        | the same                     |
- * | no reply / time-out      | kept, `KEPT_OFFLINE`              | not sent, `NOT_SENT_*`       |
- * | not the server's reply   | kept, `KEPT_NOT_SERVER`           | not sent, `NOT_SENT_NOT_...` |
- * | 5xx, 408, 429            | kept, `KEPT_LATER`                | not sent, the server's text  |
- * | 401 / 403                | kept until sign-in, login screen  | not sent, its text, login    |
- *
- * (*) no text when an earlier try of this record may have arrived: that one did.
- */
-export function decide(result: SendResult, outbox: boolean, triedBefore: boolean): Decision {
-  const notSent = (text: string): Decision => ({ outcome: { kind: 'not-sent' }, text });
-  const kept = (text: string): Decision => ({ outcome: { kind: 'kept' }, text, keep: true });
-  switch (result.kind) {
-    case 'stored':
-      return { outcome: { kind: 'sent' } };
-    case 'already':
-      return { outcome: { kind: 'sent' }, text: triedBefore ? undefined : result.text };
-    case 'refused':
-      return { outcome: { kind: 'refused', text: result.text }, text: result.text };
-    case 'no-reply':
-      if (outbox) return kept(KEPT_OFFLINE);
-      return notSent(result.timeout ? NOT_SENT_TIMEOUT : NOT_SENT_OFFLINE);
-    case 'not-server':
-      return outbox ? kept(KEPT_NOT_SERVER) : notSent(NOT_SENT_NOT_SERVER);
-    case 'later':
-      return outbox ? kept(KEPT_LATER) : notSent(result.text || EMPTY_REPLY);
-    case 'session':
-      return outbox
-        ? { outcome: { kind: 'kept-sign-in' }, text: KEPT_UNTIL_SIGN_IN, keep: true, signIn: true }
-        : { ...notSent(result.text), signIn: true };
-  }
-}
+/** What the confirmation of a record that the server stored says, before the customer. */
+export const RECORDED: Record<RecordKind, string> = {
+  entrega: 'Entrega registrada',
+  devolucion: 'No entrega registrada',
+};
 
 /**
  * The one owner of recording a stop's delivery or non-delivery: it sends, keeps the record in the
@@ -106,12 +39,12 @@ export function decide(result: SendResult, outbox: boolean, triedBefore: boolean
 @Injectable({ providedIn: 'root' })
 export class Recorder {
   private readonly rutas = inject(RutasService);
-  private readonly store = inject(OutboxStore);
-  private readonly sender = inject(OutboxSender);
+  private readonly kept = inject(OutboxStore);
+  private readonly outbox = inject(OutboxScheduler);
   private readonly setting = inject(OutboxSetting);
   private readonly session = inject(Session);
   private readonly sessionRefused = inject(SessionRefused);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly config = inject(AppConfig);
   private readonly drafts = inject(DraftService);
   private readonly spinner = inject(SpinnerService);
@@ -151,25 +84,29 @@ export class Recorder {
   ): Observable<RecordOutcome> {
     const tried = `${kind} ${stopKey(stop)}`;
     const triedBefore = this.triedWithoutAnswer.has(tried);
-    const decision = decide(result, this.setting.enabled(), triedBefore);
+    const decision = onScreen(result, {
+      outbox: this.setting.enabled(),
+      arrivedBefore: triedBefore,
+    });
     const conclude = (outcome: RecordOutcome, text: string | undefined, registro?: string) => {
       this.noteInDayLog(kind, request, stop, outcome, registro);
       if (isRecorded(outcome)) {
         this.triedWithoutAnswer.delete(tried);
         this.done(stop);
-      } else if (maybeReceived(result)) {
+      } else if (mayHaveArrived(result)) {
         this.triedWithoutAnswer.add(tried);
       }
       // The records kept before this one are not sent into the same failure at once.
-      if (result.kind === 'later' && outcome.kind === 'kept') this.sender.holdOff();
+      if (pauses(result) && outcome.kind === 'kept') this.outbox.serverFailed();
       if (decision.signIn && (outcome.kind === 'kept-sign-in' || !decision.keep)) {
         this.sessionRefused.onSessionRefused();
       }
-      if (text) this.toast.display(text);
+      if (decision.confirmed) this.toast.confirm(withCustomer(RECORDED[kind], stop));
+      else if (text) this.toast.display(text);
       return outcome;
     };
     if (!decision.keep) return of(conclude(decision.outcome, decision.text));
-    const kept = this.keep(kind, request, stop, triedBefore || maybeReceived(result))
+    const kept = this.keep(kind, request, stop, triedBefore || mayHaveArrived(result))
       .catch(() => undefined)
       .then((registro) =>
         registro !== undefined
@@ -190,7 +127,7 @@ export class Recorder {
     const origen = originOf(this.session.state(), this.config);
     if (!origen) return undefined;
     const record: OutboxRecord = {
-      id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      id: crypto.randomUUID(),
       tipo: kind,
       empleado: origen.empleado,
       usuario: origen.usuario,
@@ -202,7 +139,7 @@ export class Recorder {
       origen,
       ...(maybe ? { quizaRecibido: true } : {}),
     };
-    return (await this.store.add(record)) ? record.id : undefined;
+    return (await this.kept.add(record)) ? record.id : undefined;
   }
 
   /**
@@ -230,7 +167,7 @@ export class Recorder {
 
   /** The stop is recorded: it is no longer the current one, and its draft goes. */
   private done(stop: RutaModel): void {
-    void this.sealed.removeDataIf<RutaModel>(
+    void this.store.removeIf<RutaModel>(
       this.config.sessionVars.currentRutaData,
       (current) => current !== undefined && stopKey(current) === stopKey(stop),
     );

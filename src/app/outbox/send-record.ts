@@ -4,10 +4,8 @@ import { CALLER_TELLS_DRIVER } from '../api/auth.interceptor';
 import { HttpFailure, failureMessage } from '../api/http-failure';
 import type { DevolucionRequest, EntregaRequest } from '../api/ruta.models';
 import { RutasService } from '../api/rutas.service';
+import { REFUSED_WITHOUT_TEXT, SERVER_FAILED } from '../api/failure-texts';
 import type { RecordKind } from './outbox-record';
-
-export const EMPTY_REPLY = 'Error al conectar con el servidor';
-export const REJECTED_WITHOUT_TEXT = 'El servidor lo ha rechazado sin dar el motivo.';
 
 /**
  * The context of the requests whose caller tells the driver itself: the recording of a stop, the
@@ -35,24 +33,6 @@ export type SendResult =
   | { kind: 'refused'; text: string };
 
 /**
- * A failure for want of the server: no reply, a time-out, or a reply that is not the server's
- * (a captive portal's page, a redirect). What the phone keeps may then stand in for a reply.
- */
-export function unreachable(failure: unknown): boolean {
-  const kind = failure instanceof HttpFailure ? failure.kind : undefined;
-  return kind === 'no-reply' || kind === 'timeout' || kind === 'not-json' || kind === 'redirect';
-}
-
-/** Whether the server may hold the record although the send did not say it stored it. */
-export function maybeReceived(result: SendResult): boolean {
-  return (
-    result.kind === 'no-reply' ||
-    result.kind === 'later' ||
-    (result.kind === 'not-server' && result.maybeReceived)
-  );
-}
-
-/**
  * The kind of record that a 409's text says the stop already has ("La parada ya tiene
  * registrada una entrega." / "... una no entrega."); undefined when it names none.
  */
@@ -67,10 +47,14 @@ export function kindNamed(text: string | undefined): RecordKind | undefined {
   return undefined;
 }
 
-/** The failure of a send of a record of that kind, read as a `SendResult`. */
-export function sendResult(failure: unknown, kind: RecordKind): SendResult {
+/**
+ * The one reading of the pipeline's failure: what a send of a record of that kind came to (a
+ * request that carries no record, `kind` absent, is read alike, but that no 409 is `already`).
+ * What the screen and the outbox then do with it is `record-policy.ts`.
+ */
+export function sendResult(failure: unknown, kind?: RecordKind): SendResult {
   if (!(failure instanceof HttpFailure)) {
-    return { kind: 'refused', text: REJECTED_WITHOUT_TEXT };
+    return { kind: 'refused', text: REFUSED_WITHOUT_TEXT };
   }
   const message = failureMessage(failure);
   switch (failure.kind) {
@@ -86,7 +70,12 @@ export function sendResult(failure: unknown, kind: RecordKind): SendResult {
       return { kind: 'session', text: (failure.error as { message: string }).message };
   }
   const status = failure.replyStatus;
-  if (status === 409 && message !== undefined && kindNamed(message) === kind) {
+  if (
+    status === 409 &&
+    kind !== undefined &&
+    message !== undefined &&
+    kindNamed(message) === kind
+  ) {
     return { kind: 'already', text: message };
   }
   if (status === undefined || status >= 500 || status === 408 || status === 429) {
@@ -94,7 +83,16 @@ export function sendResult(failure: unknown, kind: RecordKind): SendResult {
   }
   // A pipeline failure stands for an empty body; a body without `Message` gave no reason.
   const empty = failure.status === undefined || failure.error === '';
-  return { kind: 'refused', text: message || (empty ? EMPTY_REPLY : REJECTED_WITHOUT_TEXT) };
+  return { kind: 'refused', text: message || (empty ? SERVER_FAILED : REFUSED_WITHOUT_TEXT) };
+}
+
+/**
+ * A failure for want of the server: no reply, a time-out, or a reply that is not the server's
+ * (a captive portal's page, a redirect). What the phone keeps may then stand in for a reply.
+ */
+export function unreachable(failure: unknown): boolean {
+  const { kind } = sendResult(failure);
+  return kind === 'no-reply' || kind === 'not-server';
 }
 
 /** Sends a delivery or a non-delivery; the driver hears of it from the caller alone. */

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AppDatabase, committed, eachEntry } from '../core/indexed-db';
 import { LogService } from '../core/log.service';
 import { NativeBridge } from '../device/native-bridge';
 
@@ -44,40 +45,27 @@ export class OneViewLedger extends SentLedger {
   }
 }
 
-/** Calls `visit` on every entry of the store, in one pass of a cursor. */
-function each(store: IDBObjectStore, visit: (entry: IDBCursorWithValue) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = store.openCursor();
-    req.onerror = () => reject(req.error);
-    req.onsuccess = () => {
-      const entry = req.result;
-      if (!entry) return resolve();
-      visit(entry);
-      entry.continue();
-    };
-  });
-}
-
 /** Each id with the time it left, in milliseconds; older ones are pruned as new ones come. */
 export class IndexedDbLedger extends SentLedger {
-  private db?: Promise<IDBDatabase>;
+  private readonly db: AppDatabase;
 
   constructor(
     private readonly log: LogService,
     private readonly factory: IDBFactory | undefined,
   ) {
     super();
+    this.db = new AppDatabase(factory, LEDGER_DB, [LEDGER_STORE]);
   }
 
   async ids(): Promise<ReadonlySet<string>> {
     const factory = this.factory;
     if (!factory) return new Set();
     try {
-      const db = await this.open(factory);
+      const db = await this.db.open();
       const store = db.transaction(LEDGER_STORE, 'readonly').objectStore(LEDGER_STORE);
       const since = Date.now() - LEDGER_KEEPS_MS;
       const ids = new Set<string>();
-      await each(store, (entry) => {
+      await eachEntry(store, (entry) => {
         if (typeof entry.key === 'string' && Number(entry.value) >= since) ids.add(entry.key);
       });
       return ids;
@@ -91,42 +79,19 @@ export class IndexedDbLedger extends SentLedger {
     const factory = this.factory;
     if (!factory) return;
     try {
-      const db = await this.open(factory);
+      const db = await this.db.open();
       const tx = db.transaction(LEDGER_STORE, 'readwrite');
-      const done = new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      });
+      const done = committed(tx);
       const store = tx.objectStore(LEDGER_STORE);
       const now = Date.now();
       store.put(now, id);
       const since = now - LEDGER_KEEPS_MS;
-      const pruned = each(store, (entry) => {
+      const pruned = eachEntry(store, (entry) => {
         if (Number(entry.value) < since) entry.delete();
       });
       await Promise.all([pruned, done]);
     } catch (e) {
       this.log.note('No se ha podido anotar un pendiente enviado: ', id, e);
     }
-  }
-
-  private open(factory: IDBFactory): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(LEDGER_DB, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(LEDGER_STORE);
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another version of the app wants the database: this one lets go and opens it anew.
-        db.onversionchange = () => {
-          db.close();
-          this.db = undefined;
-        };
-        resolve(db);
-      };
-    });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 }

@@ -1,7 +1,7 @@
 import type { RutaModel } from '../api/ruta.models';
 import type { AppConfig } from '../core/app-config';
 import { isRecord } from '../core/json';
-import type { SealedStore } from '../core/sealed-store';
+import type { Store } from '../core/store';
 
 export { isRecord };
 
@@ -13,10 +13,10 @@ export const STORE_FULL =
  * none is stored or the stored value is not a record, so nothing that needs its ids is sent.
  */
 export async function loadCurrentRuta(
-  sealed: SealedStore,
+  store: Store,
   config: AppConfig,
 ): Promise<RutaModel | undefined> {
-  const value = await sealed.loadData<unknown>(config.sessionVars.currentRutaData);
+  const value = await store.get<unknown>(config.sessionVars.currentRutaData);
   return isRecord(value) ? (value as RutaModel) : undefined;
 }
 
@@ -25,9 +25,9 @@ export async function loadCurrentRuta(
  * not open, as it would show (and record for) the stop stored before.
  */
 export function saveCurrentRuta(
-  sealed: SealedStore,
+  store: Store,
   config: AppConfig,
   stop: RutaModel,
 ): Promise<boolean> {
-  return sealed.saveData(config.sessionVars.currentRutaData, stop);
+  return store.set(config.sessionVars.currentRutaData, stop);
 }

@@ -1,4 +1,4 @@
-import type { DayTotals } from '../outbox/day-log';
+import type { DayTotals } from '../outbox/day-entry';
 
 /** "Entregados N · No entregados N · Pendientes de envío N". */
 export function totalsText(t: DayTotals): string {

@@ -6,10 +6,11 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { RutaListItem } from '../api/ruta.models';
+import { originKey, type SignInOrigin } from '../api/session';
 import { ownerHash } from '../core/route-seal';
 import { RouteStore } from '../core/route-store';
 import { ShownRoute } from '../core/shown-route';
-import { storeSignedIn, testProviders } from '../testing';
+import { SPEC_ORIGIN, storeSignedIn, testProviders } from '../testing';
 import { LONG_ROUTE, RouteCache, type FetchedRoute } from './route-cache';
 
 function entries(n: number, prefix = 'E'): RutaListItem[] {
@@ -23,7 +24,7 @@ const eans = (list: readonly unknown[] | undefined) =>
   list?.map((e) => (e as RutaListItem).rutaModel.EanDocumento);
 
 /** The specs' sign-in (`storeSignedIn`) as the cache names it. */
-const DRIVER = ['http://srv:9', 'Api', 'd', 'mgarcia', '1017'];
+const DRIVER: SignInOrigin = SPEC_ORIGIN;
 const NOON = new Date(2027, 0, 4, 12, 0);
 
 /** Angular's render, then the frames after which a put-off write runs, and that write. */
@@ -36,12 +37,15 @@ async function setup(cache: unknown = undefined) {
   TestBed.configureTestingModule({ providers: [testProviders()] });
   storeSignedIn();
   const store = TestBed.inject(RouteStore);
-  await store.signIn(await ownerHash(DRIVER));
+  await store.signIn(await ownerHash(originKey(DRIVER)));
   /** A store as another run of the app (or another tab) has it: this one has to open it. */
   const elsewhere = () => TestBed.runInInjectionContext(() => new RouteStore());
   /** Stores the cache as another run of the app left it: sealed, unknown to this one. */
   const storedElsewhere = async (value: unknown) => {
-    const written = await elsewhere().write([JSON.stringify(value)], await ownerHash(DRIVER));
+    const written = await elsewhere().write(
+      [JSON.stringify(value)],
+      await ownerHash(originKey(DRIVER)),
+    );
     expect(written).toHaveProperty('stored');
   };
   if (cache !== undefined) await storedElsewhere(cache);
@@ -141,11 +145,11 @@ describe('RouteCache', () => {
     it.each<[string, unknown]>([
       [
         'another driver',
-        { ...ofDriver(entries(2)), origen: [...DRIVER.slice(0, 3), 'jlopez', '2044'] },
+        { ...ofDriver(entries(2)), origen: { ...DRIVER, usuario: 'jlopez', empleado: '2044' } },
       ],
       [
         'another back-office',
-        { ...ofDriver(entries(2)), origen: ['http://otro:9', ...DRIVER.slice(1)] },
+        { ...ofDriver(entries(2)), origen: { ...DRIVER, servidor: 'http://otro:9' } },
       ],
       ['an earlier version, which kept no owner', entries(2)],
     ])('a cache of %s is neither compared, shown nor searched', async (_case, cache) => {
@@ -160,7 +164,7 @@ describe('RouteCache', () => {
 
     it('a reply whose sign-in has ended is neither compared nor written', async () => {
       const t = await setup(ofDriver(entries(1)));
-      const other = ['http://srv:9', 'Api', 'd', 'mgarcia', '999'];
+      const other = { ...DRIVER, empleado: '999' };
       expect(await t.replace(entries(3), other)).toBeUndefined();
       expect(await t.stored()).toEqual(ofDriver(entries(1)));
     });
@@ -170,7 +174,9 @@ describe('RouteCache', () => {
       [
         'signed in as another driver',
         async (store: RouteStore) =>
-          store.signIn(await ownerHash(['x', 'y', 'z', 'jlopez', '2044'])),
+          store.signIn(
+            await ownerHash(originKey({ ...DRIVER, usuario: 'jlopez', empleado: '2044' })),
+          ),
       ],
     ])('a reply that arrives once another tab has %s is not written', async (_case, change) => {
       const t = await setup(ofDriver(entries(1)));

@@ -1,8 +1,13 @@
 import { DestroyRef, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 import type { RutaListItem } from '../api/ruta.models';
-import { RutasService } from '../api/rutas.service';
-import { Session } from '../api/session';
-import { signInOrigin } from '../api/sign-in';
+import {
+  Session,
+  isSignInOrigin,
+  originKey,
+  originOf,
+  sameOrigin,
+  type SignInOrigin,
+} from '../api/session';
 import { AppConfig } from '../core/app-config';
 import { isRecord, stringifyJson } from '../core/json';
 import { LogService } from '../core/log.service';
@@ -10,9 +15,10 @@ import { takeEarlyStart } from '../core/early-start';
 import { ownerHash } from '../core/route-seal';
 import { RouteStore } from '../core/route-store';
 import { ShownRoute } from '../core/shown-route';
+import { Store } from '../core/store';
 import { storedValue } from '../core/storage.service';
 import { nextTask } from '../core/yield';
-import { localDay } from '../outbox/day-log';
+import { localDay } from '../outbox/day-entry';
 import { cachedEans, checkNuevasRutas, entriesNotIn } from './nuevas-rutas';
 
 /** Frames after Angular's render in which Ionic's components of new entries draw themselves. */
@@ -24,8 +30,8 @@ const WRITE_SLICE = 250;
 
 /** What the route cache holds: the entries of a route reply, whose sign-in, and when. */
 export interface StoredRoute {
-  /** The sign-in the reply was fetched under (`signInOrigin`). */
-  origen: string[];
+  /** The sign-in the reply was fetched under. */
+  origen: SignInOrigin;
   /** The moment the route was asked for, ISO 8601 in UTC. */
   momento: string;
   rutas: unknown[];
@@ -34,19 +40,15 @@ export interface StoredRoute {
 /** The route shown, with the sign-in and the moment its request was made in. */
 export interface FetchedRoute {
   rutas: RutaListItem[];
-  /** The sign-in the request went out under (`signInOrigin`); none when it was not whole. */
-  origin: string[] | undefined;
+  /** The sign-in the request went out under; none when it was not whole. */
+  origin: SignInOrigin | undefined;
   moment: Date;
 }
-
-const sameOrigin = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
-  a !== undefined && b !== undefined && a.length === b.length && a.every((p, i) => p === b[i]);
 
 function isStoredRoute(value: unknown): value is StoredRoute {
   return (
     isRecord(value) &&
-    Array.isArray(value['origen']) &&
-    value['origen'].every((part) => typeof part === 'string') &&
+    isSignInOrigin(value['origen']) &&
     typeof value['momento'] === 'string' &&
     Array.isArray(value['rutas'])
   );
@@ -60,7 +62,7 @@ function folded(cached: readonly unknown[]): RutaListItem[] {
 }
 
 /**
- * The route cache (`cacheData`, in `RouteStore`): the list of the last route reply, which the
+ * The route cache (`cacheData`, kept by `RouteStore`): the list of the last route reply, which the
  * next reply is compared with to find the added stops, the locate screen searches, a dead zone
  * shows, and a restart on the same day shows while the route is fetched. It also keeps
  * `ShownRoute` as the list on screen.
@@ -79,7 +81,9 @@ function folded(cached: readonly unknown[]): RutaListItem[] {
  */
 @Injectable({ providedIn: 'root' })
 export class RouteCache {
-  private readonly store = inject(RouteStore);
+  /** Reads and removals by key, as every store's; writes need the owner, through `RouteStore`. */
+  private readonly store = inject(Store);
+  private readonly route = inject(RouteStore);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly log = inject(LogService);
@@ -87,24 +91,22 @@ export class RouteCache {
   /** The writes put off until a paint, until each has run or been skipped. */
   private readonly putOff = new Set<Promise<void>>();
 
-  constructor() {
-    // The route client loads the stored settings when it is made: the sign-in's origin is told
-    // with the settings its requests go out with.
-    inject(RutasService);
-  }
-
   /** The comparisons and writes, one after another. */
   private turn: Promise<unknown> = Promise.resolve();
 
-  /** The sign-in in force now (`signInOrigin`). */
-  origin(): string[] | undefined {
-    return signInOrigin(this.config, this.session.state());
+  /** The sign-in in force now, at the back-office in force (`Session.backOfficeInForce`). */
+  origin(): SignInOrigin | undefined {
+    return originOf(this.session.state(), this.config);
+  }
+
+  private get key(): string {
+    return this.config.sessionVars.cacheData;
   }
 
   /** Reads the stored copy ahead of the next reply, so that its comparison costs nothing then. */
   prefetch(): void {
     this.queue(async () => {
-      const text = await this.store.read();
+      const text = await this.store.getText(this.key);
       if (text === null || this.shownRoute.storedEans(text)) return;
       const cached = this.owned(text, this.origin());
       if (cached) this.shownRoute.rememberStored(text, cachedEans(cached.rutas));
@@ -172,8 +174,8 @@ export class RouteCache {
   private async stored(today: boolean): Promise<RutaListItem[] | undefined> {
     // The start script has opened it already, as the store would.
     const opened = await takeEarlyStart('storedRoute');
-    if (opened) this.store.opened(opened.iv, opened.text);
-    const text = opened ? opened.text : await this.store.read();
+    if (opened) this.route.opened(opened.iv, opened.text);
+    const text = opened ? opened.text : await this.store.getText(this.key);
     const cached = text === null ? undefined : this.owned(text, this.origin());
     if (!cached) return undefined;
     if (today && localDay(new Date(cached.momento)) !== localDay(new Date())) return undefined;
@@ -184,7 +186,7 @@ export class RouteCache {
 
   /** What the locate screen searches: this sign-in's stored route, or without one the list shown. */
   async searchable(): Promise<readonly unknown[]> {
-    const text = await this.store.read();
+    const text = await this.store.getText(this.key);
     const cached = text === null ? undefined : this.owned(text, this.origin());
     return cached ? cached.rutas : this.shownRoute.list;
   }
@@ -206,17 +208,17 @@ export class RouteCache {
   }
 
   /** The stored text's route when it is `origin`'s; undefined for any other. */
-  private owned(text: string, origin: string[] | undefined): StoredRoute | undefined {
-    const stored = storedValue(this.log, this.config.sessionVars.cacheData, text);
+  private owned(text: string, origin: SignInOrigin | undefined): StoredRoute | undefined {
+    const stored = storedValue(this.log, this.key, text);
     return isStoredRoute(stored) && sameOrigin(stored.origen, origin) ? stored : undefined;
   }
 
   /** The entries whose stop is not in the stored route cache of `origin`. */
   private async addedStops(
     rutas: RutaListItem[],
-    origin: string[] | undefined,
+    origin: SignInOrigin | undefined,
   ): Promise<RutaListItem[] | undefined> {
-    const text = await this.store.read();
+    const text = await this.store.getText(this.key);
     if (text === null) return undefined;
     const known = this.shownRoute.storedEans(text);
     if (known) return entriesNotIn(rutas, known);
@@ -234,7 +236,7 @@ export class RouteCache {
     }
     // The earlier reply's cache goes now, so that it is never compared or searched as if
     // current; this long reply's is written once the list is painted.
-    this.store.removeCopy();
+    void this.store.remove(this.key);
     // Skipped when a sign-out (which clears the list) or a newer reply came meanwhile.
     this.afterPaint(screen, async () => {
       if (this.shownRoute.list === rutas) await this.write(fetched);
@@ -248,12 +250,12 @@ export class RouteCache {
   private async write({ rutas, origin, moment }: FetchedRoute): Promise<void> {
     if (!origin) return;
     const write = ++this.writes;
-    const written = await this.store.write(
+    const written = await this.route.write(
       await cacheParts(rutas, origin, moment),
-      await ownerHash(origin),
+      await ownerHash(originKey(origin)),
       () => write === this.writes,
     );
-    if (written === 'failed' && write === this.writes) this.store.removeCopy();
+    if (written === 'failed' && write === this.writes) void this.store.remove(this.key);
     else if (typeof written === 'object') {
       this.shownRoute.rememberStored(written.stored, cachedEans(rutas));
     }
@@ -310,7 +312,7 @@ export class RouteCache {
  */
 async function cacheParts(
   rutas: readonly RutaListItem[],
-  origin: string[],
+  origin: SignInOrigin,
   moment: Date,
 ): Promise<string[]> {
   const parts = [

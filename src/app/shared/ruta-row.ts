@@ -1,7 +1,12 @@
 import { Signal, WritableSignal, signal } from '@angular/core';
-import type { RutaListItem } from '../api/ruta.models';
+import type { RutaListItem, RutaModel } from '../api/ruta.models';
 import { showValue } from '../core/json';
 import { ContactLink, ContactLinkOptions, contactLinks } from './contact-links';
+
+/** Where a stop is, as its route entry shows it: "Poblacion - Direccion". */
+export function stopPlace(stop: RutaModel): string {
+  return `${showValue(stop.Poblacion)} - ${showValue(stop.Direccion)}`;
+}
 
 /**
  * What one list entry shows, worked out once per route reply: the texts of its lines and, on
@@ -25,7 +30,7 @@ export class RutaRow {
   ) {
     const stop = item.rutaModel;
     this.nombre = showValue(stop.Nombre);
-    this.lugar = `${showValue(stop.Poblacion)} - ${showValue(stop.Direccion)}`;
+    this.lugar = stopPlace(stop);
     this.nota = showValue(stop.Observaciones);
     this.notaPrivada = showValue(stop.ObservacionesPrivadas);
     this.isOpen = signal(item.showDetalles === true);

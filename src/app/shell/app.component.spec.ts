@@ -3,7 +3,7 @@ import { Component, inject } from '@angular/core';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
-import { OutboxSender } from '../outbox/outbox-sender';
+import { OutboxScheduler } from '../outbox/outbox-scheduler';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
@@ -16,10 +16,11 @@ async function setup(routes: Routes = []) {
   const networkBack$ = new Subject<void>();
   const resume$ = new Subject<void>();
   const created: unknown[] = [];
+  const dismissed: unknown[] = [];
   const toasts = {
-    create: vi.fn(async (opts: unknown) => {
+    create: vi.fn(async (opts: { message?: string }) => {
       created.push(opts);
-      return { present: vi.fn() };
+      return { present: vi.fn(), dismiss: vi.fn(async () => dismissed.push(opts.message)) };
     }),
   };
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -36,6 +37,7 @@ async function setup(routes: Routes = []) {
           networkLost$,
           networkBack$,
           resume$,
+          connected: async () => true,
           onDeviceReady: async () => undefined,
           hideSplash,
         },
@@ -45,7 +47,7 @@ async function setup(routes: Routes = []) {
   // The deferred menu needs its dependencies resolved first.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
-  return { fixture, networkLost$, networkBack$, resume$, created, log, hideSplash };
+  return { fixture, networkLost$, networkBack$, resume$, created, dismissed, log, hideSplash };
 }
 
 @Component({ selector: 'app-screen', template: '<h1>Pantalla</h1>' })
@@ -127,6 +129,27 @@ describe('AppComponent', () => {
     expect((created[0] as { buttons: { text: string }[] }).buttons[0].text).toBe('X');
   });
 
+  it('shows a confirmation at the bottom, clear of the menu button, each replacing the last', async () => {
+    const { created, dismissed } = await setup();
+    const toast = TestBed.inject(ToastService);
+    toast.confirm('Entrega registrada: Uno');
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    toast.display('Fallo');
+    toast.confirm('Notas guardadas: Dos');
+    await vi.waitFor(() => expect(created).toHaveLength(3));
+    expect(created).toEqual([
+      expect.objectContaining({
+        message: 'Entrega registrada: Uno',
+        position: 'bottom',
+        duration: 3000,
+      }),
+      expect.objectContaining({ message: 'Fallo', position: 'top' }),
+      expect.objectContaining({ message: 'Notas guardadas: Dos', position: 'bottom' }),
+    ]);
+    // The other messages are never closed by a confirmation.
+    await vi.waitFor(() => expect(dismissed).toEqual(['Entrega registrada: Uno']));
+  });
+
   it('logs and toasts each network loss', async () => {
     const { networkLost$, created, log } = await setup();
     networkLost$.next();
@@ -167,13 +190,16 @@ describe('AppComponent', () => {
     expect(state()).toEqual({ overlay: false, busy: null, status: '' });
   });
 
-  it('sends the kept records when the network comes back and when the app resumes', async () => {
+  it('tells the outbox when the network comes back and when the app resumes', async () => {
     const { networkBack$, resume$ } = await setup();
-    const send = vi.spyOn(TestBed.inject(OutboxSender), 'send').mockResolvedValue(0);
+    const scheduler = TestBed.inject(OutboxScheduler);
+    const back = vi.spyOn(scheduler, 'networkBack').mockResolvedValue(0);
+    const resumed = vi.spyOn(scheduler, 'resumed').mockResolvedValue(0);
     networkBack$.next();
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
     resume$.next();
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('ends its listeners when destroyed', async () => {

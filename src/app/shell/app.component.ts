@@ -22,6 +22,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import type { ToastOptions } from '@ionic/core/components';
 import {
   NavigationCancel,
   NavigationCancellationCode,
@@ -38,6 +39,7 @@ import { LogService } from '../core/log.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { DeviceEvents } from '../device/device-events';
+import type { OutboxScheduler } from '../outbox/outbox-scheduler';
 import { handleBackButton } from './back-button';
 import { MenuIcons } from './menu-icons.directive';
 import { MenuSwipe } from './menu-swipe';
@@ -123,21 +125,23 @@ export class AppComponent {
     this.listeners.add(this.spinner.status.subscribe((on) => this.showSpinner.set(on)));
     this.listeners.add(this.toast.status.subscribe((message) => this.showToast(message)));
     this.listeners.add(
+      this.toast.confirmations.subscribe((message) => this.showConfirmation(message)),
+    );
+    this.listeners.add(
       this.device.networkLost$.subscribe(() => {
         this.log.logger(NETWORK_LOST);
         this.toast.display(NETWORK_LOST);
       }),
     );
-    // Kept records go out as soon as there may be a way to the server again.
+    // The outbox hears of every chance of a way to the server; when it sends is its own rule.
     const injector = inject(Injector);
-    this.listeners.add(
-      merge(this.device.networkBack$, this.device.resume$).subscribe(() => {
-        // Imported here, not at start: the outbox's code comes with the first screen using it.
-        import('../outbox/outbox-sender')
-          .then(({ OutboxSender }) => injector.get(OutboxSender).send())
-          .catch((e: unknown) => this.log.logger(e));
-      }),
-    );
+    const outbox = (tell: (scheduler: OutboxScheduler) => unknown) =>
+      // Imported here, not at start: the outbox's code comes with the first screen using it.
+      import('../outbox/outbox-scheduler')
+        .then(({ OutboxScheduler }) => tell(injector.get(OutboxScheduler)))
+        .catch((e: unknown) => this.log.logger(e));
+    this.listeners.add(this.device.networkBack$.subscribe(() => outbox((s) => s.networkBack())));
+    this.listeners.add(this.device.resume$.subscribe(() => outbox((s) => s.resumed())));
     inject(DestroyRef).onDestroy(() => this.listeners.unsubscribe());
     handleBackButton(() => this.outlet()?.canGoBack() ?? false);
     // Loaded ahead of the first toast: the first one may well say that the network is gone.
@@ -188,16 +192,41 @@ export class AppComponent {
 
   private showToast(message: string | undefined): void {
     if (!message) return;
-    this.loadToasts()
+    void this.present({ message, position: 'top' });
+  }
+
+  /** The confirmation shown now, which the next one replaces. */
+  private confirmation?: Promise<HTMLIonToastElement | undefined>;
+
+  /**
+   * At the bottom: the menu button and the screen's first controls, the next stop's among them,
+   * stay in sight and in reach. Screen readers hear it from the toast's live region.
+   */
+  private showConfirmation(message: string): void {
+    if (!message) return;
+    const previous = this.confirmation;
+    this.confirmation = this.present({ message, position: 'bottom', cssClass: 'confirmacion' });
+    void previous?.then((t) => t?.dismiss());
+  }
+
+  private present(
+    options: Pick<ToastOptions, 'message' | 'position' | 'cssClass'>,
+  ): Promise<HTMLIonToastElement | undefined> {
+    return this.loadToasts()
       .then(({ ToastController }) =>
         this.injector.get(ToastController).create({
-          message,
+          ...options,
           duration: this.config.globalVars.timeoutToast,
-          position: 'top',
           buttons: [{ text: 'X', role: 'cancel' }],
         }),
       )
-      .then((t) => t.present())
-      .catch((e: unknown) => this.log.note('Aviso no mostrado: ', e));
+      .then(async (t) => {
+        await t.present();
+        return t;
+      })
+      .catch((e: unknown) => {
+        this.log.note('Aviso no mostrado: ', e);
+        return undefined;
+      });
   }
 }

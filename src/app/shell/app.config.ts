@@ -33,6 +33,7 @@ import {
   ProtectedStore,
   WebCryptoProtectedStore,
 } from '../core/protected-store';
+import { reducedMotion } from '../core/motion';
 import { SEALING_KEY, SealedStore } from '../core/sealed-store';
 import { StorageService } from '../core/storage.service';
 import { NativeBridge } from '../device/native-bridge';
@@ -46,7 +47,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     importProvidersFrom(CoreModule),
-    provideIonic({ useSetInputAPI: true }),
+    // Ionic's transitions, overlays and menu, off where the phone asks for less motion.
+    provideIonic({ useSetInputAPI: true, animated: !reducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: LOCALE_ID, useValue: 'es' },

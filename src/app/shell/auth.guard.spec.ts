@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
 import { LosslessNumber } from 'lossless-json';
+import { AppConfig } from '../core/app-config';
 import { ProtectedStore } from '../core/protected-store';
 import { MemoryProtectedStore } from '../core/protected-store.fake';
 import { SpinnerService } from '../core/spinner.service';
@@ -27,6 +28,30 @@ describe('AuthGuard', () => {
     ['employee 1.5', { token: 't', userName: 'mgarcia', userId: 1.5 }, false],
     ['an employee id as text', { token: 't', userName: 'mgarcia', userId: '1017' }, false],
     [
+      'a whole record with its back-office',
+      {
+        token: 't',
+        userName: 'mgarcia',
+        userId: 1,
+        server: 'https://a.example',
+        api: 'A',
+        db: 'd',
+      },
+      true,
+    ],
+    [
+      'a back-office whose server is no origin',
+      {
+        token: 't',
+        userName: 'mgarcia',
+        userId: 1,
+        server: 'https://a.example/x',
+        api: 'A',
+        db: 'd',
+      },
+      false,
+    ],
+    [
       'an employee id beyond 2^53',
       { token: 't', userName: 'mgarcia', userId: new LosslessNumber('9007199254740993') },
       true,
@@ -43,6 +68,22 @@ describe('AuthGuard', () => {
       expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
       expect(nav.rootDirectionSet).toBe(true);
     }
+  });
+
+  it('a sign-in read from the store brings its own back-office into force, not the settings', async () => {
+    TestBed.configureTestingModule({ providers: testProviders() });
+    const storage = TestBed.inject(StorageService);
+    storage.saveData('connectionData', { db: 'db', server: 'https://b.example', api: 'B' });
+    const record = { token: 't', userName: 'mgarcia', userId: 1 };
+    storage.saveData('authorizationData', {
+      ...record,
+      server: 'https://a.example',
+      api: 'A',
+      db: 'da',
+    });
+    expect(await TestBed.inject(AuthGuard).canActivate()).toBe(true);
+    const config = TestBed.inject(AppConfig);
+    expect([config.server, config.api, config.db]).toEqual(['https://a.example', 'A', 'da']);
   });
 
   describe("the home screen's guard", () => {

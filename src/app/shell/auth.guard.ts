@@ -1,7 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
 import { SpinnerService } from '../core/spinner.service';
+import { AuthenticationService } from '../api/authentication.service';
 import { EarlyRoute } from '../api/early-route';
+import { AppConfig } from '../core/app-config';
 import { Session } from '../api/session';
 import { StorageService, within } from '../core/storage.service';
 import { NavigationService } from './navigation.service';
@@ -19,6 +21,8 @@ export class AuthGuard {
   private readonly spinner = inject(SpinnerService);
   private readonly earlyRoute = inject(EarlyRoute);
   private readonly injector = inject(Injector);
+  private readonly auth = inject(AuthenticationService);
+  private readonly config = inject(AppConfig);
 
   /**
    * Decides once the stored sign-in record has been decrypted, or once the protected store has
@@ -26,7 +30,11 @@ export class AuthGuard {
    */
   async canActivate(): Promise<boolean | UrlTree> {
     await this.storeRead();
-    if (this.session.state().whole) return true;
+    if (this.session.state().whole) {
+      // A sign-in read from the store brings the back-office it was made at into force.
+      this.auth.loadConfig(this.config);
+      return true;
+    }
     this.navigation.setRootDirection();
     return this.router.parseUrl('/login');
   }

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { ConnectionState } from './connection-state';
+import { NetworkState } from '../device/network-state';
 
 /**
  * The screen toolbar of `ScreenToolbarComponent` (menu button, title, the driver's name) drawn
@@ -146,5 +146,5 @@ import { ConnectionState } from './connection-state';
 export class PlainToolbarComponent {
   readonly title = input.required<string>();
   readonly userName = input<string | undefined>('');
-  protected readonly connection = inject(ConnectionState);
+  protected readonly connection = inject(NetworkState);
 }

@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ConnectionState } from './connection-state';
+import { NetworkState } from '../device/network-state';
 
 /** The toolbar of the screens behind the sign-in: menu button, title, the driver's name. */
 @Component({
@@ -53,5 +53,5 @@ export class ScreenToolbarComponent {
    * reach.
    */
   readonly menuButton = input(true);
-  protected readonly connection = inject(ConnectionState);
+  protected readonly connection = inject(NetworkState);
 }

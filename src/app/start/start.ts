@@ -1,24 +1,25 @@
 // The start script: the first of the app's files the page runs, before the app's own code is
 // evaluated, which holds the page for the longest part of a start. With a driver signed in, it
-// reads the sign-in record and the stored settings with the app's own rules, sends the route
-// request the app would send, and opens the route stored on the phone, then loads the app,
-// which takes what it left (`core/early-start.ts`). It fails closed: on any stored value that
-// does not pass the rules, or any failure, it sends nothing and the app starts as it would
-// without it. It never waits for longer than a blink before loading the app.
+// opens the sign-in record as the app does and reads it with the app's own rules, sends the
+// route request the app would send, to the back-office that the record names, and opens the
+// route stored on the phone, then loads the app, which takes what it left
+// (`core/early-start.ts`). It fails closed: on a record that does not open, one of an earlier
+// version (which the app brings up to date itself), one that does not pass the rules, or any
+// failure, it sends nothing and the app starts as it would without it. It never waits for
+// longer than a blink before loading the app.
 import { environment } from '../../environments/environment';
 import { signInIdentity, readSignIn } from '../api/sign-in';
 import { rutaUrl, signedInHeaders } from '../api/route-request';
 import { fromBase64 } from '../core/base64';
-import { storedConnection, type Connection } from '../core/connection-rules';
 import {
   earlyStartOpen,
   offerEarlyStart,
   openEarlyStart,
   type EarlyStoredRoute,
 } from '../core/early-start';
-import { SEALED_PREFIX, storedKey, unseal } from '../core/seal';
-import { isSealedRoute, openRoute, openRouteDb, storedRoute } from '../core/route-seal';
-import { SEALING_KEY_NAME, SESSION_VARS, SIGN_IN_HINT_KEY } from '../core/key-names';
+import { SEALED_PREFIX, boundName, sealedUnbound, storedKey, unseal } from '../core/seal';
+import { isSealedRoute, openRoute, routeDatabase, storedRoute } from '../core/route-seal';
+import { SEALING_KEY_NAME, SESSION_VARS, SIGN_IN_HINT_KEY, hintedSignIn } from '../core/key-names';
 import { isNativePage } from '../device/native-bridge';
 import { readSecureItem } from '../device/native-store';
 
@@ -28,29 +29,20 @@ export const ROUTE_SENT_MARK = 'arranque:ruta';
 /** The longest the app's code waits for this script to send the route request. */
 const WAIT_MS = 300;
 
-/** The connection settings as the app reads them; undefined when any stored value fails. */
-function settings(): Connection | undefined {
-  const text = localStorage.getItem(SESSION_VARS.connectionData);
-  const build = { server: environment.server, api: environment.api, db: environment.db };
-  if (text === null) return build;
-  const stored: unknown = JSON.parse(text);
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return undefined;
-  const fields = stored as Record<string, unknown>;
-  if (['server', 'api', 'db'].some((f) => f in fields && typeof fields[f] !== 'string')) {
-    return undefined;
-  }
-  const { connection, refused } = storedConnection(stored, build, environment);
-  return refused.length === 0 ? connection : undefined;
-}
-
-/** The sign-in record's text as protected storage holds it; undefined when it cannot be read. */
+/**
+ * The sign-in record's text as protected storage holds it, opened as the app opens it: in a
+ * browser bound to its key's name and to the sign-in id of the hint. Undefined when it cannot
+ * be read, or when an earlier version sealed it (bound to nothing), which the app seals anew.
+ */
 async function signInText(native: boolean): Promise<string | null | undefined> {
   const key = SESSION_VARS.authorizationData;
   if (native) return readSecureItem(key);
   const sealed = localStorage.getItem(SEALED_PREFIX + key);
   if (sealed === null) return null;
+  if (sealedUnbound(sealed)) return undefined;
   const aes = await storedKey();
-  return aes && unseal(aes, sealed);
+  const owner = hintedSignIn(localStorage.getItem(SIGN_IN_HINT_KEY));
+  return aes && unseal(aes, sealed, boundName(key, owner));
 }
 
 /** The key of the customers' data, as the app has it; undefined where there is none yet. */
@@ -71,7 +63,7 @@ async function openStoredRoute(native: boolean): Promise<EarlyStoredRoute | null
   try {
     const key = await dataKey(native);
     if (!key) return null;
-    const db = await openRouteDb(indexedDB);
+    const db = await routeDatabase(indexedDB).open();
     let sealed: unknown;
     try {
       sealed = await storedRoute(db);
@@ -88,22 +80,25 @@ async function openStoredRoute(native: boolean): Promise<EarlyStoredRoute | null
 }
 
 /**
- * Reads the sign-in record and, for a whole sign-in, sends the route request and opens the
- * stored route, each left for the app as it comes; nothing more once the app does without.
+ * Reads the sign-in record and, for a whole sign-in that names its back-office, sends the route
+ * request there and opens the stored route, each left for the app as it comes; nothing more
+ * once the app does without.
  */
 async function begin(): Promise<void> {
-  const connection = settings();
-  if (!connection) return;
   const native = isNativePage(globalThis);
   const text = await signInText(native);
   if (text === undefined || !offerEarlyStart('signIn', text)) return;
   const signIn = readSignIn(text);
-  if (!signIn.whole || signIn.token === undefined) return;
+  // A record of an earlier version names no back-office: the app stamps it with the settings
+  // in force, its only guess, and sends the request itself. Stored settings changed since the
+  // sign-in take effect at the next "Acceder", never here.
+  const { backOffice } = signIn;
+  if (!signIn.whole || signIn.token === undefined || !backOffice) return;
   // Checked right before the request is sent: the app sends its own only once it has closed
   // the handoff, and both run on one thread.
   if (!earlyStartOpen()) return;
   const moment = new Date();
-  const base = { ...connection, karvendasApi: environment.karvendasApi };
+  const base = { ...backOffice, karvendasApi: environment.karvendasApi };
   const url = rutaUrl(base, signIn.userId, moment);
   const aborter = new AbortController();
   const response = fetch(url, { headers: signedInHeaders(signIn.token), signal: aborter.signal });

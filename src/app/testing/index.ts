@@ -1,7 +1,7 @@
 import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, inject } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IDBFactory } from 'fake-indexeddb';
 import { AuthInterceptor } from '../api/auth.interceptor';
@@ -11,13 +11,16 @@ import { MemoryKeyHolder, MemoryProtectedStore } from '../core/protected-store.f
 import { IDB_FACTORY } from '../core/route-store';
 import { SEALING_KEY } from '../core/sealed-store';
 import { ToastService } from '../core/toast.service';
+import { OutboxDisk } from '../outbox/outbox-disk';
+import { MemoryOutboxDisk } from '../outbox/outbox-disk.fake';
 import { NavigationService } from '../shell/navigation.service';
 import { FakeNavigationService } from '../shell/navigation.service.fake';
 import { LoginOnSessionRefused } from '../shell/session-refused';
 
 /** Providers shared by specs: the real pipeline over Angular's HTTP test backend, an in-memory
- * protected store, the customers' data sealed under a key in memory, an IndexedDB of the
- * test's own and a navigation service that only records. Ionic's config gives its
+ * protected store, the kept records over it with their index in memory, the customers' data
+ * sealed under a key in memory, an IndexedDB of the test's own and a navigation service that
+ * only records. Ionic's config gives its
  * components a mode, without which their styles fail to attach in the test DOM. */
 export function testProviders(): (Provider | EnvironmentProviders)[] {
   return [
@@ -27,6 +30,8 @@ export function testProviders(): (Provider | EnvironmentProviders)[] {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     { provide: SessionRefused, useClass: LoginOnSessionRefused },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
+    // The kept records in the protected store, as on the phones, and their index in memory.
+    { provide: OutboxDisk, useFactory: () => new MemoryOutboxDisk(inject(ProtectedStore)) },
     { provide: SEALING_KEY, useClass: MemoryKeyHolder },
     { provide: IDB_FACTORY, useFactory: () => new IDBFactory() },
     FakeNavigationService,
@@ -90,6 +95,15 @@ export function collectToasts(): unknown[] {
   return toasts;
 }
 
+/** Every confirmation of a record the server stored, from now on, instead of showing it. */
+export function collectConfirmations(): string[] {
+  const confirmations: string[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'confirm').mockImplementation((t) =>
+    confirmations.push(t),
+  );
+  return confirmations;
+}
+
 /**
  * Renders every deferred block of the screen in its complete state, as it is once its trigger
  * (an idle moment, say) has come, without waiting for that moment.
@@ -122,7 +136,7 @@ export async function pullToRefresh(
  */
 export async function storeSealedElsewhere(key: string, value: unknown): Promise<void> {
   const aes = await TestBed.inject(SEALING_KEY).getKey();
-  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value)));
+  localStorage.setItem(`protected:${key}`, await seal(aes, JSON.stringify(value), key));
 }
 
 /** Holds every opening of a sealed value until the function it returns is called. */
@@ -138,12 +152,8 @@ export function holdOpenings(): () => void {
 }
 
 export { makeRuta } from './ruta';
-export {
-  SIGNED_IN_ORIGIN,
-  routeStoreElsewhere,
-  storeRouteCacheElsewhere,
-  storedRouteList,
-} from './route-cache';
+export { makeOutboxRecord, SPEC_ORIGIN } from './outbox-record';
+export { routeStoreElsewhere, storeRouteCacheElsewhere, storedRouteList } from './route-cache';
 export {
   SIGNED_IN,
   TEST_CONNECTION,

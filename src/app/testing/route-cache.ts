@@ -1,16 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { originKey, type SignInOrigin } from '../api/session';
 import { ownerHash } from '../core/route-seal';
 import { RouteStore } from '../core/route-store';
-import { SIGNED_IN, TEST_CONNECTION } from './signed-in';
-
-/** The specs' sign-in (`storeSignedIn`) as the route cache names its owner. */
-export const SIGNED_IN_ORIGIN: readonly string[] = [
-  TEST_CONNECTION.server,
-  TEST_CONNECTION.api,
-  TEST_CONNECTION.db,
-  SIGNED_IN.userName,
-  String(SIGNED_IN.userId),
-];
+import { SPEC_ORIGIN } from './outbox-record';
 
 /** The route store as another run of the app (or another tab) has it: it opens what it reads. */
 export function routeStoreElsewhere(): RouteStore {
@@ -19,14 +11,15 @@ export function routeStoreElsewhere(): RouteStore {
 
 /**
  * Stores a route cache as another run of the app left it: sealed, unknown to this one. `list`
- * is the JSON text of its entries, fetched under `origin` (the specs' sign-in) at `moment`.
+ * is the JSON text of its entries, fetched under `origin` (the specs' sign-in, `SPEC_ORIGIN`)
+ * at `moment`.
  */
 export async function storeRouteCacheElsewhere(
   list: string,
-  { origin = SIGNED_IN_ORIGIN, moment = new Date() } = {},
+  { origin = SPEC_ORIGIN as SignInOrigin, moment = new Date() } = {},
 ): Promise<void> {
   const text = `{"origen":${JSON.stringify(origin)},"momento":"${moment.toISOString()}","rutas":${list}}`;
-  const written = await routeStoreElsewhere().write([text], await ownerHash(origin));
+  const written = await routeStoreElsewhere().write([text], await ownerHash(originKey(origin)));
   if (written === 'failed' || written === 'other-sign-in') {
     throw new Error(`not stored: ${written}`);
   }

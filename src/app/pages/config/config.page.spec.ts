@@ -1,10 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  API_INVALID,
-  SERVER_INVALID,
-  SERVER_NEEDS_HTTPS,
-  SERVER_PORT_INVALID,
-} from '../../core/connection-settings';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NativeBridge } from '../../device/native-bridge';
@@ -12,6 +6,16 @@ import { FakeNativeBridge } from '../../device/native-bridge.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { press, testProviders } from '../../testing';
 import { ConfigPage } from './config.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const API_INVALID =
+  'API no válida: escriba una ruta sin espacios, "?", "#" ni segmentos "..", por ejemplo DolmericWebAPI';
+const SERVER_INVALID =
+  'Servidor no válido: escriba un origen http:// o https://, por ejemplo https://servidor.ejemplo.es:8443';
+const SERVER_NEEDS_HTTPS =
+  'Servidor no válido: en el teléfono escriba un origen https://, por ejemplo https://servidor.ejemplo.es:8443';
+const SERVER_PORT_INVALID =
+  'Servidor no válido: escriba un puerto del 1 al 65535, por ejemplo https://servidor.ejemplo.es:8443';
 
 async function setup(fields: { server: string; api: string; db: string }, native = false) {
   localStorage.clear();

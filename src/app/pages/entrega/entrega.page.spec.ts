@@ -1,7 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SealedStore } from '../../core/sealed-store';
-import type { RutaModel, TipoDevolucion } from '../../api/ruta.models';
+import { stopKey, type RutaModel, type TipoDevolucion } from '../../api/ruta.models';
+import { DraftService } from '../../core/draft.service';
 import { SpinnerService } from '../../core/spinner.service';
 import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
@@ -18,7 +19,10 @@ import {
   testProviders,
 } from '../../testing';
 import { MotivosCache } from '../../outbox/motivos-cache';
-import { EntregaPage, MOTIVOS_OFFLINE, sameMotivo } from './entrega.page';
+import { DRAFT_MOTIVO, DRAFT_MOTIVOS, EntregaPage, sameMotivo } from './entrega.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const MOTIVOS_OFFLINE = 'No se han podido cargar los motivos: sin conexión.';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const MOTIVOS = `${BASE}/TipoDevolucion`;
@@ -142,6 +146,36 @@ describe('EntregaPage', () => {
     });
   });
 
+  describe('the stop named at the top', () => {
+    const header = (el: HTMLElement) =>
+      [...el.querySelectorAll('.parada p')].map((p) => p.textContent);
+
+    it.each<[string, RutaModel, string[]]>([
+      [
+        'name, town and address',
+        makeRuta(),
+        ['Hotel Maisonnave', 'Barbastro - Calle Corona de Aragón, 30'],
+      ],
+      [
+        'markup as text',
+        makeRuta({ Nombre: 'Bodegas <b>Lázaro</b>', Poblacion: null, Direccion: '<i>C/</i>' }),
+        ['Bodegas <b>Lázaro</b>', ' - <i>C/</i>'],
+      ],
+      [
+        'no place line without town or address',
+        makeRuta({ Nombre: 7, Poblacion: undefined, Direccion: { a: 1 } }),
+        ['7'],
+      ],
+    ])('%s, over the delivery section and over the non-delivery card', async (_, stop, shown) => {
+      const { el, openReasons, section } = await setup(stop);
+      expect(header(el)).toEqual(shown);
+      expect(el.querySelector('.parada b, .parada i')).toBeNull();
+      await openReasons(REASONS);
+      expect(section()).toBe('no entregado');
+      expect(header(el)).toEqual(shown);
+    });
+  });
+
   it('"Entregado" opens the signature screen', async () => {
     const { press, nav } = await setup();
     await press('Entregado');
@@ -188,6 +222,26 @@ describe('EntregaPage', () => {
       expect(toasts).toEqual(shown);
       expect(spinner.count).toBe(0);
       expect(button('No entregado').disabled).toBe(false);
+    });
+
+    it('"Cancelar" closes the card: nothing sent, the choice and its draft gone', async () => {
+      const { openReasons, choose, press, http, section, chosen, fixture, nav } = await setup();
+      const drafts = TestBed.inject(DraftService);
+      await openReasons(REASONS);
+      await choose(1);
+      await press('Cancelar');
+      expect(section()).toBe('entrega');
+      expect(chosen()).toBeNull();
+      http.expectNone(DEVOLUCION);
+      expect(nav.calls).toEqual([]);
+      await drafts.flush();
+      const parts = await drafts.restore(stopKey(makeRuta()));
+      expect(parts?.[DRAFT_MOTIVOS]).toBeUndefined();
+      expect(parts?.[DRAFT_MOTIVO] ?? null).toBeNull();
+      // A reload (a return from the background) does not bring the card back.
+      enterScreen(fixture);
+      await fixture.whenStable();
+      expect(section()).toBe('entrega');
     });
 
     it('sends one request for a double tap', async () => {

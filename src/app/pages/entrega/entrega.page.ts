@@ -42,16 +42,19 @@ import {
 import { RutasService } from '../../api/rutas.service';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
+import { reducedMotion } from '../../core/motion';
 import { showValue, stringifyJson } from '../../core/json';
 import { SpinnerService } from '../../core/spinner.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { isRecord, loadCurrentRuta } from '../../shared/current-ruta';
+import { stopPlace } from '../../shared/ruta-row';
 import { MotivosCache } from '../../outbox/motivos-cache';
-import { Recorder, isRecorded } from '../../outbox/recorder';
+import { isRecorded } from '../../outbox/record-policy';
+import { Recorder } from '../../outbox/recorder';
 
 /**
  * Two reasons are the same when both identifiers have the same JSON text, so a choice survives
@@ -99,7 +102,7 @@ export const DRAFT_MOTIVO = 'motivo';
 })
 export class EntregaPage {
   private readonly appService = inject(AppService);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly rutasService = inject(RutasService);
@@ -141,6 +144,14 @@ export class EntregaPage {
     { requireSync: true },
   );
 
+  /** Whom the screen is for: the stop's name and where it is, as its route entry shows them. */
+  protected readonly parada = computed(() => {
+    const ruta = this.ruta();
+    if (!ruta) return undefined;
+    const hasPlace = showValue(ruta.Poblacion) !== '' || showValue(ruta.Direccion) !== '';
+    return { nombre: showValue(ruta.Nombre), lugar: hasPlace ? stopPlace(ruta) : '' };
+  });
+
   protected readonly lineas = computed(() =>
     this.listaLineas().map((l) => ({
       codigo: showValue(l.Codigo),
@@ -179,7 +190,7 @@ export class EntregaPage {
   }
 
   protected goTop(): void {
-    void this.content().scrollToTop(400);
+    void this.content().scrollToTop(reducedMotion() ? 0 : 400);
   }
 
   protected goInicio(): void {
@@ -245,6 +256,13 @@ export class EntregaPage {
       });
   }
 
+  /** Closes the non-delivery section: nothing is sent, and the choice and its draft go. */
+  protected goCancelarNoEntregado(): void {
+    this.isNoEntregado.set(false);
+    this.noEntregaForm.reset();
+    if (this.draftStop) this.drafts.clear(this.draftStop, DRAFT_MOTIVOS, DRAFT_MOTIVO);
+  }
+
   /** A screen kept in the history after its non-delivery was recorded starts afresh. */
   private startAfresh(): void {
     if (!this.recorded()) return;
@@ -257,7 +275,7 @@ export class EntregaPage {
   /** The section, the reasons and the chosen reason are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    from(loadCurrentRuta(this.sealed, this.config))
+    from(loadCurrentRuta(this.store, this.config))
       .pipe(pendingUntilEvent(this.injector), this.stop.bind())
       .subscribe((ruta) => {
         this.ruta.set(ruta);

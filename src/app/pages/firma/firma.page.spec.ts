@@ -18,10 +18,15 @@ import {
   storeSignedIn,
   testProviders,
 } from '../../testing';
-import { KEPT_OFFLINE, NOT_KEPT, NOT_SENT_OFFLINE } from '../../outbox/recorder';
 import { FirmaPage } from './firma.page';
 import { SignatureSurfaceFactory } from './signature-surface';
 import { FakeSignatureSurfaceFactory } from './signature-surface.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const KEPT_OFFLINE = 'Sin cobertura: se enviará al recuperar la conexión';
+const NOT_KEPT =
+  'No se ha podido guardar en el teléfono para enviarlo más tarde: vuelva a intentarlo.';
+const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en pantalla.';
 
 const ENTREGA = 'http://srv:9/Api/RutaApi/Ruta/Entrega';
 const SAVED_AT = new Date('2026-03-02T09:15:00Z');

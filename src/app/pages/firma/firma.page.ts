@@ -28,17 +28,18 @@ import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
 import { showValue } from '../../core/json';
 import { LogService } from '../../core/log.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { MenuSwipe } from '../../shell/menu-swipe';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { loadCurrentRuta } from '../../shared/current-ruta';
-import { Recorder, isRecorded } from '../../outbox/recorder';
+import { isRecorded } from '../../outbox/record-policy';
+import { Recorder } from '../../outbox/recorder';
+import { isDrawing } from './drawing';
 import {
   SignatureSurfaceFactory,
-  isDrawing,
   type SignatureSurface,
   type SurfaceOptions,
 } from './signature-surface';
@@ -72,7 +73,7 @@ const EXPORT_FAILED = 'No se ha podido leer la firma. Vuelva a intentarlo.';
 })
 export class FirmaPage {
   private readonly appService = inject(AppService);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly toast = inject(ToastService);
@@ -212,7 +213,7 @@ export class FirmaPage {
   /** The drawing and the incident text are left as they are. */
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    from(loadCurrentRuta(this.sealed, this.config))
+    from(loadCurrentRuta(this.store, this.config))
       .pipe(pendingUntilEvent(this.injector), this.stop.bind())
       .subscribe((ruta) => {
         this.ruta.set(ruta);

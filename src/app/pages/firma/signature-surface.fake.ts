@@ -1,6 +1,6 @@
+import type { Drawing } from './drawing';
 import {
   SignatureSurfaceFactory,
-  type Drawing,
   type SignatureSurface,
   type SurfaceOptions,
 } from './signature-surface';

@@ -1,8 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { DayLog, type DayEntry, type DayRecord } from '../../outbox/day-log';
+import type { DayEntry, DayRecord } from '../../outbox/day-entry';
+import { DayLog } from '../../outbox/day-log';
 import { enterScreen, storeSignIn, testProviders } from '../../testing';
-import { OUTBOX_WAITING } from '../../outbox/outbox-record';
-import { ESTADO_ENVIADO, HoyPage, NADA_HOY, hoyView } from './hoy.page';
+import { HoyPage, hoyView } from './hoy.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const ESTADO_ENVIADO = 'Enviado';
+const NADA_HOY = 'Todavía no ha registrado nada hoy.';
+const OUTBOX_WAITING = 'Pendiente de envío';
 
 const ENTRY: DayEntry = {
   id: 'e1',

@@ -6,9 +6,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { LogService } from '../../core/log.service';
-import { DayLog, type DayEntry } from '../../outbox/day-log';
+import type { DayEntry } from '../../outbox/day-entry';
+import { DayLog } from '../../outbox/day-log';
 import { OUTBOX_WAITING } from '../../outbox/outbox-record';
-import { REJECTED_WITHOUT_TEXT } from '../../outbox/send-record';
+import { REFUSED_WITHOUT_TEXT } from '../../api/failure-texts';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 import { totalsText } from '../../shared/day-summary';
@@ -43,7 +44,7 @@ export function hoyView(entry: DayEntry): HoyView {
           : 'No entregado',
     hora: `${two(moment.getHours())}:${two(moment.getMinutes())}`,
     estado: rechazado
-      ? `Rechazado: ${entry.mensaje || REJECTED_WITHOUT_TEXT}`
+      ? `Rechazado: ${entry.mensaje || REFUSED_WITHOUT_TEXT}`
       : entry.estado === 'pendiente'
         ? OUTBOX_WAITING
         : ESTADO_ENVIADO,

@@ -3,7 +3,8 @@ import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EarlyRoute } from '../../api/early-route';
 import { stopKey, type RutaModel } from '../../api/ruta.models';
-import { DayLog, type DayRecord } from '../../outbox/day-log';
+import type { DayRecord } from '../../outbox/day-entry';
+import { DayLog } from '../../outbox/day-log';
 import { LogService } from '../../core/log.service';
 import { SealedStore } from '../../core/sealed-store';
 import { ShownRoute } from '../../core/shown-route';
@@ -14,6 +15,7 @@ import { DeviceEvents } from '../../device/device-events';
 import { FakeDeviceEvents } from '../../device/device-events.fake';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import {
+  collectConfirmations,
   collectToasts,
   enterScreen,
   holdOpenings,
@@ -31,14 +33,14 @@ import {
 import { ObservacionesPage } from '../observaciones/observaciones.page';
 import { OutboxStore } from '../../outbox/outbox-store';
 import type { OutboxRecord } from '../../outbox/outbox-record';
-import {
-  InicioPage,
-  NOTES_NOT_CHANGED,
-  RECORD_WAITING,
-  ROUTE_NOT_UPDATED,
-  ROUTE_UPDATING,
-} from './inicio.page';
+import { InicioPage } from './inicio.page';
 import { FakeModalController } from '../../testing/modal-controller.fake';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
+const RECORD_WAITING = 'Registrado, pendiente de envío';
+const ROUTE_UPDATING = 'Actualizando la ruta…';
+const ROUTE_NOT_UPDATED = 'Ruta guardada en el teléfono, sin actualizar';
 
 const BASE = 'http://srv:9/Api/RutaApi';
 const OBSERVACIONES = `${BASE}/Ruta/Observaciones`;
@@ -82,6 +84,7 @@ async function setup(cache: string | null = null, beforeScreen: () => unknown = 
   await fixture.whenStable();
   const http = TestBed.inject(HttpTestingController);
   const toasts = collectToasts();
+  const confirmations = collectConfirmations();
   const routeRequests = () => http.match((r) => r.url.startsWith(`${BASE}/Ruta?`));
   const nextRoute = (): TestRequest => {
     const pending = routeRequests();
@@ -114,6 +117,7 @@ async function setup(cache: string | null = null, beforeScreen: () => unknown = 
     modals,
     http,
     toasts,
+    confirmations,
     load,
     nextRoute,
     routeRequests,
@@ -153,9 +157,9 @@ afterEach(() => {
 
 describe('InicioPage', () => {
   describe('before the first reply', () => {
-    it('shows the user "test", no entries and "Faltan 0 repartos"', async () => {
+    it('shows the signed-in driver, no entries and "Faltan 0 repartos"', async () => {
       const { el } = await setup();
-      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('test');
+      expect(el.querySelector('.user-name')?.textContent?.trim()).toBe('mgarcia');
       expect(el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 0 repartos');
       expect(el.querySelectorAll('li.ruta')).toHaveLength(0);
     });
@@ -511,6 +515,58 @@ describe('InicioPage', () => {
     });
   });
 
+  describe('the search of the route', () => {
+    const P = makeRuta({ Id: 1, EanDocumento: 'E1', Nombre: 'Panadería Lázaro' });
+    const Q = makeRuta({ Id: 2, EanDocumento: 'E2', Nombre: 'Óptica Navarro' });
+    const R = makeRuta({ Id: 3, EanDocumento: 'E3', Nombre: 'Bodegas Lázaro' });
+
+    async function search(t: Awaited<ReturnType<typeof setup>>, text: string) {
+      const field = t.el.querySelector<HTMLInputElement>('app-route-search input')!;
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+      await t.fixture.whenStable();
+    }
+    const shown = async (t: Awaited<ReturnType<typeof setup>>) =>
+      (await t.entries()).map((e) => e.querySelector('.nombre')?.textContent);
+    const count = (t: Awaited<ReturnType<typeof setup>>) =>
+      t.el.querySelector('app-route-search [role="status"]')?.textContent?.trim();
+
+    it('narrows the list as the driver types, counts it, and clears in one tap', async () => {
+      const t = await setup();
+      await t.load(reply([P, Q, R]));
+      expect(count(t)).toBe('');
+      await search(t, 'LAZARO');
+      expect(await shown(t)).toEqual(['Panadería Lázaro', 'Bodegas Lázaro']);
+      expect(count(t)).toBe('2 de 3 repartos');
+      // The heading still counts the whole route.
+      expect(t.el.querySelector('h2')?.textContent?.trim()).toBe('Faltan 3 repartos');
+
+      await search(t, 'lazaro zz');
+      expect(t.el.querySelector('li.ruta')).toBeNull();
+      expect(count(t)).toBe('Ningún reparto coincide con la búsqueda.');
+
+      t.el.querySelector<HTMLElement>('app-route-search button')!.click();
+      await t.fixture.whenStable();
+      expect(await shown(t)).toEqual(['Panadería Lázaro', 'Óptica Navarro', 'Bodegas Lázaro']);
+      expect(count(t)).toBe('');
+      expect(t.el.querySelector<HTMLInputElement>('app-route-search input')!.value).toBe('');
+      expect(document.activeElement).toBe(t.el.querySelector('app-route-search input'));
+    });
+
+    it('a tap opens the entry shown there, and a reload keeps the search', async () => {
+      const t = await setup();
+      await t.load(reply([P, Q, R]));
+      await search(t, 'bodegas');
+      await t.toggle(0);
+      expect(t.page.rutas().map((r) => r.showDetalles)).toEqual([false, false, true]);
+      await t.load(
+        reply([P, Q, R, makeRuta({ Id: 4, EanDocumento: 'E4', Nombre: 'Bodegas Goñi' })]),
+      );
+      expect(await shown(t)).toEqual(['Bodegas Lázaro', 'Bodegas Goñi']);
+      expect(count(t)).toBe('2 de 4 repartos');
+    });
+  });
+
   describe('details', () => {
     it('a toggle opens the entry in both lists and writes nothing', async () => {
       const t = await setup('[]');
@@ -596,23 +652,29 @@ describe('InicioPage', () => {
       ['edited text', 'Dejar en portería', '"Dejar en portería"'],
       ['empty text', '', '""'],
       ['JSON null', null, 'null'],
-    ])('a close with %s sends it, logs the reply and reloads', async (_case, data, json) => {
-      const t = await setup();
-      const info = vi.spyOn(TestBed.inject(LogService), 'info');
-      await t.load(reply([makeRuta()]));
-      await t.editNotes(0);
-      await t.modals.last.close({ data });
-      const put = t.http.expectOne(OBSERVACIONES);
-      expect(put.request.method).toBe('PUT');
-      expect(put.request.body).toBe(
-        `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
-      );
-      expect(t.spinner.count).toBe(1);
-      put.flush('{"Ok":true}');
-      expect(info).toHaveBeenCalledWith({ Ok: true });
-      expect(t.routeRequests()).toHaveLength(1);
-      expect(t.spinner.count).toBe(1);
-    });
+    ])(
+      'a close with %s sends it, logs the reply, confirms and reloads',
+      async (_case, data, json) => {
+        const t = await setup();
+        const info = vi.spyOn(TestBed.inject(LogService), 'info');
+        await t.load(reply([makeRuta({ Nombre: 'Hotel Maisonnave' })]));
+        await t.editNotes(0);
+        await t.modals.last.close({ data });
+        const put = t.http.expectOne(OBSERVACIONES);
+        expect(put.request.method).toBe('PUT');
+        expect(put.request.body).toBe(
+          `{"IdDireccion":8803,"IdLocalDireccion":1,"Observaciones":${json}}`,
+        );
+        expect(t.spinner.count).toBe(1);
+        expect(t.confirmations).toEqual([]);
+        put.flush('{"Ok":true}');
+        expect(info).toHaveBeenCalledWith({ Ok: true });
+        expect(t.confirmations).toEqual(['Notas guardadas: Hotel Maisonnave']);
+        expect(t.toasts).toEqual([]);
+        expect(t.routeRequests()).toHaveLength(1);
+        expect(t.spinner.count).toBe(1);
+      },
+    );
 
     it('a failed update toasts the Message and does not reload', async () => {
       const t = await setup();
@@ -623,6 +685,7 @@ describe('InicioPage', () => {
         .expectOne(OBSERVACIONES)
         .flush('{"Message":"Dirección desconocida."}', { status: 404, statusText: 'Not Found' });
       expect(t.toasts).toEqual(['Dirección desconocida.']);
+      expect(t.confirmations).toEqual([]);
       expect(t.routeRequests()).toHaveLength(0);
       expect(t.spinner.count).toBe(0);
     });
@@ -801,6 +864,12 @@ describe('InicioPage', () => {
       };
     }
 
+    /** A record of the same employee id kept under another back-office's database. */
+    function other(stop: RutaModel): OutboxRecord {
+      const r = kept(stop, 'pendiente');
+      return { ...r, id: `otra${String(stop.Id)}`, origen: { ...r.origen!, bbdd: 'otra' } };
+    }
+
     it('a stop whose record waits is done: not counted, marked, and "Ir" says so', async () => {
       const t = await setup();
       const store = TestBed.inject(OutboxStore);
@@ -821,6 +890,29 @@ describe('InicioPage', () => {
       await t.ir(1);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
     });
+
+    it.each<[string, () => OutboxRecord[], string | undefined, number]>([
+      ['nothing kept', () => [], undefined, 3],
+      [
+        'two of its own and one of another back-office',
+        () => [kept(X, 'pendiente'), kept(Y, 'rechazado'), other(Z)],
+        '2 pendientes de envío',
+        2,
+      ],
+      // The same employee id under another database is another driver: nothing of it counts.
+      ["only another sign-in's", () => [other(Z)], '1 registro de otra sesión', 3],
+      ["only other sign-ins'", () => [other(Y), other(Z)], '2 registros de otra sesión', 3],
+    ])(
+      "the line to the kept records counts this sign-in's: %s",
+      async (_c, records, line, left) => {
+        const t = await setup();
+        const store = TestBed.inject(OutboxStore);
+        for (const r of records()) await store.add(r);
+        await t.load(reply([X, Y, Z]));
+        expect(t.el.querySelector('.pendientes')?.textContent?.trim()).toBe(line);
+        expect(heading(t.el)).toBe(`Faltan ${left} repartos`);
+      },
+    );
 
     it.each([
       ['on: the stored route, marked as not up to date', true, 'Faltan 2 repartos', true],

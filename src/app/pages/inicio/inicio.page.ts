@@ -9,6 +9,7 @@ import {
   Injector,
   PendingTasks,
   afterNextRender,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -20,6 +21,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import { EarlyRoute } from '../../api/early-route';
+import type { SignInOrigin } from '../../api/session';
 import { failureMessage } from '../../api/http-failure';
 import { RutaListItem, RutaModel, rutaStops, stopKey } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
@@ -28,7 +30,7 @@ import { DraftService } from '../../core/draft.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
@@ -39,11 +41,14 @@ import { RouteCache } from '../../shared/route-cache';
 import { RutaRow } from '../../shared/ruta-row';
 import { ContactButtonsComponent } from '../../shared/contact-buttons.component';
 import { MotivosCache } from '../../outbox/motivos-cache';
+import { OutboxScheduler } from '../../outbox/outbox-scheduler';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxSetting } from '../../outbox/outbox-setting';
 import { DayLog } from '../../outbox/day-log';
 import { dayProgress } from './day-progress';
 import { NotesDialog } from './notes-dialog';
+import { RouteSearchComponent } from './route-search.component';
+import { searchRoute } from './route-search';
 import { outboxMarks } from './outbox-marks';
 import { unreachable } from '../../outbox/send-record';
 import { identity } from 'rxjs';
@@ -80,15 +85,17 @@ export { NOTES_NOT_CHANGED } from './notes-dialog';
     CdkVirtualForOf,
     MeasuredRowsDirective,
     PlainToolbarComponent,
+    RouteSearchComponent,
   ],
 })
 export class InicioPage {
   private readonly appService = inject(AppService);
   private readonly rutasService = inject(RutasService);
   private readonly earlyRoute = inject(EarlyRoute);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly drafts = inject(DraftService);
   private readonly sender = inject(OutboxSender);
+  private readonly scheduler = inject(OutboxScheduler);
   private readonly setting = inject(OutboxSetting);
   private readonly motivos = inject(MotivosCache);
   private readonly config = inject(AppConfig);
@@ -114,10 +121,17 @@ export class InicioPage {
   private reloads = 0;
   private readonly stop = this.screen.stop;
 
-  readonly user = signal<Credentials>({ id: 1, name: 'test' });
+  /** The signed-in driver, as the last reload read it; the one signed in before the first. */
+  readonly user = signal<Credentials>(this.appService.getCredentialsFromAuthorizationData());
   readonly rutas = signal<RutaListItem[]>([]);
   readonly rutasAgregadas = signal<RutaListItem[]>([]);
   readonly numeroRepartos = signal(0);
+  /** The search of the route: what the driver typed, and the entries that hold it. */
+  protected readonly busqueda = signal('');
+  private readonly searched = new WeakMap<RutaModel, string>();
+  protected readonly mostradas = computed(() =>
+    searchRoute(this.rutas(), this.busqueda(), this.searched),
+  );
   /** The kept records' count, the stops still to do and the marks of the kept ones. */
   protected readonly outbox = outboxMarks(this.rutas, this.numeroRepartos);
   /** The list shown is the stored route: the last reload got no reply. */
@@ -190,9 +204,9 @@ export class InicioPage {
   protected goNuevasRutas(): void {
     const key = this.config.sessionVars.rutasAgregadasData;
     this.tasks.run(async () => {
-      if (!(await this.sealed.saveData(key, this.rutasAgregadas()))) {
+      if (!(await this.store.set(key, this.rutasAgregadas()))) {
         // That screen would list what an earlier press stored.
-        this.sealed.removeData(key);
+        void this.store.remove(key);
         this.toast.display(ADDED_NOT_STORED);
         return;
       }
@@ -200,9 +214,9 @@ export class InicioPage {
     });
   }
 
-  /** Opens or folds the entry at that position; the store is not written. */
+  /** Opens or folds the entry at that position of the list shown; the store is not written. */
   protected goVer(index: number): void {
-    const item = this.rutas()[index];
+    const item = this.mostradas()[index];
     if (item) this.rowOf(item).toggle();
   }
 
@@ -236,7 +250,7 @@ export class InicioPage {
       return;
     }
     this.tasks.run(async () => {
-      if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+      if (!(await saveCurrentRuta(this.store, this.config, stop))) {
         this.toast.display(STORE_FULL);
         return;
       }
@@ -252,7 +266,7 @@ export class InicioPage {
     this.dayLog.refresh().catch((e: unknown) => this.log.note('Diario de hoy: ', e));
     this.getRuta();
     // Kept records go out on every reload, and the reasons are kept for a dead zone.
-    void this.sender.send();
+    void this.scheduler.reloaded();
     this.motivos.refresh();
   }
 
@@ -315,7 +329,7 @@ export class InicioPage {
    * A reply without the stop list changes nothing. The list is shown at once; its added stops
    * once the stored cache is compared, unless a newer reload or reply came meanwhile.
    */
-  private showRuta(reply: unknown, origin: string[] | undefined, moment: Date): void {
+  private showRuta(reply: unknown, origin: SignInOrigin | undefined, moment: Date): void {
     const stops = rutaStops(reply, (entry, index) =>
       this.log.note(
         'Entrada de la ruta descartada, no es un reparto: ',

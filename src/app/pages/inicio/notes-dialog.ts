@@ -1,7 +1,7 @@
 import { Injector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { failureMessage } from '../../api/http-failure';
-import { makeObservacionesRequest, type RutaModel } from '../../api/ruta.models';
+import { makeObservacionesRequest, withCustomer, type RutaModel } from '../../api/ruta.models';
 import { RutasService } from '../../api/rutas.service';
 import { stringifyJson } from '../../core/json';
 import { LogService } from '../../core/log.service';
@@ -10,6 +10,7 @@ import { StopSignal } from '../../core/stop-signal';
 import { ToastService } from '../../core/toast.service';
 
 export const NOTES_NOT_CHANGED = 'Error al cambiar las observaciones';
+export const NOTES_SAVED = 'Notas guardadas';
 
 /** What a modal reports when it closes (Ionic's `OverlayEventDetail`). */
 export interface ModalClose {
@@ -103,6 +104,7 @@ export class NotesDialog {
           // A later text of the same address may be waiting already: only this one is saved.
           if (this.unsavedNotes.get(address) === data) this.unsavedNotes.delete(address);
           this.log.info(reply);
+          this.toast.confirm(withCustomer(NOTES_SAVED, stop));
           this.saved();
         },
         error: (failure: unknown) => this.toast.display(failureMessage(failure)),

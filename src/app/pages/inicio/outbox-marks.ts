@@ -1,6 +1,6 @@
 import { computed, inject, type Signal } from '@angular/core';
 import { stopKey, type RutaListItem, type RutaModel } from '../../api/ruta.models';
-import { OUTBOX_REFUSED, OUTBOX_WAITING } from '../../outbox/outbox-record';
+import { OUTBOX_REFUSED, OUTBOX_WAITING, otraSesion } from '../../outbox/outbox-record';
 import { OutboxStore } from '../../outbox/outbox-store';
 
 /**
@@ -13,8 +13,17 @@ export function outboxMarks(rutas: Signal<RutaListItem[]>, total: Signal<number>
   /** Whether the stop's record waits in the outbox: it is recorded already. */
   const waits = (stop: RutaModel) => outbox.paradas().get(stopKey(stop)) === 'pendiente';
   return {
-    /** Records kept in the outbox, of any sign-in. */
-    count: computed(() => outbox.entries().length),
+    /**
+     * The line that opens the list of kept records: this sign-in's count, or, with none of its
+     * own, how many another sign-in left; none when nothing is kept.
+     */
+    line: computed(() => {
+      const { own, others } = outbox.split();
+      if (own.length > 0) {
+        return `${own.length} ${own.length === 1 ? 'pendiente' : 'pendientes'} de envío`;
+      }
+      return others.length > 0 ? otraSesion(others.length) : undefined;
+    }),
     /** The stops still to do: those whose record waits in the outbox are done. */
     left: computed(() => {
       if (outbox.paradas().size === 0) return total();

@@ -15,7 +15,7 @@ import {
   testProviders,
 } from '../../testing';
 import { FakeBarcodeScanner } from '../../device/barcode-scanner.fake';
-import { LocalizarPage } from './localizar.page';
+import { LocalizarPage, SCANNED } from './localizar.page';
 
 const CACHE: RutaListItem[] = [
   { rutaModel: { Id: 1, EanDocumento: '8436025747293', Nombre: 'Primera' }, showDetalles: false },
@@ -154,12 +154,13 @@ describe('LocalizarPage', () => {
       expect(t.nav.calls).toEqual([]);
     });
 
-    it('a match writes the console line, stores the stop and opens the delivery screen', async () => {
+    it('a match is logged through the log service, stores the stop and opens the delivery screen', async () => {
       const t = await setup(undefined, {
         value: { cancelled: false, text: '0439347651895', format: 'EAN_13' },
       });
       await t.scan();
-      expect(t.console).toHaveBeenCalledWith('Texto: 0439347651895, Formato: EAN_13');
+      // As a detail of a fixed text, which is all the production build writes.
+      expect(t.note).toHaveBeenCalledWith(SCANNED, '0439347651895', ', formato: ', 'EAN_13');
       expect(t.toasts).toEqual(['Código de albaran ok: 0439347651895']);
       expect(JSON.parse((await t.current())!)).toEqual(CACHE[1].rutaModel);
       expect(t.nav.calls).toEqual([['/entrega', 'forward']]);
@@ -172,17 +173,17 @@ describe('LocalizarPage', () => {
     ])('%s do not match', async (_case, text) => {
       const t = await setup(undefined, { value: { cancelled: false, text, format: 'CODE_128' } });
       await t.scan();
-      expect(t.console).toHaveBeenCalledWith(`Texto: ${text}, Formato: CODE_128`);
+      expect(t.note).toHaveBeenCalledWith(SCANNED, text, ', formato: ', 'CODE_128');
       expect(t.toasts).toEqual(['Código de albaran no coincide.']);
       expect(await t.current()).toBeNull();
     });
 
-    it('an empty decoded text: the console line and nothing more', async () => {
+    it('an empty decoded text: the log line and nothing more', async () => {
       const t = await setup(undefined, {
         value: { cancelled: false, text: '', format: 'QR_CODE' },
       });
       await t.scan();
-      expect(t.console).toHaveBeenCalledWith('Texto: , Formato: QR_CODE');
+      expect(t.note).toHaveBeenCalledWith(SCANNED, '', ', formato: ', 'QR_CODE');
       expect(t.toasts).toEqual([]);
     });
 

@@ -14,7 +14,7 @@ import { stopKey, type RutaModel } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
 import { DraftService } from '../../core/draft.service';
 import { LogService } from '../../core/log.service';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { ToastService } from '../../core/toast.service';
 import { BarcodeScanner, ScannerNotReady } from '../../device/barcode-scanner';
 import { failureText } from '../../device/failure-text';
@@ -28,6 +28,8 @@ import { digitsOnly, rutaInRutasList } from './ruta-lookup';
 export const NO_MATCH = 'Código de albaran no coincide.';
 export const MATCH = 'Código de albaran ok: ';
 export const SCAN_FAILED = 'Error al leer código de albaran.';
+/** The log line of a scan's answer; the code and its format go as its details. */
+export const SCANNED = 'Código escaneado: ';
 
 /**
  * Finds a stop of the cached route by the EAN of its delivery note, scanned or typed, and opens
@@ -55,7 +57,7 @@ export const SCAN_FAILED = 'Error al leer código de albaran.';
 })
 export class LocalizarPage {
   private readonly appService = inject(AppService);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly injector = inject(Injector);
   private readonly drafts = inject(DraftService);
   private readonly config = inject(AppConfig);
@@ -130,8 +132,8 @@ export class LocalizarPage {
       .subscribe({
         next: (answer) => {
           if (answer.cancelled) return;
-          // Straight to the console, in every log environment.
-          console.log('Texto: ' + answer.text + ', Formato: ' + answer.format);
+          // The code names a customer's delivery note: the production build logs the fixed text.
+          this.log.note(SCANNED, answer.text, ', formato: ', answer.format);
           if (answer.text === '') return;
           this.search(answer.text);
         },
@@ -160,7 +162,7 @@ export class LocalizarPage {
       this.toast.display(NO_MATCH);
       return;
     }
-    if (!(await saveCurrentRuta(this.sealed, this.config, stop))) {
+    if (!(await saveCurrentRuta(this.store, this.config, stop))) {
       this.toast.display(STORE_FULL);
       return;
     }

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { SpinnerService } from '../../core/spinner.service';
@@ -7,6 +7,10 @@ import { ToastService } from '../../core/toast.service';
 import { FakeNavigationService } from '../../shell/navigation.service.fake';
 import { press, testProviders } from '../../testing';
 import { LoginPage } from './login.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const SERVER_UNREACHABLE =
+  'No se ha podido conectar con el servidor. Compruebe la conexión y la configuración.';
 
 const TOKEN = `${environment.server}/DolmericWebAPI/token`;
 const EMPLEADO = `${environment.server}/DolmericWebAPI/DolmericApi/Empleado/Login`;
@@ -41,6 +45,10 @@ async function setup({ storeSilent = false } = {}) {
     nav: TestBed.inject(FakeNavigationService),
   };
 }
+
+/** A request that gets no reply at all: the server is down, or its port closed. */
+const NO_REPLY = 'no reply' as const;
+type Reply = typeof NO_REPLY | { body: string; status: number };
 
 async function submit(
   fixture: ComponentFixture<LoginPage>,
@@ -128,17 +136,23 @@ describe('LoginPage', () => {
       login: { body: '{"Message":"x"}', status: 500 },
       toasts: [],
     },
+    { case: 'token without any reply', token: NO_REPLY, toasts: [SERVER_UNREACHABLE] },
+    { case: 'employee login without any reply', login: NO_REPLY, toasts: [SERVER_UNREACHABLE] },
   ])(
     '$case: toasts $toasts, keeps the fields, ends the spinner',
     async ({ token, login, toasts }) => {
       const { fixture, page, http, spinner, toasts: seen, nav } = await setup();
       await submit(fixture);
+      const answer = (req: TestRequest, reply: Reply) =>
+        reply === NO_REPLY
+          ? req.error(new ProgressEvent('error'), { status: 0 })
+          : req.flush(reply.body, { status: reply.status, statusText: 'x' });
       const t = http.expectOne(TOKEN);
       if (token) {
-        t.flush(token.body, { status: token.status, statusText: 'x' });
+        answer(t, token);
       } else {
         t.flush('{"access_token":"tk"}');
-        http.expectOne(EMPLEADO).flush(login!.body, { status: login!.status, statusText: 'x' });
+        answer(http.expectOne(EMPLEADO), login!);
       }
       expect(seen).toEqual(toasts);
       expect(spinner.count).toBe(0);

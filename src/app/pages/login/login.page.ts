@@ -4,13 +4,17 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { finalize, switchMap } from 'rxjs';
 import type { LoginModel } from '../../api/auth.models';
 import { AuthenticationService } from '../../api/authentication.service';
-import { failureErrorText } from '../../api/http-failure';
+import { HttpFailure, failureErrorText } from '../../api/http-failure';
 import { LogService } from '../../core/log.service';
 import { SpinnerService } from '../../core/spinner.service';
 import { PROTECTED_STORE_SILENT, StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { NavigationService } from '../../shell/navigation.service';
 import { LoginForm } from './login-form';
+
+/** A sign-in that got no reply at all: neither request reached a server that answered. */
+export const SERVER_UNREACHABLE =
+  'No se ha podido conectar con el servidor. Compruebe la conexión y la configuración.';
 
 /**
  * The first screen of a driver not signed in, drawn with plain fields and buttons styled as
@@ -85,7 +89,17 @@ export class LoginPage {
     void this.navigation.navigateTo('/config');
   }
 
+  /**
+   * A server's refusal shows its `error` text (none when it gives none). A request that got no
+   * reply at all shows that the server was not reached: the driver may have mistyped "Servidor",
+   * and nothing else would say so.
+   */
   private showFailure(failure: unknown): void {
+    if (failure instanceof HttpFailure && failure.kind === 'no-reply') {
+      this.toast.display(SERVER_UNREACHABLE);
+      this.log.note('Acceso sin respuesta del servidor: ', failure.error);
+      return;
+    }
     const text = failureErrorText(failure);
     this.toast.display(text);
     this.log.info('Acceso no concedido: ', text);

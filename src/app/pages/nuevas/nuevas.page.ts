@@ -18,7 +18,7 @@ import { AppService } from '../../api/app.service';
 import type { Credentials } from '../../api/auth.models';
 import type { RutaListItem } from '../../api/ruta.models';
 import { AppConfig } from '../../core/app-config';
-import { SealedStore } from '../../core/sealed-store';
+import { Store } from '../../core/store';
 import { NavigationService } from '../../shell/navigation.service';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
@@ -48,7 +48,7 @@ import { ContactButtonsComponent } from '../../shared/contact-buttons.component'
 })
 export class NuevasPage {
   private readonly appService = inject(AppService);
-  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(Store);
   private readonly injector = inject(Injector);
   private readonly config = inject(AppConfig);
   private readonly navigation = inject(NavigationService);
@@ -66,13 +66,13 @@ export class NuevasPage {
   }
 
   protected goConfirmar(): void {
-    this.sealed.removeData(this.config.sessionVars.rutasAgregadasData);
+    void this.store.remove(this.config.sessionVars.rutasAgregadasData);
     void this.navigation.navigateTo('/inicio');
   }
 
   private reload(): void {
     this.user.set(this.appService.getCredentialsFromAuthorizationData());
-    from(this.sealed.loadData<unknown>(this.config.sessionVars.rutasAgregadasData))
+    from(this.store.get<unknown>(this.config.sessionVars.rutasAgregadasData))
       .pipe(pendingUntilEvent(this.injector), this.screen.stop.bind())
       .subscribe((stored) => {
         this.listaRutasAgregadas.set(Array.isArray(stored) ? stored.map(toListItem) : []);

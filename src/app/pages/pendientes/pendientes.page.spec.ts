@@ -3,21 +3,29 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AuthenticationService } from '../../api/authentication.service';
 import { AppConfig } from '../../core/app-config';
 import { StorageService } from '../../core/storage.service';
-import {
-  OUTBOX_REFUSED,
-  OUTBOX_WAITING,
-  type OutboxRecord,
-  type SignInOrigin,
-} from '../../outbox/outbox-record';
+import { type OutboxRecord, type SignInOrigin } from '../../outbox/outbox-record';
 import { OutboxStore } from '../../outbox/outbox-store';
-import { buttonByText, enterScreen, storeSignIn, testProviders } from '../../testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import {
-  OUTBOX_DAMAGED,
+  buttonByText,
+  collectToasts,
+  enterScreen,
+  storeSignIn,
+  testProviders,
+} from '../../testing';
+import {
   PendientesPage,
+  nextTryText,
   otraSesion,
   outboxEntryView,
   outboxView,
 } from './pendientes.page';
+
+// The texts the driver must see, spelled out: a wrong text in the app fails here.
+const NOT_SENT_NOW = 'No se ha podido enviar: sigue pendiente de envío.';
+const OUTBOX_DAMAGED = 'Registro dañado: no se puede leer';
+const OUTBOX_REFUSED = 'Rechazado por el servidor';
+const OUTBOX_WAITING = 'Pendiente de envío';
 
 const MGARCIA: SignInOrigin = {
   servidor: 'https://backoffice.example',
@@ -92,6 +100,12 @@ describe('what the outbox screen shows of a record', () => {
     [12, '12 registros de otra sesión'],
   ])('counts %i as "%s"', (n, text) => expect(otraSesion(n)).toBe(text));
 
+  it("says the next try in the phone's time, to the second", () => {
+    expect(nextTryText(new Date(2026, 2, 2, 9, 5, 7).getTime())).toBe(
+      'Próximo intento a las 09:05:07',
+    );
+  });
+
   it('names the customer, the kind and the moment in local time', () => {
     const view = outboxEntryView({ id: 'r1', record: { ...RECORD, tipo: 'devolucion' } }, MGARCIA);
     expect(view.cliente).toBe('Pilar Ezquerro Aznar - Hotel Maisonnave');
@@ -131,7 +145,7 @@ describe('PendientesPage on a shared phone', () => {
       api: MGARCIA.api,
     });
     TestBed.inject(AuthenticationService).loadConfig(TestBed.inject(AppConfig));
-    storeSignIn();
+    storeSignIn({ server: MGARCIA.servidor, api: MGARCIA.api, db: MGARCIA.bbdd });
     const store = TestBed.inject(OutboxStore);
     await store.add({ ...RECORD, id: 'a1', cliente: 'Bar Propio' });
     for (const [id, cliente] of [
@@ -156,6 +170,44 @@ describe('PendientesPage on a shared phone', () => {
     const el = fixture.nativeElement as HTMLElement;
     return { fixture, el, store, alerts };
   }
+
+  describe('"Enviar ahora"', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+    const ENTREGA = `${MGARCIA.servidor}/${MGARCIA.api}/RutaApi/Ruta/Entrega`;
+    const shown = (el: HTMLElement) => ({
+      line: el.querySelector('.proximo')?.textContent?.trim(),
+      items: [...el.querySelectorAll('.pendiente .cliente')].map((c) => c.textContent),
+    });
+
+    it('sends at once during the pause, says when it stays, and shows the next try', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 2, 2, 10, 15, 0));
+      const { fixture, el } = await setup();
+      const http = TestBed.inject(HttpTestingController);
+      const toasts = collectToasts();
+      // No run yet: no time to show, the button alone.
+      expect(shown(el)).toEqual({ line: '', items: ['Bar Propio'] });
+
+      buttonByText(fixture, 'Enviar ahora').click();
+      await vi.waitFor(() => http.expectOne(ENTREGA).flush('', { status: 503, statusText: 'x' }));
+      await vi.waitFor(() => expect(toasts).toEqual([NOT_SENT_NOW]));
+      await fixture.whenStable();
+      expect(shown(el)).toEqual({ line: 'Próximo intento a las 10:15:30', items: ['Bar Propio'] });
+
+      buttonByText(fixture, 'Enviar ahora').click();
+      await vi.waitFor(() => http.expectOne(ENTREGA).flush('{}'));
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(shown(el)).toEqual({ line: undefined, items: [] });
+      });
+      expect(toasts).toEqual([NOT_SENT_NOW]);
+      // Another sign-in's records are not this driver's to send.
+      expect(el.textContent).not.toContain('Enviar ahora');
+    });
+  });
 
   it("shows another sign-in's records as a count, nothing of their customers", async () => {
     const { el } = await setup();

@@ -10,26 +10,36 @@ import type { Credentials } from '../../api/auth.models';
 import { Session } from '../../api/session';
 import { AppConfig } from '../../core/app-config';
 import { LogService } from '../../core/log.service';
+import { ToastService } from '../../core/toast.service';
 import {
+  isOwnEntry,
   madeUnder,
   originOf,
+  otraSesion,
   OUTBOX_REFUSED,
   OUTBOX_WAITING,
   type OutboxEntry,
   type SignInOrigin,
 } from '../../outbox/outbox-record';
+import { OutboxScheduler } from '../../outbox/outbox-scheduler';
 import { OutboxSender } from '../../outbox/outbox-sender';
 import { OutboxStore } from '../../outbox/outbox-store';
 import { screenSkeleton } from '../../shell/screen-skeleton';
 import { ScreenToolbarComponent } from '../../shell/screen-toolbar.component';
 
 export const OUTBOX_DAMAGED = 'Registro dañado: no se puede leer';
+export const SENDING = 'Enviando…';
+export const NOT_SENT_NOW = 'No se ha podido enviar: sigue pendiente de envío.';
+
+/** "Próximo intento a las 14:32:05", in the phone's time. */
+export function nextTryText(moment: number): string {
+  const at = new Date(moment);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Próximo intento a las ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
 export const OTRA_SESION_ESPERA = 'Se enviarán cuando esa sesión vuelva a identificarse.';
 
-/** "N registros de otra sesión", or "1 registro de otra sesión". */
-export function otraSesion(n: number): string {
-  return n === 1 ? '1 registro de otra sesión' : `${n} registros de otra sesión`;
-}
+export { otraSesion };
 
 /** The question before another sign-in's records are discarded. */
 export function descartarOtraSesion(n: number): string {
@@ -71,8 +81,8 @@ export function outboxView(
   const propios: OutboxEntryView[] = [];
   const otros: string[] = [];
   for (const entry of entries) {
-    if (entry.record && !madeUnder(entry.record, origin)) otros.push(entry.id);
-    else propios.push(outboxEntryView(entry, origin));
+    if (isOwnEntry(entry, origin)) propios.push(outboxEntryView(entry, origin));
+    else otros.push(entry.id);
   }
   return { propios, otros };
 }
@@ -122,11 +132,13 @@ export function outboxEntryView(
 export class PendientesPage {
   private readonly store = inject(OutboxStore);
   private readonly sender = inject(OutboxSender);
+  private readonly scheduler = inject(OutboxScheduler);
   private readonly session = inject(Session);
   private readonly config = inject(AppConfig);
   private readonly appService = inject(AppService);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(LogService);
+  private readonly toast = inject(ToastService);
 
   protected readonly user = signal<Credentials>({ id: 0, name: '' });
   /** Follows the sign-in: a record is the driver's own only under the sign-in it was made in. */
@@ -135,9 +147,33 @@ export class PendientesPage {
   );
   protected readonly otraSesion = otraSesion;
   protected readonly espera = OTRA_SESION_ESPERA;
+  /** Records of this sign-in waiting to be sent: the driver can try them now. */
+  protected readonly esperan = computed(() =>
+    this.vista().propios.some((p) => p.estado === OUTBOX_WAITING),
+  );
+  protected readonly enviando = this.scheduler.sending;
+  /** When the run after a server failure comes by itself. */
+  protected readonly proximoIntento = computed(() => {
+    const at = this.scheduler.nextTry();
+    return at === undefined ? undefined : nextTryText(at);
+  });
+  protected readonly sendingText = SENDING;
+
+  /** Sends the waiting records at once, also during the pause after a server failure. */
+  protected goEnviarAhora(): void {
+    if (this.enviando()) return;
+    this.scheduler
+      .now()
+      .then(() => {
+        if (this.esperan()) this.toast.display(NOT_SENT_NOW);
+      })
+      .catch((e: unknown) => this.log.logger(e));
+  }
 
   protected goReenviar(item: OutboxEntryView): void {
-    this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () => this.sender.resend(item.id));
+    this.confirm('¿Enviar de nuevo este registro?', 'Reenviar', () =>
+      this.scheduler.resend(item.id),
+    );
   }
 
   protected goDescartar(item: OutboxEntryView): void {

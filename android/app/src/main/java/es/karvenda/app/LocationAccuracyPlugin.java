@@ -20,6 +20,7 @@ import com.google.android.gms.location.LocationRequest;
 import com.google.android.gms.location.LocationServices;
 import com.google.android.gms.location.LocationSettingsRequest;
 import com.google.android.gms.location.Priority;
+import java.util.concurrent.atomic.AtomicReference;
 
 /**
  * Asks the system to switch location on at the balanced-power level: Google Play services'
@@ -36,8 +37,13 @@ public class LocationAccuracyPlugin extends Plugin {
     private static final long INTERVAL_MS = 10_000;
 
     private ActivityResultLauncher<IntentSenderRequest> resolution;
-    /** The request waiting for the resolution dialog; kept by the bridge until it settles. */
-    private String pendingCallId;
+    /**
+     * The callback id of the one request in progress, from its arrival on the plugin thread
+     * until it settles on the main thread (the settings check and the dialog answer there):
+     * taken and given back atomically, so that an overlapping request is refused as busy and
+     * never takes the slot of the one waiting for the dialog.
+     */
+    private final AtomicReference<String> pendingCallId = new AtomicReference<>();
 
     @Override
     public void load() {
@@ -63,42 +69,53 @@ public class LocationAccuracyPlugin extends Plugin {
             else call.reject(LOCATION_OFF);
             return;
         }
-        if (pendingCallId != null) {
+        if (!pendingCallId.compareAndSet(null, call.getCallbackId())) {
             call.reject(BUSY);
             return;
         }
-        LocationRequest request = new LocationRequest.Builder(Priority.PRIORITY_BALANCED_POWER_ACCURACY, INTERVAL_MS).build();
-        LocationSettingsRequest settings = new LocationSettingsRequest.Builder().addLocationRequest(request).setAlwaysShow(true).build();
-        LocationServices.getSettingsClient(getActivity())
-            .checkLocationSettings(settings)
-            .addOnSuccessListener((response) -> call.resolve())
-            .addOnFailureListener((failure) -> showResolution(call, failure));
+        try {
+            LocationRequest request = new LocationRequest.Builder(Priority.PRIORITY_BALANCED_POWER_ACCURACY, INTERVAL_MS).build();
+            LocationSettingsRequest settings = new LocationSettingsRequest.Builder().addLocationRequest(request).setAlwaysShow(true).build();
+            LocationServices.getSettingsClient(getActivity())
+                .checkLocationSettings(settings)
+                .addOnSuccessListener((response) -> settle(call, null, null))
+                .addOnFailureListener((failure) -> showResolution(call, failure));
+        } catch (RuntimeException e) {
+            settle(call, UNAVAILABLE, e);
+        }
     }
 
     private void showResolution(PluginCall call, Exception failure) {
         if (!(failure instanceof ResolvableApiException)) {
-            call.reject(UNAVAILABLE, failure);
+            settle(call, UNAVAILABLE, failure);
             return;
         }
         IntentSenderRequest dialog = new IntentSenderRequest.Builder(((ResolvableApiException) failure).getResolution()).build();
+        // Kept by the bridge while the dialog is up: its answer comes back by the call's id.
         bridge.saveCall(call);
-        pendingCallId = call.getCallbackId();
         try {
             resolution.launch(dialog);
         } catch (RuntimeException e) {
-            pendingCallId = null;
-            bridge.releaseCall(call);
-            call.reject(UNAVAILABLE, e);
+            settle(call, UNAVAILABLE, e);
         }
     }
 
     private void onResolution(ActivityResult result) {
-        PluginCall call = bridge.getSavedCall(pendingCallId);
-        pendingCallId = null;
-        if (call == null) return;
+        String callId = pendingCallId.get();
+        PluginCall call = callId == null ? null : bridge.getSavedCall(callId);
+        if (call == null) {
+            pendingCallId.compareAndSet(callId, null);
+            return;
+        }
+        settle(call, result.getResultCode() == Activity.RESULT_OK ? null : REFUSED, null);
+    }
+
+    /** Answers the request in progress (resolved when there is no error text) and frees its slot. */
+    private void settle(PluginCall call, String error, Exception cause) {
         bridge.releaseCall(call);
-        if (result.getResultCode() == Activity.RESULT_OK) call.resolve();
-        else call.reject(REFUSED);
+        pendingCallId.compareAndSet(call.getCallbackId(), null);
+        if (error == null) call.resolve();
+        else call.reject(error, cause);
     }
 
     private boolean hasPlayServices() {

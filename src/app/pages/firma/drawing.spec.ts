@@ -1,5 +1,5 @@
 import type { PointGroup } from 'signature_pad';
-import { decodeDrawing, encodeDrawing, isDrawing, scaleDrawing } from './signature-surface';
+import { decodeDrawing, encodeDrawing, isDrawing, scaleDrawing } from './drawing';
 
 const PEN = {
   dotSize: 0,

@@ -1,10 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { LogService } from '../core/log.service';
-import { DeviceEvents } from '../device/device-events';
+import { DeviceEvents } from './device-events';
 
-/** Whether the phone is without a network now, for the screens' toolbar mark. */
+/**
+ * Whether the phone is without a network now: the screens' toolbar mark, and the outbox, which
+ * starts no run while it is.
+ */
 @Injectable({ providedIn: 'root' })
-export class ConnectionState {
+export class NetworkState {
   private readonly device = inject(DeviceEvents);
   private readonly log = inject(LogService);
   readonly offline = signal(false);
