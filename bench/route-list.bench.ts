@@ -320,7 +320,9 @@ async function runOnce(
     const after = spans.filter((s) => s.start >= result.replyEnd);
     const sum = (kinds: Span['kind'][]) =>
       after.filter((s) => kinds.includes(s.kind)).reduce((t, s) => t + (s.end - s.start), 0);
-    const writes = after.filter((s) => s.kind === 'setItem');
+    // The cache's JSON is made a slice a task and sealed into IndexedDB; a web store write (an
+    // earlier version's) is counted where there is one.
+    const writes = after.filter((s) => s.kind === 'stringify' || s.kind === 'setItem');
     const first = {
       parse: sum(['parse']),
       cacheWrite: sum(['stringify', 'setItem']),
@@ -376,7 +378,7 @@ export default async function routeList(): Promise<void> {
         `  the earlier clock (two frames after the list is seen from an animation frame): ${m((r) => r.msOld)} ms`,
       );
       console.log(
-        `  of which JSON parse ${m((r) => r.parse)} ms, cache write (stringify + setItem) ${m((r) => r.cacheWrite)} ms` +
+        `  of which JSON parse ${m((r) => r.parse)} ms, cache write's JSON (stringify, and any setItem) ${m((r) => r.cacheWrite)} ms` +
           ` ending ${m((r) => r.cacheEnd)} ms after the reply (painted at ${m((r) => r.ms)}), the rest (script, render) ${m((r) => r.ms - r.parse - (r.cacheEnd <= r.ms ? r.cacheWrite : 0))} ms`,
       );
       console.log(
