@@ -206,18 +206,18 @@ export async function listSettled(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the draft holds every change so far: a write whose serialisation began after the
- * last change has reached the store (the app's User Timing entries of each change and write).
+ * Waits until the draft holds every change so far: the app numbers each change and marks each
+ * write, once stored, with the number of changes it holds (its User Timing entries).
  */
 export async function draftSaved(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const times = (name: string) => performance.getEntriesByName(name).map((e) => e.startTime);
-        const change = Math.max(...times('borrador:cambio'));
-        const begun = times('borrador:escritura').find((t) => t > change);
+        const numbers = (name: string) =>
+          performance.getEntriesByName(name).map((e) => Number((e as PerformanceMark).detail));
+        const stored = numbers('borrador:guardado');
         return (
-          begun !== undefined && times('protegido:escritura borradorData').some((t) => t > begun)
+          stored.length > 0 && Math.max(...stored) >= Math.max(0, ...numbers('borrador:cambio'))
         );
       }),
     )

@@ -16,6 +16,12 @@ export const DRAFT_NOT_SAVED =
  */
 export const DRAFT_CHANGE_MEASURE = 'borrador:cambio';
 export const DRAFT_WRITE_MEASURE = 'borrador:escritura';
+/**
+ * Marked once a write of the draft is stored, its detail the number of changes it holds; each
+ * change measure's detail is its own number. What is stored is up to date once the last mark's
+ * number reaches the last change's: an order that no clock's resolution can blur.
+ */
+export const DRAFT_STORED_MARK = 'borrador:guardado';
 
 /** What the screens keep of a stop's unsent work, each screen under part names of its own. */
 export type DraftParts = Record<string, unknown>;
@@ -56,6 +62,8 @@ export class DraftService {
   private loading?: Promise<void>;
 
   private dirty = false;
+  /** Changes made so far (`update`), numbered for `DRAFT_STORED_MARK`. */
+  private changes = 0;
   private timer?: ReturnType<typeof setTimeout>;
   private writing?: Promise<void>;
   /** A refused write is told once, until a write succeeds again. */
@@ -89,7 +97,7 @@ export class DraftService {
       }
       this.partes.set(part, read);
       this.schedule();
-      performance.measure(DRAFT_CHANGE_MEASURE, { start });
+      performance.measure(DRAFT_CHANGE_MEASURE, { start, detail: ++this.changes });
     });
   }
 
@@ -215,6 +223,7 @@ export class DraftService {
     while (this.dirty) {
       this.dirty = false;
       const start = performance.now();
+      const changes = this.changes;
       let text: string | undefined;
       if (this.parada !== undefined && this.partes.size > 0) {
         const partes: DraftParts = {};
@@ -228,6 +237,7 @@ export class DraftService {
           text === undefined ? this.store.remove(DRAFT_KEY) : this.store.setText(DRAFT_KEY, text);
         performance.measure(DRAFT_WRITE_MEASURE, { start });
         await stored;
+        if (text !== undefined) performance.mark(DRAFT_STORED_MARK, { detail: changes });
         this.failed = false;
       } catch (e) {
         this.log.note('No se ha podido guardar el borrador: ', e);
