@@ -623,15 +623,11 @@ test.describe('the side menu on the signature screen', () => {
         1,
       );
       await expect.poll(() => swipeTakes(page)).toBe(true);
-      // Swiped again, as a driver would, when a flick goes unseen (once in some hundreds of runs
-      // beside a second full run, cause not found); each attempt past the first is noted.
-      let swipes = 0;
-      await expect(async () => {
-        swipes++;
-        await strokeFrom(page, x, 400);
-        await expect.poll(() => menuIsOpen(page), { timeout: 2000 }).toBe(true);
-      }).toPass();
-      if (swipes > 1) test.info().annotations.push({ type: 'swipes', description: String(swipes) });
+      // Ionic's menu opens on release when the swipe went past half its width (304 px), or else
+      // when it was fast; the browser keeps the first touch moves (its slop) from the page. A
+      // swipe of 240 px is past half the width whatever the machine's speed.
+      await strokeFrom(page, x, 400, 240);
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
     });
   }
 
