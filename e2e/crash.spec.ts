@@ -40,6 +40,22 @@ const NOT_SENT_OFFLINE = 'No se ha enviado: sin conexión. Sigue en pantalla.';
  * of its whole process group, so that nothing gets to write to disk what it still holds.
  */
 class OwnChromium {
+  /** The Chromiums started and not yet ended: each runs in a process group of its own. */
+  private static readonly running = new Set<ChildProcess>();
+
+  /** Ends those still running, after each test, however it ended. */
+  static endAll(): void {
+    for (const child of OwnChromium.running) OwnChromium.end(child);
+  }
+
+  private static end(child: ChildProcess): void {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+  }
+
   private constructor(
     readonly context: BrowserContext,
     private readonly browser: Browser,
@@ -67,6 +83,18 @@ class OwnChromium {
         env: { ...process.env, TZ: 'Europe/Madrid' },
       },
     );
+    OwnChromium.running.add(child);
+    child.once('exit', () => OwnChromium.running.delete(child));
+    try {
+      return await OwnChromium.connect(child);
+    } catch (e) {
+      // Started but not reached: it goes, rather than run on past the test.
+      OwnChromium.end(child);
+      throw e;
+    }
+  }
+
+  private static async connect(child: ChildProcess): Promise<OwnChromium> {
     const stderr = child.stderr!;
     const endpoint = await new Promise<string>((resolve, reject) => {
       let seen = '';
@@ -91,12 +119,17 @@ class OwnChromium {
   }
 
   async kill(): Promise<void> {
-    const ended = new Promise((resolve) => this.child.once('exit', resolve));
-    process.kill(-this.child.pid!, 'SIGKILL');
-    await ended;
+    const { child } = this;
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid!, 'SIGKILL');
+      await ended;
+    }
     await this.browser.close().catch(() => undefined);
   }
 }
+
+test.afterEach(() => OwnChromium.endAll());
 
 /** What the driver records at the stop, and where the stand-in keeps it. */
 interface Kind {
