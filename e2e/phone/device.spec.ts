@@ -229,14 +229,12 @@ test.describe('scanning on the phone', () => {
     phone.state.scannerModuleInstalled = false;
     // A long download: the phone reports it pending, then downloading at 0 %, as the plugin's
     // integer division reads until the last byte.
-    phone.answer('BarcodeScanner', 'installGoogleBarcodeScannerModule', (_, p) => {
-      setTimeout(() => {
-        void (async () => {
-          for (const event of INSTALL_EVENTS.slice(0, 3)) {
-            await p.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', event);
-          }
-        })();
-      }, 50);
+    phone.answer('BarcodeScanner', 'installGoogleBarcodeScannerModule', (call, p) => {
+      p.afterAnswer(call, async () => {
+        for (const event of INSTALL_EVENTS.slice(0, 3)) {
+          await p.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', event);
+        }
+      });
       return { value: undefined };
     });
     await signInOnPhone(page);

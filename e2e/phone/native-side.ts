@@ -183,6 +183,8 @@ export class FakePhone {
   private listeners: Listener[] = [];
   /** The plugin thread: the method running, after which the next one starts. */
   private thread: Promise<unknown> = Promise.resolve();
+  /** What a method does once its answer is delivered (`afterAnswer`), by call. */
+  private readonly afterAnswers = new WeakMap<PluginCall, () => Promise<void>>();
   private page?: Page;
   private doc?: string;
 
@@ -235,6 +237,14 @@ export class FakePhone {
   }
 
   /** Replaces the answer of one plugin method. */
+  /**
+   * `work` runs once the answer to `call` has reached the page, off the plugin thread: the
+   * events a native method sends after it has returned (a download's progress, say).
+   */
+  afterAnswer(call: PluginCall, work: () => Promise<void>): void {
+    this.afterAnswers.set(call, work);
+  }
+
   answer(plugin: string, method: string, handler: Handler | Answer): void {
     this.handlers.set(
       `${plugin}.${method}`,
@@ -373,6 +383,7 @@ export class FakePhone {
     const answer = await run;
     if (answer === 'never' || call.callbackId === '-1') return;
     await this.reply(call, answer, false, page);
+    void this.afterAnswers.get(call)?.();
   }
 
   /** Delivers a result the way the platform's native side does. */
@@ -527,14 +538,12 @@ const defaultHandler: Handler = async (call, phone) => {
       // Progress events follow the answer; the module is in place at the last one. The plugin
       // divides the bytes downloaded by the total as integers: 0 % until the download is
       // whole, and no progress at all outside the download.
-      setTimeout(() => {
-        void (async () => {
-          for (const event of INSTALL_EVENTS) {
-            if (event.state === 4) s.scannerModuleInstalled = true;
-            await phone.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', event);
-          }
-        })();
-      }, 50);
+      phone.afterAnswer(call, async () => {
+        for (const event of INSTALL_EVENTS) {
+          if (event.state === 4) s.scannerModuleInstalled = true;
+          await phone.emit('BarcodeScanner', 'googleBarcodeScannerModuleInstallProgress', event);
+        }
+      });
       return ok();
     case 'BarcodeScanner.scan': {
       if (phone.platform === 'android') {
