@@ -222,11 +222,8 @@ test.describe('the start script on the phone', () => {
     // The script's read of the sign-in (the first) holds the plugin thread past the blink the
     // app's code waits for it: the app's own read waits behind it, as on a phone.
     let reads = 0;
-    const first = slow(800);
     phone.answer('SecureStorage', 'internalGetItem', (call, p) =>
-      call.options['prefixedKey'] === SIGN_IN_KEY && reads++ === 0
-        ? first(call, p)
-        : slow(0)(call, p),
+      slow(call.options['prefixedKey'] === SIGN_IN_KEY && reads++ === 0 ? 800 : 0)(call, p),
     );
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Faltan 28 repartos' })).toBeVisible();
